@@ -1,0 +1,130 @@
+// The one seam between a screen and the phone. Screen modules never touch window,
+// storage, fetch, timers, randomness or navigator directly: they are handed a Platform.
+
+export type ScreenName = "index" | "registration" | "start" | "game" | "challenge" | "accept";
+
+/** Opaque handle of a one-shot or repeating timer. */
+export interface TimerHandle {
+  readonly id: number;
+}
+
+export interface Timers {
+  /** Runs `fn` once, `ms` milliseconds from now. */
+  after(ms: number, fn: () => void): TimerHandle;
+  /**
+   * Runs `fn` every `ms` milliseconds, the k-th run due at start + k·ms:
+   * each tick is timed from the start, so a late tick does not push the later ones.
+   */
+  every(ms: number, fn: () => void): TimerHandle;
+  /** Cancels a timer; cancelling an ended, cancelled or absent timer is harmless. */
+  cancel(handle: TimerHandle | null | undefined): void;
+}
+
+/** A key-value store of texts. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/**
+ * The one outcome of an HTTP request.
+ * - reply: a complete reply arrived (any status, body read as text);
+ * - timeout: no complete reply within the request's time-out;
+ * - network: no connection, or the request could not be made.
+ */
+export type HttpOutcome =
+  | { readonly kind: "reply"; readonly status: number; readonly body: string }
+  | { readonly kind: "timeout" }
+  | { readonly kind: "network" };
+
+export type HttpDone = (outcome: HttpOutcome) => void;
+
+/** Ordered form fields, sent as application/x-www-form-urlencoded in this order. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface Http {
+  /** GET without a time-out of its own. */
+  get(url: string, done: HttpDone): void;
+  /** Form-encoded POST; `timeoutMs` counts from sending to the complete reply. */
+  postForm(url: string, fields: FormFields, timeoutMs: number, done: HttpDone): void;
+  /** POST with an empty body, without a time-out of its own. */
+  postEmpty(url: string, done: HttpDone): void;
+}
+
+export interface Dialogs {
+  /** Native alert: one button; `onDismiss` runs when it is closed. */
+  alert(message: string, title: string, button: string, onDismiss?: () => void): void;
+  /**
+   * Native confirm: `buttons` is a comma-separated list of captions; `onResult` gets the
+   * 1-based number of the button pressed, or 0 when the dialog is dismissed otherwise.
+   */
+  confirm(message: string, title: string, buttons: string, onResult: (button: number) => void): void;
+  /** A plain alert with only a message and an OK control. */
+  plainAlert(message: string): void;
+  /** A short toast. */
+  toast(text: string): void;
+}
+
+/** The busy indicator: it stays up across a change of screen until a screen hides it. */
+export interface BusyIndicator {
+  show(caption: string): void;
+  hide(): void;
+  readonly shown: boolean;
+}
+
+export interface InAppBrowserOptions {
+  /** Show the location bar. */
+  readonly locationBar: boolean;
+  /** The Facebook flag, handed to the browser unchanged. */
+  readonly facebook: boolean;
+  /** The mode text, handed to the browser unchanged. */
+  readonly mode: string;
+}
+
+export interface InAppBrowser {
+  /**
+   * Opens `url`; `onLocation` is told every location the browser arrives at,
+   * until the browser is closed or opened anew (a new open replaces the watcher).
+   */
+  open(url: string, options: InAppBrowserOptions, onLocation: (location: string) => void): void;
+  /** Closes the browser; closing a closed browser is harmless. */
+  close(): void;
+}
+
+export interface PlatformEvents {
+  /** Runs `fn` once the screen's content is loaded (at once if it already is). */
+  onContentLoaded(fn: () => void): void;
+  /** Runs `fn` once the device reports ready (after the content-loaded steps). */
+  onDeviceReady(fn: () => void): void;
+  /** Sets the back key's handler, replacing any earlier one. */
+  setBackKeyHandler(fn: () => void): void;
+  /** Adds a handler of the offline event. */
+  onOffline(fn: () => void): void;
+}
+
+export interface Platform {
+  readonly timers: Timers;
+  /** A uniform random fraction in [0, 1). */
+  random(): number;
+  /** The persistent store, or null where the device has none. */
+  readonly persistent: KeyValueStore | null;
+  /** The store that lasts while the app runs. */
+  readonly transient: KeyValueStore;
+  readonly http: Http;
+  readonly dialogs: Dialogs;
+  readonly busy: BusyIndicator;
+  readonly events: PlatformEvents;
+  /** The in-app browser, or null where the platform offers none. */
+  readonly inAppBrowser: InAppBrowser | null;
+  /** The web view's user-agent string. */
+  readonly userAgent: string;
+  /** The query part of the screen's start address: the text after "?", or "". */
+  readonly launchQuery: string;
+  /** Replaces the current screen with another; the current one is discarded. */
+  moveTo(screen: ScreenName): void;
+  /** Exits the app. */
+  exit(): void;
+  /** Diagnostics: free text, never a secret or a token. */
+  log(text: string): void;
+}

@@ -1,0 +1,410 @@
+// The test form of the platform: a virtual clock that tests advance by hand, scripted
+// randomness, map-backed stores, and recorders for everything a screen asks of the phone.
+import type {
+  BusyIndicator,
+  FormFields,
+  HttpDone,
+  HttpOutcome,
+  InAppBrowserOptions,
+  KeyValueStore,
+  Platform,
+  ScreenName,
+  TimerHandle,
+} from "../src/platform/platform";
+
+interface Scheduled {
+  readonly id: number;
+  due: number;
+  readonly seq: number;
+  readonly fn: () => void;
+  readonly interval: number | null;
+  readonly start: number;
+  runs: number;
+}
+
+export class VirtualClock {
+  now = 0;
+  private nextId = 1;
+  private seq = 0;
+  private readonly pending = new Map<number, Scheduled>();
+
+  after(ms: number, fn: () => void): TimerHandle {
+    return this.add(ms, fn, null);
+  }
+
+  every(ms: number, fn: () => void): TimerHandle {
+    return this.add(ms, fn, ms);
+  }
+
+  cancel(handle: TimerHandle | null | undefined): void {
+    if (handle) this.pending.delete(handle.id);
+  }
+
+  /** Number of timers still scheduled. */
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Runs, in time order, every timer due within the next `ms` milliseconds. */
+  advance(ms: number): void {
+    this.advanceTo(this.now + ms);
+  }
+
+  /** Runs, in time order, every timer due at or before `time`, then sets the clock to it. */
+  advanceTo(time: number): void {
+    if (time < this.now) throw new Error(`the clock cannot go back from ${this.now} to ${time}`);
+    for (;;) {
+      const next = this.nextDue();
+      if (!next || next.due > time) break;
+      this.now = next.due;
+      if (next.interval === null) {
+        this.pending.delete(next.id);
+      } else {
+        next.runs += 1;
+        next.due = next.start + (next.runs + 1) * next.interval;
+      }
+      next.fn();
+    }
+    this.now = time;
+  }
+
+  private add(ms: number, fn: () => void, interval: number | null): TimerHandle {
+    const id = this.nextId++;
+    const delay = Math.max(0, ms);
+    this.pending.set(id, {
+      id,
+      due: this.now + (interval === null ? delay : Math.max(1, delay)),
+      seq: this.seq++,
+      fn,
+      interval: interval === null ? null : Math.max(1, delay),
+      start: this.now,
+      runs: 0,
+    });
+    return { id };
+  }
+
+  private nextDue(): Scheduled | undefined {
+    let best: Scheduled | undefined;
+    for (const t of this.pending.values()) {
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    }
+    return best;
+  }
+}
+
+export class MapStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  get(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export interface RecordedRequest {
+  readonly method: "GET" | "POST";
+  readonly kind: "get" | "form" | "empty";
+  readonly url: string;
+  readonly fields: FormFields | null;
+  readonly timeoutMs: number | null;
+  readonly at: number;
+  /** Answers the request; a second answer, or one after its time-out, is ignored. */
+  respond(outcome: HttpOutcome): void;
+  /** Answers with a complete reply. */
+  reply(status: number, body: string): void;
+  readonly answered: boolean;
+}
+
+export interface RecordedAlert {
+  readonly message: string;
+  readonly title: string;
+  readonly button: string;
+  dismiss(): void;
+}
+
+export interface RecordedConfirm {
+  readonly message: string;
+  readonly title: string;
+  readonly buttons: string;
+  answer(button: number): void;
+}
+
+export interface OpenedBrowser {
+  readonly url: string;
+  readonly options: InAppBrowserOptions;
+  /** Reports a location to the watcher installed by this open. */
+  report(location: string): void;
+}
+
+export interface FakePlatformOptions {
+  persistent?: Record<string, string> | null;
+  transient?: Record<string, string>;
+  userAgent?: string;
+  launchQuery?: string;
+  inAppBrowser?: boolean;
+  /** Fallback for random() once the scripted values run out; default: an error. */
+  randomFallback?: () => number;
+}
+
+export class FakePlatform implements Platform {
+  readonly clock = new VirtualClock();
+  readonly timers = this.clock;
+  readonly persistent: MapStore | null;
+  readonly transient: MapStore;
+  readonly userAgent: string;
+  readonly launchQuery: string;
+
+  readonly requests: RecordedRequest[] = [];
+  readonly alerts: RecordedAlert[] = [];
+  readonly confirms: RecordedConfirm[] = [];
+  readonly plainAlerts: string[] = [];
+  readonly toasts: Array<{ text: string; at: number }> = [];
+  /** Every show and hide of the busy indicator, with the clock's time. */
+  readonly busyLog: Array<{ action: "show" | "hide"; caption?: string; at: number }> = [];
+  readonly navigations: ScreenName[] = [];
+  readonly opened: OpenedBrowser[] = [];
+  readonly logs: string[] = [];
+  browserCloses = 0;
+  exits = 0;
+
+  private readonly scriptedRandom: number[] = [];
+  private readonly randomFallback: (() => number) | undefined;
+  private readonly contentLoaded: Array<() => void> = [];
+  private readonly deviceReady: Array<() => void> = [];
+  private readonly offline: Array<() => void> = [];
+  private backKey: (() => void) | null = null;
+  private contentFired = false;
+  private readyFired = false;
+  private busyShown = false;
+  private watcher: ((location: string) => void) | null = null;
+
+  readonly inAppBrowser: Platform["inAppBrowser"];
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.persistent = options.persistent === null ? null : new MapStore(options.persistent ?? {});
+    this.transient = new MapStore(options.transient ?? {});
+    this.userAgent = options.userAgent ?? "Mozilla/5.0 (Linux; Android 14) Mobile";
+    this.launchQuery = options.launchQuery ?? "";
+    this.randomFallback = options.randomFallback;
+    this.inAppBrowser =
+      options.inAppBrowser === false
+        ? null
+        : {
+            open: (url, opts, onLocation) => {
+              this.watcher = onLocation;
+              const report = (location: string): void => {
+                if (this.watcher === onLocation) onLocation(location);
+              };
+              this.opened.push({ url, options: opts, report });
+            },
+            close: () => {
+              this.browserCloses += 1;
+              this.watcher = null;
+            },
+          };
+  }
+
+  // Randomness -------------------------------------------------------------------------
+  /** Queues fractions that random() returns, in order. */
+  queueRandom(...values: number[]): void {
+    for (const v of values) {
+      if (!(v >= 0 && v < 1)) throw new Error(`a random fraction must lie in [0, 1): ${v}`);
+      this.scriptedRandom.push(v);
+    }
+  }
+
+  /** Queues the fraction that picks `index` of a table of `length` entries. */
+  queuePick(index: number, length: number): void {
+    this.queueRandom((index + 0.5) / length);
+  }
+
+  random(): number {
+    const v = this.scriptedRandom.shift();
+    if (v !== undefined) return v;
+    if (this.randomFallback) return this.randomFallback();
+    throw new Error("random() called with no scripted value left");
+  }
+
+  // HTTP -------------------------------------------------------------------------------
+  readonly http = {
+    get: (url: string, done: HttpDone): void => {
+      this.record("GET", "get", url, null, null, done);
+    },
+    postForm: (url: string, fields: FormFields, timeoutMs: number, done: HttpDone): void => {
+      this.record(
+        "POST",
+        "form",
+        url,
+        fields.map(([k, v]) => [k, v] as const),
+        timeoutMs,
+        done,
+      );
+    },
+    postEmpty: (url: string, done: HttpDone): void => {
+      this.record("POST", "empty", url, null, null, done);
+    },
+  };
+
+  private record(
+    method: "GET" | "POST",
+    kind: RecordedRequest["kind"],
+    url: string,
+    fields: FormFields | null,
+    timeoutMs: number | null,
+    done: HttpDone,
+  ): void {
+    let answered = false;
+    const finish = (outcome: HttpOutcome): void => {
+      if (answered) return;
+      answered = true;
+      if (timer) this.clock.cancel(timer);
+      done(outcome);
+    };
+    const timer = timeoutMs === null ? null : this.clock.after(timeoutMs, () => finish({ kind: "timeout" }));
+    this.requests.push({
+      method,
+      kind,
+      url,
+      fields,
+      timeoutMs,
+      at: this.clock.now,
+      respond: finish,
+      reply: (status, body) => finish({ kind: "reply", status, body }),
+      get answered() {
+        return answered;
+      },
+    });
+  }
+
+  /** The last request whose address contains `part`. */
+  lastRequest(part = ""): RecordedRequest {
+    const found = [...this.requests].reverse().find((r) => r.url.includes(part));
+    if (!found) throw new Error(`no request to an address containing "${part}"`);
+    return found;
+  }
+
+  // Dialogs, toasts, busy indicator -----------------------------------------------------
+  readonly dialogs = {
+    alert: (message: string, title: string, button: string, onDismiss?: () => void): void => {
+      let done = false;
+      this.alerts.push({
+        message,
+        title,
+        button,
+        dismiss: () => {
+          if (done) return;
+          done = true;
+          onDismiss?.();
+        },
+      });
+    },
+    confirm: (message: string, title: string, buttons: string, onResult: (button: number) => void): void => {
+      let done = false;
+      this.confirms.push({
+        message,
+        title,
+        buttons,
+        answer: (button) => {
+          if (done) return;
+          done = true;
+          onResult(button);
+        },
+      });
+    },
+    plainAlert: (message: string): void => {
+      this.plainAlerts.push(message);
+    },
+    toast: (text: string): void => {
+      this.toasts.push({ text, at: this.clock.now });
+    },
+  };
+
+  readonly busy: BusyIndicator = this.makeBusy();
+
+  private makeBusy(): BusyIndicator {
+    const self = this;
+    return {
+      show: (caption: string): void => {
+        this.busyShown = true;
+        this.busyLog.push({ action: "show", caption, at: this.clock.now });
+      },
+      hide: (): void => {
+        this.busyShown = false;
+        this.busyLog.push({ action: "hide", at: this.clock.now });
+      },
+      get shown(): boolean {
+        return self.busyShown;
+      },
+    };
+  }
+
+  /** Whether the busy indicator is up. */
+  get busyShownNow(): boolean {
+    return this.busyShown;
+  }
+
+  /** Puts the busy indicator up as a previous screen would have left it. */
+  leaveBusyUp(caption = "Loading..."): void {
+    this.busyShown = true;
+    this.busyLog.push({ action: "show", caption, at: this.clock.now });
+  }
+
+  // Events -------------------------------------------------------------------------------
+  readonly events = {
+    onContentLoaded: (fn: () => void): void => {
+      if (this.contentFired) fn();
+      else this.contentLoaded.push(fn);
+    },
+    onDeviceReady: (fn: () => void): void => {
+      if (this.readyFired) fn();
+      else this.deviceReady.push(fn);
+    },
+    setBackKeyHandler: (fn: () => void): void => {
+      this.backKey = fn;
+    },
+    onOffline: (fn: () => void): void => {
+      this.offline.push(fn);
+    },
+  };
+
+  fireContentLoaded(): void {
+    this.contentFired = true;
+    for (const fn of this.contentLoaded.splice(0)) fn();
+  }
+
+  fireDeviceReady(): void {
+    this.readyFired = true;
+    for (const fn of this.deviceReady.splice(0)) fn();
+  }
+
+  /** Presses the back key; false when no handler is installed. */
+  pressBack(): boolean {
+    if (!this.backKey) return false;
+    this.backKey();
+    return true;
+  }
+
+  goOffline(): void {
+    for (const fn of [...this.offline]) fn();
+  }
+
+  // Navigation ---------------------------------------------------------------------------
+  moveTo(screen: ScreenName): void {
+    this.navigations.push(screen);
+  }
+
+  exit(): void {
+    this.exits += 1;
+  }
+
+  log(text: string): void {
+    this.logs.push(text);
+  }
+}

@@ -1,0 +1,56 @@
+// Small helpers over a screen's DOM. Visibility, opacity and scale are set on the element's
+// style so that CSS transitions set with fadeTime/scaleTime animate them.
+
+/** The element with this id; a missing one is a fault of the page, reported loudly. */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`the page has no element #${id}`);
+  return el as T;
+}
+
+export function show(el: HTMLElement): void {
+  el.hidden = false;
+  el.style.removeProperty("display");
+}
+
+export function hide(el: HTMLElement): void {
+  el.hidden = true;
+}
+
+export function isShown(el: HTMLElement): boolean {
+  return !el.hidden;
+}
+
+/** Makes the element visible but keeps it out of hit-testing and sight (CSS visibility). */
+export function setVisible(el: HTMLElement, visible: boolean): void {
+  el.style.visibility = visible ? "visible" : "hidden";
+}
+
+/** Sets how long changes of opacity and scale take. */
+export function transitionTime(el: HTMLElement, ms: number): void {
+  el.style.transition = `opacity ${ms}ms ease, transform ${ms}ms ease`;
+}
+
+export function setOpacity(el: HTMLElement, value: number): void {
+  el.style.opacity = String(value);
+}
+
+export function setScale(el: HTMLElement, value: number): void {
+  el.style.transform = `scale(${value})`;
+}
+
+/** Writes text as text, never as markup. */
+export function setText(el: HTMLElement, value: string | number): void {
+  el.textContent = String(value);
+}
+
+/** Points a picture at a file of the images folder. */
+export function setPicture(img: HTMLImageElement, file: string): void {
+  img.src = `images/${file}`;
+}
+
+/** The file name a picture shows, without its folder. */
+export function pictureOf(img: HTMLImageElement): string {
+  const src = img.getAttribute("src") ?? "";
+  return src.slice(src.lastIndexOf("/") + 1);
+}

@@ -1,0 +1,14 @@
+import type { Kysely } from "kysely";
+import type { Database } from "./store/schema";
+import type { Secrets } from "./store/secrets";
+
+/** What every service plugin is given. */
+export interface ServiceContext {
+  readonly db: Kysely<Database>;
+  readonly secrets: Secrets;
+  readonly debugUserAgent: string;
+}
+
+/** Paths on our own origin. */
+export const REDIRECT_PATH = "/graph/redirect";
+export const GRAPH_PATH = "/graph";

@@ -1,0 +1,127 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** A refusal of the request: its status and a message that carries no value from it. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ClientError(400, message);
+
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
+
+/** The origin the client reached us at, from its Host header, so phones on the LAN work too. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.headers.host;
+  if (typeof host !== "string" || host.length > 260 || !HOST.test(host)) {
+    throw badRequest("the Host header is missing or malformed");
+  }
+  return `${request.protocol}://${host}`;
+}
+
+/** Ordered name/value pairs of an URL-encoded text ("+" is a blank); bad escapes are refused. */
+export type Pairs = Array<[string, string]>;
+
+export function parsePairs(text: string): Pairs {
+  const out: Pairs = [];
+  if (text === "") return out;
+  for (const piece of text.split("&")) {
+    const eq = piece.indexOf("=");
+    const rawName = eq < 0 ? piece : piece.slice(0, eq);
+    const rawValue = eq < 0 ? "" : piece.slice(eq + 1);
+    try {
+      out.push([
+        decodeURIComponent(rawName.replaceAll("+", " ")),
+        decodeURIComponent(rawValue.replaceAll("+", " ")),
+      ]);
+    } catch {
+      throw badRequest("the request holds a malformed percent-escape");
+    }
+  }
+  return out;
+}
+
+/** The request's query as ordered pairs. */
+export function queryPairs(request: FastifyRequest): Pairs {
+  const url = request.raw.url ?? "";
+  const q = url.indexOf("?");
+  return q < 0 ? [] : parsePairs(url.slice(q + 1));
+}
+
+/** The path of a URL without its query, for logs that must not carry tokens. */
+export function pathOnly(url: string | undefined): string {
+  if (!url) return "";
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export interface FieldRule {
+  readonly name: string;
+  /** Largest length in characters. */
+  readonly max: number;
+  /** Whole-value pattern; omitted means any text without control characters. */
+  readonly pattern?: RegExp;
+  /** Message when the pattern does not match. */
+  readonly what?: string;
+}
+
+// Control characters other than tab, line feed and carriage return.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * Checks that the pairs are exactly the named fields, each once and in this order, and that
+ * every value fits its rule. Returns the values by name.
+ */
+export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  const known = new Set(rules.map((r) => r.name));
+  const seen = new Set<string>();
+  for (const [name] of pairs) {
+    if (!known.has(name)) throw badRequest(`unknown field "${printable(name)}"`);
+    if (seen.has(name)) throw badRequest(`field "${name}" is given more than once`);
+    seen.add(name);
+  }
+  rules.forEach((rule, i) => {
+    const pair = pairs[i];
+    if (pair === undefined) throw badRequest(`field "${rule.name}" is missing`);
+    if (pair[0] !== rule.name) throw badRequest(`field "${rule.name}" is out of order`);
+    out[rule.name] = checkValue(rule, pair[1]);
+  });
+  return out;
+}
+
+export function checkValue(rule: FieldRule, value: string): string {
+  if (value.length > rule.max) throw badRequest(`field "${rule.name}" is longer than ${rule.max} characters`);
+  if (rule.pattern) {
+    if (!rule.pattern.test(value))
+      throw badRequest(`field "${rule.name}" must be ${rule.what ?? "well formed"}`);
+  } else if (CONTROL.test(value)) {
+    throw badRequest(`field "${rule.name}" holds control characters`);
+  }
+  return value;
+}
+
+function printable(name: string): string {
+  const short = name.length > 40 ? `${name.slice(0, 40)}…` : name;
+  return short.replace(/[^\x20-\x7e]/g, "?").replaceAll('"', "'");
+}
+
+export function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header("cache-control", "no-store");
+}
+
+/** HTML text escaping for names and other outside values. */
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}

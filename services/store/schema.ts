@@ -1,0 +1,97 @@
+import type { Generated } from "kysely";
+
+// Times are milliseconds since the epoch; ids of test players and Facebook-style ids are texts.
+
+export interface SecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface AuthCodesTable {
+  /** SHA-256 of the code, hex: the code itself is never stored. */
+  code_hash: string;
+  player_id: string;
+  redirect_uri: string;
+  expires_at: number;
+  used: number;
+}
+
+export interface FeedPostsTable {
+  id: Generated<number>;
+  player_id: string;
+  message: string;
+  name: string;
+  description: string;
+  link: string;
+  picture: string;
+  caption: string;
+  created_at: number;
+}
+
+export interface AppUsersTable {
+  fb_id: string;
+  name: string;
+  first_login_at: number;
+  last_login_at: number;
+}
+
+export type ChallengeStatus = "sent" | "accepted" | "ignored";
+export type ChallengeResult = "won" | "lost" | "tie";
+
+export interface ChallengesTable {
+  id: Generated<number>;
+  from_id: string;
+  from_name: string;
+  to_id: string;
+  to_name: string;
+  score: number;
+  status: ChallengeStatus;
+  /** The accepting player's result, once reported. */
+  result: ChallengeResult | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ScoreMatchesTable {
+  id: Generated<number>;
+  gametype: number;
+  fb_id1: string;
+  name1: string;
+  email1: string;
+  team1: string;
+  score1: number;
+  overs1: number;
+  wickets1: number;
+  win1: number;
+  fb_id2: string;
+  name2: string;
+  email2: string;
+  team2: string;
+  score2: number;
+  overs2: number;
+  wickets2: number;
+  win2: number;
+  created_at: number;
+}
+
+export interface ScorePlayersTable {
+  id: Generated<number>;
+  fb_id: string;
+  name: string;
+  matches: number;
+  wins: number;
+  ties: number;
+  losses: number;
+  points: number;
+  updated_at: number;
+}
+
+export interface Database {
+  secrets: SecretsTable;
+  auth_codes: AuthCodesTable;
+  feed_posts: FeedPostsTable;
+  app_users: AppUsersTable;
+  challenges: ChallengesTable;
+  score_matches: ScoreMatchesTable;
+  score_players: ScorePlayersTable;
+}

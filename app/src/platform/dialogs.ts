@@ -1,0 +1,127 @@
+// Alert, confirm, plain alert and toast as small in-page components. Texts always go in as
+// textContent. Open dialogs form a stack: the newest is on top, and the back key or a tap
+// beside the card dismisses the top one, as a phone's own dialogs do.
+import type { Dialogs } from "./platform";
+
+const TOAST_MS = 2000;
+const TOAST_FADE_MS = 250;
+
+interface OpenDialog {
+  readonly el: HTMLElement;
+  /** Closes the dialog as dismissed (not by one of its buttons). */
+  dismiss(): void;
+}
+
+export interface DialogLayer extends Dialogs {
+  /** Dismisses the top dialog; false when none is open. */
+  dismissTop(): boolean;
+  readonly openCount: number;
+}
+
+export function createDialogs(doc: Document, win: Window): DialogLayer {
+  const stack: OpenDialog[] = [];
+  const toastQueue: string[] = [];
+  let toastEl: HTMLElement | null = null;
+
+  function open(
+    kind: string,
+    title: string,
+    message: string,
+    captions: string[],
+    onClose: (button: number) => void,
+  ): void {
+    const backdrop = doc.createElement("div");
+    backdrop.className = `platform-dialog-backdrop platform-${kind}`;
+    const card = doc.createElement("div");
+    card.className = "platform-dialog";
+    card.setAttribute("role", "alertdialog");
+    card.setAttribute("aria-modal", "true");
+    if (title) {
+      const h = doc.createElement("h2");
+      h.className = "platform-dialog-title";
+      h.textContent = title;
+      card.append(h);
+    }
+    const p = doc.createElement("p");
+    p.className = "platform-dialog-message";
+    p.textContent = message;
+    card.append(p);
+    const row = doc.createElement("div");
+    row.className = "platform-dialog-buttons";
+    card.append(row);
+    backdrop.append(card);
+
+    let closed = false;
+    const close = (button: number): void => {
+      if (closed) return;
+      closed = true;
+      backdrop.remove();
+      const i = stack.indexOf(entry);
+      if (i >= 0) stack.splice(i, 1);
+      onClose(button);
+    };
+    const entry: OpenDialog = { el: backdrop, dismiss: () => close(0) };
+
+    captions.forEach((caption, i) => {
+      const b = doc.createElement("button");
+      b.type = "button";
+      b.className = "platform-dialog-button";
+      b.textContent = caption;
+      b.addEventListener("click", (e) => {
+        e.stopPropagation();
+        close(i + 1);
+      });
+      row.append(b);
+    });
+    backdrop.addEventListener("click", (e) => {
+      if (e.target === backdrop) close(0);
+    });
+
+    stack.push(entry);
+    doc.body.append(backdrop);
+    row.querySelector<HTMLButtonElement>("button:last-child")?.focus({ preventScroll: true });
+  }
+
+  function nextToast(): void {
+    if (toastEl || toastQueue.length === 0) return;
+    const text = toastQueue.shift() ?? "";
+    const el = doc.createElement("div");
+    el.className = "platform-toast";
+    el.setAttribute("role", "status");
+    el.setAttribute("aria-live", "polite");
+    el.textContent = text;
+    doc.body.append(el);
+    toastEl = el;
+    win.setTimeout(() => el.classList.add("platform-toast-leaving"), TOAST_MS);
+    win.setTimeout(() => {
+      el.remove();
+      toastEl = null;
+      nextToast();
+    }, TOAST_MS + TOAST_FADE_MS);
+  }
+
+  return {
+    alert(message, title, button, onDismiss) {
+      open("alert", title, message, [button], () => onDismiss?.());
+    },
+    confirm(message, title, buttons, onResult) {
+      open("confirm", title, message, buttons.split(","), onResult);
+    },
+    plainAlert(message) {
+      open("plain-alert", "", message, ["OK"], () => {});
+    },
+    toast(text) {
+      toastQueue.push(text);
+      nextToast();
+    },
+    dismissTop() {
+      const top = stack[stack.length - 1];
+      if (!top) return false;
+      top.dismiss();
+      return true;
+    },
+    get openCount() {
+      return stack.length;
+    },
+  };
+}

@@ -1,0 +1,29 @@
+// The real server on a fresh data folder, for browser scenarios.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../../services/server";
+
+export interface TestServer {
+  /** Base address, without a trailing "/". */
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  readonly debugUserAgent?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "leafbat-e2e-"));
+  const server = await startServer({ port: 0, dataDir, ...options });
+  return {
+    url: server.url.replace(/\/$/, ""),
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

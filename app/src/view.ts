@@ -54,3 +54,26 @@ export function pictureOf(img: HTMLImageElement): string {
   const src = img.getAttribute("src") ?? "";
   return src.slice(src.lastIndexOf("/") + 1);
 }
+
+/** Runs `fn` when the element is tapped (a click, which a touch also produces). */
+export function onTap(el: HTMLElement, fn: () => void): void {
+  el.addEventListener("click", () => fn());
+}
+
+/**
+ * Runs `fn` the moment a finger (or the mouse button) goes down on the element. The touch
+ * cancels the mouse events and click that would follow it, so `fn` runs once per touch.
+ */
+export function onTouchDown(el: HTMLElement, fn: () => void): void {
+  el.addEventListener(
+    "touchstart",
+    (event) => {
+      if (event.cancelable) event.preventDefault();
+      fn();
+    },
+    { passive: false },
+  );
+  el.addEventListener("mousedown", (event) => {
+    if (event.button === 0) fn();
+  });
+}

@@ -1,0 +1,90 @@
+// The state of one match against the computer, held by the game screen. A new match reloads
+// the screen, so nothing here is ever reset.
+import { EMPTY_INNINGS, type Innings, type Overs } from "./rules";
+
+/** Team identifiers, in their order on screen. */
+export const TEAMS = ["rajasthan", "punjab", "delhi", "mumbai", "deccan", "bangalore", "chennai"] as const;
+
+export type TeamId = (typeof TEAMS)[number];
+
+export function isTeamId(value: string): value is TeamId {
+  return (TEAMS as readonly string[]).includes(value);
+}
+
+/** A team's badge picture. */
+export function badgeOf(team: TeamId): string {
+  return `${team}.png`;
+}
+
+/** A team's logo picture. */
+export function logoOf(team: TeamId): string {
+  return `${team}1.png`;
+}
+
+export interface MatchState {
+  /** 0 while the player's team is to be picked, 1 once it has been. */
+  count: number;
+  /** The player's team. */
+  id: TeamId | "";
+  /** The computer's team. */
+  id2: TeamId | "";
+  /** Overs of each innings (0 until chosen). */
+  overs_played: Overs | 0;
+  /** Balls of each innings. */
+  str1: number;
+  /** The computer's innings: `total`, `wicket`, `over` and `ball` are its runs, wickets and overs. */
+  computer: Innings;
+  /** Ticks of the computer's simulation. */
+  runcount: number;
+  /** The player's innings: `runscored`, `userwicket2`, `ballleft` and `userover`. */
+  player: Innings;
+  /** Balls left in the chase after the current ball. */
+  ballleft1: number;
+  /** The target. */
+  totalrun: number;
+  /** 1 win, 0 loss, 2 tie; 0 until a result. */
+  match_status: 0 | 1 | 2;
+}
+
+export function newMatchState(): MatchState {
+  return {
+    count: 0,
+    id: "",
+    id2: "",
+    overs_played: 0,
+    str1: 0,
+    computer: EMPTY_INNINGS,
+    runcount: 0,
+    player: EMPTY_INNINGS,
+    ballleft1: 0,
+    totalrun: 0,
+    match_status: 0,
+  };
+}
+
+/** What a score submission reads of a finished match. */
+export interface MatchSummary {
+  readonly id: TeamId | "";
+  readonly id2: TeamId | "";
+  /** The computer's runs and wickets. */
+  readonly total: number;
+  readonly wicket: number;
+  readonly overs_played: Overs | 0;
+  /** The player's runs and wickets. */
+  readonly runscored: number;
+  readonly userwicket2: number;
+  readonly match_status: 0 | 1 | 2;
+}
+
+export function summaryOf(state: MatchState): MatchSummary {
+  return {
+    id: state.id,
+    id2: state.id2,
+    total: state.computer.runs,
+    wicket: state.computer.wickets,
+    overs_played: state.overs_played,
+    runscored: state.player.runs,
+    userwicket2: state.player.wickets,
+    match_status: state.match_status,
+  };
+}

@@ -1,1 +1,5 @@
 // Entry of the index screen.
+import { boot } from "../shell/boot";
+import { startIndex } from "../shell/indexController";
+
+boot("index", startIndex);

@@ -1,0 +1,67 @@
+// The home screen: the logo and two picture buttons, Play-with-friends and
+// Play-with-computer. Both modes need a registered player; everybody else signs in first.
+import type { ScreenContext } from "../platform/context";
+import { byId } from "../view";
+import { applyLaunchParameter } from "./launch";
+import { createShell } from "./master";
+import type { Shell } from "./shell";
+
+export interface HomeScreen {
+  readonly shell: Shell;
+  /** Play-with-friends. */
+  checkUser(): void;
+  /** Play-with-computer. */
+  checkUser2(): void;
+}
+
+export function startIndex(ctx: ScreenContext): HomeScreen {
+  const { platform, doc } = ctx;
+  const shell = createShell(ctx, "");
+  applyLaunchParameter(platform);
+
+  const store = platform.persistent;
+  const forgetCachedLists = (): void => {
+    store?.remove("accepted_challenges");
+    store?.remove("ignored_challenges");
+  };
+  const registered = (): boolean => store?.get("RXuser") != null;
+
+  const home: HomeScreen = {
+    shell,
+    checkUser() {
+      store?.remove("computer");
+      forgetCachedLists();
+      platform.moveTo(registered() ? "start" : "registration");
+    },
+    checkUser2() {
+      store?.set("computer", "1");
+      forgetCachedLists();
+      platform.moveTo(registered() ? "game" : "registration");
+    },
+  };
+
+  // The home screen's back key asks before exiting, from the moment it loads.
+  const backKey = (): void => shell.phoneAppBack();
+  platform.events.setBackKeyHandler(backKey);
+
+  actOnPress(byId(doc, "play_with_friends_btn"), home.checkUser);
+  actOnPress(byId(doc, "play_with_computer_btn"), home.checkUser2);
+
+  platform.events.onDeviceReady(() => shell.setLoadedFlag(backKey));
+  return home;
+}
+
+/** Acts the moment a finger (or mouse button) comes down; Enter and Space for keyboards. */
+function actOnPress(el: HTMLElement, action: () => void): void {
+  el.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    action();
+  });
+  el.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      action();
+    }
+  });
+}

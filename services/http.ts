@@ -5,6 +5,8 @@ export class ClientError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** The error code of an identity error object. */
+    readonly oauthCode?: number,
   ) {
     super(message);
   }

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import type { ServiceContext } from "./context";
-import { type ClientError, pathOnly } from "./http";
+import { ClientError, pathOnly } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
@@ -77,7 +77,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const message = status === 500 ? "internal error" : error.message;
       if (status === 500)
         request.log.error({ err: { message: error.message, stack: error.stack } }, "failed");
-      return sendError(reply, request.url, status, message);
+      const oauthCode = error instanceof ClientError ? error.oauthCode : undefined;
+      return sendError(reply, request.url, status, message, oauthCode);
     });
     app.setNotFoundHandler((request, reply) => sendError(reply, request.url, 404, "no such resource"));
 
@@ -118,13 +119,14 @@ function sendError(
   url: string,
   status: number,
   message: string,
+  oauthCode?: number,
 ): import("fastify").FastifyReply {
   reply.code(status).header("cache-control", "no-store");
   if (url.startsWith("/graph")) {
     // The app splits exchange replies at "=": an error must hold none.
     return reply.type("application/json; charset=utf-8").send(
       JSON.stringify({
-        error: { message: message.replaceAll("=", " "), type: "OAuthException", code: status },
+        error: { message: message.replaceAll("=", " "), type: "OAuthException", code: oauthCode ?? status },
       }),
     );
   }

@@ -1,4 +1,300 @@
-import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../context";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { REDIRECT_PATH, type ServiceContext } from "../context";
+import {
+  badRequest,
+  ClientError,
+  checkValue,
+  exactFields,
+  type FieldRule,
+  noStore,
+  type Pairs,
+  parsePairs,
+  queryPairs,
+  requestOrigin,
+} from "../http";
+import {
+  ASSET_PATH,
+  type AuthorizeForm,
+  authorizePage,
+  avatarSvg,
+  errorPage,
+  IDENTITY_CSS,
+  PAGE_CSP,
+  postsPage,
+  REPORT_LOCATION_JS,
+  redirectPage,
+} from "./pages";
+import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS, type TestPlayer } from "./players";
+import {
+  CODE_LIFETIME_MS,
+  hashCode,
+  issueToken,
+  newCode,
+  sameText,
+  TOKEN_LIFETIME_S,
+  verifyToken,
+} from "./tokens";
 
-export async function identityRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
+const DISPLAYS = /^(?:touch|page|popup|wap)$/;
+
+const AUTHORIZE_FIELDS: FieldRule[] = [
+  { name: "client_id", max: 15, pattern: /^[0-9]{15}$/, what: "15 digits" },
+  { name: "redirect_uri", max: 500, pattern: /^https?:\/\/\S+$/, what: "an http address" },
+  { name: "display", max: 10, pattern: DISPLAYS, what: "touch, page, popup or wap" },
+  {
+    name: "scope",
+    max: 200,
+    pattern: /^[a-z_]+(?:,[a-z_]+)*$/,
+    what: "a comma-separated list of permissions",
+  },
+];
+
+const EXCHANGE_FIELDS: FieldRule[] = [
+  { name: "redirect_uri", max: 500, pattern: /^https?:\/\/\S+$/, what: "an http address" },
+  { name: "client_id", max: 15, pattern: /^[0-9]{15}$/, what: "15 digits" },
+  { name: "client_secret", max: 32, pattern: /^[0-9a-f]{32}$/, what: "32 lowercase hexadecimal characters" },
+  { name: "code", max: 300, pattern: /^[A-Za-z0-9_-]+$/, what: "letters, digits, - and _" },
+];
+
+const FEED_FIELDS: FieldRule[] = [
+  { name: "message", max: 2000 },
+  { name: "name", max: 200 },
+  { name: "description", max: 2000 },
+  { name: "link", max: 2000 },
+  { name: "picture", max: 2000 },
+  { name: "caption", max: 200 },
+  { name: "showNotification", max: 5, pattern: /^(?:true|false)$/, what: "true or false" },
+];
+
+const TOKEN_RULE: FieldRule = { name: "access_token", max: 300 };
+const EXPIRES_RULE: FieldRule = { name: "expires", max: 12, pattern: /^[0-9]*$/, what: "a number or empty" };
+
+/** The player a stored token belongs to, as the multiplayer service checks it too. */
+export function playerOfToken(ctx: ServiceContext, raw: string): TestPlayer | null {
+  return verifyToken(ctx.secrets, raw);
+}
+
+function oauthError(message: string, status = 400, code = 190): ClientError {
+  return new ClientError(status, message, code);
+}
+
+/** A leading access_token pair and the "expires" pairs that the app's stored token drags along. */
+function takeToken(pairs: Pairs): { token: string; rest: Pairs } {
+  const first = pairs[0];
+  if (first?.[0] !== "access_token") throw oauthError("An active access token must be used first");
+  const token = checkValue(TOKEN_RULE, first[1]);
+  let i = 1;
+  while (pairs[i]?.[0] === "expires") {
+    checkValue(EXPIRES_RULE, pairs[i]![1]);
+    i++;
+  }
+  return { token, rest: pairs.slice(i) };
+}
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .header("content-security-policy", PAGE_CSP)
+    .type("text/html; charset=utf-8")
+    .send(body);
+}
+
+export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const redirectUri = (request: FastifyRequest) => requestOrigin(request) + REDIRECT_PATH;
+
+  /** Checks the fields of the authorisation page and form; throws with a message for the page. */
+  function checkAuthorize(request: FastifyRequest, form: Record<string, string>): AuthorizeForm {
+    if (!sameText(form.client_id!, ctx.secrets.clientId)) {
+      throw badRequest("This application id is not known here.");
+    }
+    if (form.redirect_uri !== redirectUri(request)) {
+      throw badRequest("The redirect address is not the one registered for this application.");
+    }
+    for (const permission of form.scope!.split(",")) {
+      if (!PERMISSIONS.has(permission))
+        throw badRequest("The application asks for a permission that is not known.");
+    }
+    return form as unknown as AuthorizeForm;
+  }
+
+  app.get("/oauth/authorize", async (request, reply) => {
+    try {
+      const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
+      return html(reply, 200, authorizePage(form, TEST_PLAYERS));
+    } catch (error) {
+      if (error instanceof ClientError)
+        return html(reply, error.statusCode, errorPage("Cannot sign in", error.message));
+      throw error;
+    }
+  });
+
+  app.post("/oauth/authorize", async (request, reply) => {
+    try {
+      const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
+      const last = pairs.at(-1);
+      if (!last || (last[0] !== "player" && last[0] !== "cancel")) {
+        throw badRequest("Choose a player or cancel.");
+      }
+      const form = checkAuthorize(request, exactFields(pairs.slice(0, -1), AUTHORIZE_FIELDS));
+      if (last[0] === "cancel") {
+        return reply
+          .header("cache-control", "no-store")
+          .redirect(
+            `${form.redirect_uri}?error=access_denied&error_code=200&error_description=Permissions+error&error_reason=user_denied#_=_`,
+          );
+      }
+      const player = findPlayer(last[1]);
+      if (!player) throw badRequest("There is no such test player.");
+      const code = newCode();
+      const now = Date.now();
+      await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
+      await ctx.db
+        .insertInto("auth_codes")
+        .values({
+          code_hash: hashCode(code),
+          player_id: player.id,
+          redirect_uri: form.redirect_uri,
+          expires_at: now + CODE_LIFETIME_MS,
+          used: 0,
+        })
+        .execute();
+      return reply.header("cache-control", "no-store").redirect(`${form.redirect_uri}?code=${code}#_=_`);
+    } catch (error) {
+      if (error instanceof ClientError)
+        return html(reply, error.statusCode, errorPage("Cannot sign in", error.message));
+      throw error;
+    }
+  });
+
+  app.get("/oauth/access_token", async (request, reply) => {
+    const f = exactFields(queryPairs(request), EXCHANGE_FIELDS);
+    if (
+      !sameText(f.client_id!, ctx.secrets.clientId) ||
+      !sameText(f.client_secret!, ctx.secrets.clientSecret)
+    ) {
+      throw oauthError("Error validating client secret", 400, 1);
+    }
+    if (f.redirect_uri !== redirectUri(request)) {
+      throw oauthError("The redirect address is not the one registered for this application", 400, 191);
+    }
+    let playerId: string;
+    if (sameText(f.code!, ctx.secrets.debugCode)) {
+      playerId = DEBUG_PLAYER.id;
+    } else {
+      // Spend the code in one statement, so it works once even with several processes.
+      const spent = await ctx.db
+        .updateTable("auth_codes")
+        .set({ used: 1 })
+        .where("code_hash", "=", hashCode(f.code!))
+        .where("used", "=", 0)
+        .where("expires_at", ">", Date.now())
+        .where("redirect_uri", "=", f.redirect_uri!)
+        .returning("player_id")
+        .executeTakeFirst();
+      if (!spent) throw oauthError("This authorization code is unknown, used or expired", 400, 100);
+      playerId = spent.player_id;
+    }
+    const token = issueToken(ctx.secrets, playerId);
+    return noStore(reply)
+      .type("text/plain; charset=utf-8")
+      .send(`access_token=${token}&expires=${TOKEN_LIFETIME_S}`);
+  });
+
+  app.get("/me", async (request, reply) => {
+    const { token, rest } = takeToken(queryPairs(request));
+    if (rest.length > 0) throw oauthError("Unknown fields in the profile request", 400, 100);
+    const player = verifyToken(ctx.secrets, token);
+    if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
+    const origin = requestOrigin(request);
+    const profile: Record<string, string> = {
+      id: player.id,
+      name: player.name,
+      first_name: player.first_name,
+      last_name: player.last_name,
+      link: `${origin}/graph/people/${player.id}`,
+      gender: player.gender,
+      ...(player.email ? { email: player.email } : {}),
+      profile: `${origin}/graph/people/${player.id}/picture`,
+    };
+    return noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(profile));
+  });
+
+  app.post("/me/feed", async (request, reply) => {
+    if (typeof request.body === "string" && request.body !== "")
+      throw badRequest("A feed post has an empty body");
+    if (request.body !== undefined && typeof request.body !== "string") {
+      throw badRequest("A feed post has an empty body");
+    }
+    const { token, rest } = takeToken(queryPairs(request));
+    const fields = exactFields(rest, FEED_FIELDS);
+    const player = verifyToken(ctx.secrets, token);
+    if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
+    const row = await ctx.db
+      .insertInto("feed_posts")
+      .values({
+        player_id: player.id,
+        message: fields.message!,
+        name: fields.name!,
+        description: fields.description!,
+        link: fields.link!,
+        picture: fields.picture!,
+        caption: fields.caption!,
+        created_at: Date.now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return noStore(reply)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify({ id: `${player.id}_${row.id}` }));
+  });
+
+  app.get(REDIRECT_PATH.slice("/graph".length), async (request, reply) => {
+    const url = request.raw.url ?? "";
+    return html(reply, 200, redirectPage(/[?&]code=/.test(url)));
+  });
+
+  async function showPosts(reply: FastifyReply, title: string, playerId?: string) {
+    let query = ctx.db
+      .selectFrom("feed_posts")
+      .select(["player_id", "name", "description", "link", "caption", "created_at"])
+      .orderBy("id", "desc")
+      .limit(100);
+    if (playerId) query = query.where("player_id", "=", playerId);
+    const rows = await query.execute();
+    const posts = rows.map((r) => ({ ...r, author: findPlayer(r.player_id)?.name ?? r.player_id }));
+    return html(reply, 200, postsPage(title, posts));
+  }
+
+  app.get("/posts", async (request, reply) => {
+    if (queryPairs(request).length > 0) throw badRequest("This page takes no query");
+    return showPosts(reply, "Feed posts");
+  });
+
+  app.get<{ Params: { id: string } }>("/people/:id", async (request, reply) => {
+    const player = findPlayer(request.params.id);
+    if (!player) return html(reply, 404, errorPage("Not found", "There is no such test player."));
+    return showPosts(reply, player.name, player.id);
+  });
+
+  app.get<{ Params: { id: string } }>("/people/:id/picture", async (request, reply) => {
+    const player = findPlayer(request.params.id);
+    if (!player) throw new ClientError(404, "There is no such test player");
+    return reply
+      .header("cache-control", "public, max-age=3600")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .type("image/svg+xml")
+      .send(avatarSvg(player.name));
+  });
+
+  app.get(`${ASSET_PATH.slice("/graph".length)}/identity.css`, async (_request, reply) =>
+    reply.header("cache-control", "public, max-age=3600").type("text/css; charset=utf-8").send(IDENTITY_CSS),
+  );
+  app.get(`${ASSET_PATH.slice("/graph".length)}/report-location.js`, async (_request, reply) =>
+    reply
+      .header("cache-control", "public, max-age=3600")
+      .type("text/javascript; charset=utf-8")
+      .send(REPORT_LOCATION_JS),
+  );
+}

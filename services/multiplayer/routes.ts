@@ -1,4 +1,275 @@
-import type { FastifyInstance } from "fastify";
+import { deflateSync } from "node:zlib";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { badRequest, ClientError, exactFields, type FieldRule, noStore, parsePairs } from "../http";
+import { friendsOf } from "../identity/players";
+import { playerOfToken } from "../identity/routes";
+import type { ChallengeResult } from "../store/schema";
 
-export async function multiplayerRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+// The multiplayer service. Every request is a form whose first field `op` names the operation;
+// the remaining fields come in a fixed order. Replies are JSON, except the login reply:
+// Base64 (standard alphabet, padded) of the zlib-deflated (RFC 1950) UTF-8 JSON text
+// {"friends":[…],"accepted_challenges":[…],"ignored_challenges":[…]}.
+
+const ID: FieldRule = { name: "", max: 20, pattern: /^[0-9]{1,20}$/, what: "a Facebook id of digits" };
+const field = (name: string, rule: Omit<FieldRule, "name">): FieldRule => ({ ...rule, name });
+const TOKEN = { max: 300, pattern: /^[\x21-\x7e]+$/, what: "an access token" };
+const CHALLENGE_ID = { max: 10, pattern: /^[1-9][0-9]{0,9}$/, what: "a challenge id" };
+const NAME = { max: 100, pattern: /^[^\p{Cc}]+$/u, what: "a name of 1 to 100 characters" };
+/** One over of six balls makes at most 36 runs. */
+const SCORE = { max: 2, pattern: /^(?:[0-9]|[12][0-9]|3[0-6])$/, what: "runs from 0 to 36" };
+const RESULT = { max: 4, pattern: /^(?:won|lost|tie)$/, what: "won, lost or tie" };
+
+const LIST_LIMIT = 200;
+
+interface Operation {
+  readonly fields: FieldRule[];
+  run(ctx: ServiceContext, f: Record<string, string>, reply: FastifyReply): Promise<FastifyReply>;
+}
+
+const json = (reply: FastifyReply, body: unknown) =>
+  noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
+const done = (reply: FastifyReply, id?: number) =>
+  json(reply, id === undefined ? { success: true } : { success: true, id });
+
+function unverified(): ClientError {
+  return new ClientError(401, "the access token does not verify");
+}
+
+async function requireAppUser(ctx: ServiceContext, fbId: string) {
+  const user = await ctx.db
+    .selectFrom("app_users")
+    .select(["fb_id", "name"])
+    .where("fb_id", "=", fbId)
+    .executeTakeFirst();
+  if (!user) throw new ClientError(404, "this player has not signed in to the game");
+  return user;
+}
+
+async function friendList(ctx: ServiceContext, playerId: string) {
+  const friends = friendsOf(playerId);
+  const users = await ctx.db
+    .selectFrom("app_users")
+    .select("fb_id")
+    .where(
+      "fb_id",
+      "in",
+      friends.map((f) => f.id),
+    )
+    .execute();
+  const known = new Set(users.map((u) => u.fb_id));
+  return friends.map((f) => ({ name: f.name, uid: f.id, is_app_user: known.has(f.id) }));
+}
+
+async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "accepted" | "ignored") {
+  const rows = await ctx.db
+    .selectFrom("challenges")
+    .select(["id", "from_name", "score", "from_id", "result"])
+    .where("to_id", "=", fbId)
+    .where("status", "=", status)
+    .orderBy("id", "desc")
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.from_name,
+    score: String(r.score),
+    from_id: r.from_id,
+    result: r.result ?? "pending",
+  }));
+}
+
+/** The result as the asking player sees it: the stored word is the accepting player's. */
+function resultFor(asker: string, row: { to_id: string; result: ChallengeResult | null }): string {
+  if (row.result === null) return "pending";
+  if (row.result === "tie" || row.to_id === asker) return row.result;
+  return row.result === "won" ? "lost" : "won";
+}
+
+/** Moves a challenge from one status to the next, once; 404 for no such challenge, 409 otherwise. */
+async function advance(
+  ctx: ServiceContext,
+  id: number,
+  change: { status: "accepted" | "ignored" } | { result: ChallengeResult },
+): Promise<void> {
+  const now = Date.now();
+  let query = ctx.db
+    .updateTable("challenges")
+    .set({ ...change, updated_at: now })
+    .where("id", "=", id);
+  query =
+    "status" in change
+      ? query.where("status", "=", "sent")
+      : query.where("status", "=", "accepted").where("result", "is", null);
+  const result = await query.executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return;
+  const row = await ctx.db
+    .selectFrom("challenges")
+    .select(["status", "result"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw new ClientError(404, "there is no such challenge");
+  if ("status" in change) throw new ClientError(409, `the challenge was already ${row.status}`);
+  throw new ClientError(
+    409,
+    row.status === "accepted"
+      ? "the challenge already has its result"
+      : "only an accepted challenge takes a result",
+  );
+}
+
+const OPERATIONS: Record<string, Record<string, Operation>> = {
+  "/index.php": {
+    login: {
+      fields: [field("access_token", TOKEN)],
+      async run(ctx, f, reply) {
+        const player = playerOfToken(ctx, f.access_token!);
+        if (!player) throw unverified();
+        const now = Date.now();
+        await ctx.db
+          .insertInto("app_users")
+          .values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
+          .onConflict((oc) => oc.column("fb_id").doUpdateSet({ name: player.name, last_login_at: now }))
+          .execute();
+        const body = {
+          friends: await friendList(ctx, player.id),
+          accepted_challenges: await receivedChallenges(ctx, player.id, "accepted"),
+          ignored_challenges: await receivedChallenges(ctx, player.id, "ignored"),
+        };
+        const packed = deflateSync(Buffer.from(JSON.stringify(body), "utf8")).toString("base64");
+        return noStore(reply).type("text/plain; charset=utf-8").send(packed);
+      },
+    },
+    sendchallenge: {
+      fields: [field("from", ID), field("to", ID), field("name", NAME), field("score", SCORE)],
+      async run(ctx, f, reply) {
+        const sender = await requireAppUser(ctx, f.from!);
+        if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
+        if (!friendsOf(sender.fb_id).some((p) => p.id === f.to)) {
+          throw new ClientError(404, "the challenged player is not a friend of the sender");
+        }
+        const now = Date.now();
+        const row = await ctx.db
+          .insertInto("challenges")
+          .values({
+            from_id: sender.fb_id,
+            from_name: sender.name,
+            to_id: f.to!,
+            to_name: f.name!,
+            score: Number(f.score),
+            status: "sent",
+            result: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return done(reply, row.id);
+      },
+    },
+  },
+  "/friends.php": {
+    freinds: {
+      fields: [field("accessToken", TOKEN)],
+      async run(ctx, f, reply) {
+        const player = playerOfToken(ctx, f.accessToken!);
+        if (!player) throw unverified();
+        // The list travels as a text holding JSON, inside the JSON reply.
+        return json(reply, { friends: JSON.stringify(await friendList(ctx, player.id)) });
+      },
+    },
+  },
+  "/challenges.php": {
+    fetchchallenges: {
+      fields: [field("fb_id", ID)],
+      async run(ctx, f, reply) {
+        await requireAppUser(ctx, f.fb_id!);
+        const rows = await ctx.db
+          .selectFrom("challenges")
+          .select(["id", "from_name", "score", "from_id"])
+          .where("to_id", "=", f.fb_id!)
+          .where("status", "=", "sent")
+          .orderBy("id", "desc")
+          .limit(LIST_LIMIT)
+          .execute();
+        return json(reply, {
+          challenges: rows.map((r) => ({
+            id: r.id,
+            name: r.from_name,
+            score: String(r.score),
+            from_id: r.from_id,
+          })),
+        });
+      },
+    },
+  },
+  "/accept.php": {
+    acceptchallenge: {
+      fields: [field("id", CHALLENGE_ID)],
+      async run(ctx, f, reply) {
+        await advance(ctx, Number(f.id), { status: "accepted" });
+        return done(reply);
+      },
+    },
+  },
+  "/ignore.php": {
+    ignorechallenge: {
+      fields: [field("id", CHALLENGE_ID)],
+      async run(ctx, f, reply) {
+        await advance(ctx, Number(f.id), { status: "ignored" });
+        return done(reply);
+      },
+    },
+  },
+  "/mystats.php": {
+    fetchstats: {
+      fields: [field("fb_id", ID)],
+      async run(ctx, f, reply) {
+        const me = f.fb_id!;
+        await requireAppUser(ctx, me);
+        const rows = await ctx.db
+          .selectFrom("challenges")
+          .select(["id", "from_name", "to_name", "to_id", "status", "result"])
+          .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
+          .orderBy("id", "desc")
+          .limit(LIST_LIMIT)
+          .execute();
+        return json(reply, {
+          my_challenges: rows.map((r) => ({
+            from_name: r.from_name,
+            to_name: r.to_name,
+            status: r.status === "sent" ? "pending" : r.status,
+            result: resultFor(me, r),
+          })),
+        });
+      },
+    },
+  },
+  "/update.php": {
+    updateresult: {
+      fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
+      async run(ctx, f, reply) {
+        await advance(ctx, Number(f.id), { result: f.result as ChallengeResult });
+        return done(reply);
+      },
+    },
+  },
+};
+
+export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  for (const [path, operations] of Object.entries(OPERATIONS)) {
+    app.post(path, async (request: FastifyRequest, reply) => {
+      const type = request.headers["content-type"] ?? "";
+      if (!/^application\/x-www-form-urlencoded\s*(?:;|$)/i.test(type)) {
+        throw new ClientError(415, "the request must be a form (application/x-www-form-urlencoded)");
+      }
+      const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
+      const first = pairs[0];
+      if (first?.[0] !== "op") throw badRequest('the first field must be "op"');
+      const operation = Object.hasOwn(operations, first[1]) ? operations[first[1]] : undefined;
+      if (!operation) throw badRequest('this address does not serve the operation given in "op"');
+      const fields = exactFields(pairs.slice(1), operation.fields);
+      return operation.run(ctx, fields, reply);
+    });
+  }
+}

@@ -1,0 +1,173 @@
+import { escapeHtml } from "../http";
+import type { TestPlayer } from "./players";
+
+// Pages of the local identity service. Every outside value goes in through escapeHtml.
+
+export const ASSET_PATH = "/graph/assets";
+
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+  "frame-ancestors 'self'; base-uri 'none'";
+
+function page(title: string, body: string, reportLocation = false): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${ASSET_PATH}/identity.css">
+${reportLocation ? `<script src="${ASSET_PATH}/report-location.js"></script>` : ""}
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export interface AuthorizeForm {
+  readonly client_id: string;
+  readonly redirect_uri: string;
+  readonly display: string;
+  readonly scope: string;
+}
+
+const PERMISSION_WORDS: Record<string, string> = {
+  publish_stream: "post to your feed",
+  publish_actions: "post to your feed",
+  offline_access: "stay signed in",
+  email: "your e-mail address",
+  user_photos: "your photos",
+};
+
+export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[]): string {
+  const hidden = (["client_id", "redirect_uri", "display", "scope"] as const)
+    .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(form[k])}">`)
+    .join("\n");
+  const words = [...new Set(form.scope.split(",").map((p) => PERMISSION_WORDS[p] ?? p))];
+  const buttons = players
+    .map(
+      (p) =>
+        `<li><button class="player" type="submit" name="player" value="${escapeHtml(p.id)}">` +
+        `<span class="avatar">${escapeHtml(initials(p.name))}</span><span class="name">${escapeHtml(p.name)}</span>` +
+        "</button></li>",
+    )
+    .join("\n");
+  return page(
+    "Sign in · Orvanta Leafbat",
+    `<header><h1>Sign in</h1><p>Orvanta Leafbat asks for your public profile, ${escapeHtml(words.join(", "))}.</p></header>
+<form method="post" action="/graph/oauth/authorize">
+${hidden}
+<p class="hint">Choose a test player:</p>
+<ul class="players">
+${buttons}
+</ul>
+<button class="cancel" type="submit" name="cancel" value="1">Cancel</button>
+</form>`,
+    true,
+  );
+}
+
+export function errorPage(title: string, message: string): string {
+  return page(
+    title,
+    `<header><h1>${escapeHtml(title)}</h1></header><p class="error">${escapeHtml(message)}</p>`,
+  );
+}
+
+export function redirectPage(signedIn: boolean): string {
+  return page(
+    "Orvanta Leafbat",
+    `<header><h1>${signedIn ? "Signed in" : "Not signed in"}</h1></header>
+<p class="hint">${signedIn ? "Signed in, returning to the game" : "Sign-in was cancelled. Close this page to return to the game."}</p>`,
+    true,
+  );
+}
+
+export interface ShownPost {
+  readonly author: string;
+  readonly name: string;
+  readonly description: string;
+  readonly link: string;
+  readonly caption: string;
+  readonly created_at: number;
+}
+
+export function postsPage(title: string, posts: readonly ShownPost[]): string {
+  const items =
+    posts.length === 0
+      ? `<li class="empty">No posts yet.</li>`
+      : posts
+          .map(
+            (p) => `<li class="post">
+<p class="author">${escapeHtml(p.author)} <time>${escapeHtml(new Date(p.created_at).toISOString().replace("T", " ").slice(0, 19))} UTC</time></p>
+<p class="title">${escapeHtml(p.name)}</p>
+<p class="text">${escapeHtml(p.description)}</p>
+${p.caption ? `<p class="caption">${escapeHtml(p.caption)}</p>` : ""}
+${/^https?:\/\//.test(p.link) ? `<a href="${escapeHtml(p.link)}" rel="noopener noreferrer">${escapeHtml(p.link)}</a>` : ""}
+</li>`,
+          )
+          .join("\n");
+  return page(title, `<header><h1>${escapeHtml(title)}</h1></header>\n<ul class="posts">\n${items}\n</ul>`);
+}
+
+export function initials(name: string): string {
+  const letters = name
+    .split(/\s+/)
+    .map((w) => [...w].find((c) => /\p{L}/u.test(c)) ?? "")
+    .filter(Boolean);
+  return (letters.slice(0, 2).join("") || "?").toUpperCase();
+}
+
+export function avatarSvg(name: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+<rect width="100" height="100" rx="50" fill="#2f6f3e"/>
+<text x="50" y="62" font-family="sans-serif" font-size="34" font-weight="bold" fill="#fff" text-anchor="middle">${escapeHtml(initials(name))}</text>
+</svg>
+`;
+}
+
+export const IDENTITY_CSS = `*{box-sizing:border-box}
+html,body{margin:0;height:100%}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#eef1f5;color:#1c1e21;
+  -webkit-text-size-adjust:100%}
+main{max-width:480px;margin:0 auto;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+header{background:#2f6f3e;color:#fff;margin:-16px -16px 12px;padding:18px 16px 14px}
+h1{margin:0 0 4px;font-size:22px}
+header p{margin:0;font-size:14px;opacity:.9}
+.hint{margin:8px 0;font-size:15px;color:#444}
+.players{list-style:none;margin:0;padding:0}
+.players li{margin:0 0 8px}
+button{font:inherit;cursor:pointer;border:0;border-radius:10px;width:100%;min-height:52px}
+.player{display:flex;align-items:center;gap:12px;padding:8px 12px;background:#fff;color:#1c1e21;
+  box-shadow:0 1px 2px rgba(0,0,0,.15);text-align:left}
+.player:active{background:#dfe9e2}
+.avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:36px;height:36px;
+  border-radius:50%;background:#2f6f3e;color:#fff;font-weight:700;font-size:14px}
+.name{font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.cancel{margin-top:6px;background:transparent;color:#2f6f3e;font-weight:600;border:2px solid #2f6f3e}
+.error{background:#fff;border-left:4px solid #b3261e;padding:12px;border-radius:6px}
+.posts{list-style:none;margin:0;padding:0}
+.post,.empty{background:#fff;border-radius:10px;padding:10px 12px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.15)}
+.post p{margin:0 0 6px;overflow-wrap:anywhere}
+.author{font-weight:700}
+.author time{font-weight:400;color:#666;font-size:13px}
+.title{color:#2f6f3e;font-weight:600}
+.post a{font-size:13px;color:#2f6f3e;overflow-wrap:anywhere}
+`;
+
+// Tells the app's overlay frame where this page is; the app ignores locations it does not expect.
+export const REPORT_LOCATION_JS = `"use strict";
+(function () {
+  function report() {
+    if (window.parent && window.parent !== window) {
+      window.parent.postMessage({ type: "leafbat-location", location: location.href }, location.origin);
+    }
+  }
+  if (document.readyState === "complete") report();
+  else window.addEventListener("load", report);
+})();
+`;

@@ -1,0 +1,160 @@
+// Requests built the way the app builds them, over plain HTTP.
+import { createHash } from "node:crypto";
+import { unzlibSync } from "fflate";
+
+export interface AppSettings {
+  host: string;
+  scoreHost: string;
+  graphEndpoint: string;
+  my_client_id: string;
+  my_secret: string;
+  my_redirect_uri: string;
+  authenticityText: string;
+  FACEBOOK_CODE: string;
+  computerEmail: string;
+  challengerEmail: string;
+  [key: string]: string;
+}
+
+export async function getSettings(base: string): Promise<AppSettings> {
+  const res = await fetch(`${base}/settings.json`);
+  return (await res.json()) as AppSettings;
+}
+
+export const SIGN_IN_SCOPE = "publish_stream,offline_access,email,user_photos";
+export const POST_SCOPE = "publish_stream,offline_access,email,user_photos,publish_actions";
+
+export function authorizeUrl(s: AppSettings, scope = SIGN_IN_SCOPE): string {
+  return `${s.graphEndpoint}/oauth/authorize?client_id=${s.my_client_id}&redirect_uri=${s.my_redirect_uri}&display=touch&scope=${scope}`;
+}
+
+/** Picks a test player on the authorisation page and returns the location it redirects to. */
+export async function choosePlayer(s: AppSettings, playerId: string, scope = SIGN_IN_SCOPE): Promise<string> {
+  const form = new URLSearchParams({
+    client_id: s.my_client_id,
+    redirect_uri: s.my_redirect_uri,
+    display: "touch",
+    scope,
+    player: playerId,
+  });
+  const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
+    method: "POST",
+    body: form,
+    redirect: "manual",
+  });
+  if (res.status !== 302) throw new Error(`authorise answered ${res.status}: ${await res.text()}`);
+  return res.headers.get("location") ?? "";
+}
+
+/** The code the app's location watcher takes: everything after the first "code=". */
+export function codeOf(location: string): string {
+  const at = location.indexOf("code=");
+  return at < 0 ? "" : location.slice(at + "code=".length);
+}
+
+export function exchangeUrl(s: AppSettings, code: string): string {
+  return `${s.graphEndpoint}/oauth/access_token?redirect_uri=${s.my_redirect_uri}&client_id=${s.my_client_id}&client_secret=${s.my_secret}&code=${code}`;
+}
+
+/** The exchange as the app runs it: the token is the piece between the first and second "=". */
+export async function exchange(
+  s: AppSettings,
+  code: string,
+): Promise<{ status: number; body: string; token?: string }> {
+  const res = await fetch(exchangeUrl(s, code));
+  const body = await res.text();
+  const pieces = body.split("=");
+  return { status: res.status, body, ...(pieces.length > 1 ? { token: pieces[1] } : {}) };
+}
+
+/** Signs a test player in and returns the stored token, "&expires" included. */
+export async function signIn(s: AppSettings, playerId: string): Promise<string> {
+  const { token, body } = await exchange(s, codeOf(await choosePlayer(s, playerId)));
+  if (!token) throw new Error(`exchange failed: ${body}`);
+  return token;
+}
+
+export async function profile(
+  s: AppSettings,
+  stored: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${s.graphEndpoint}/me/?access_token=${stored}&expires=0`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A form POST to the multiplayer service: op first, fields in order, "+" for a blank. */
+export async function mp(
+  s: AppSettings,
+  path: string,
+  fields: Array<[string, string]>,
+): Promise<{ status: number; text: string }> {
+  const res = await fetch(s.host + path, { method: "POST", body: new URLSearchParams(fields) });
+  return { status: res.status, text: await res.text() };
+}
+
+export function decodeLogin(text: string): Record<string, unknown> {
+  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  return JSON.parse(new TextDecoder().decode(unzlibSync(bytes))) as Record<string, unknown>;
+}
+
+export const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
+export interface Side {
+  fb_id: string;
+  name: string;
+  email: string;
+  team: string;
+  score: number | string;
+  overs: number;
+  wickets: number;
+  win: number;
+}
+
+/** The score submission's 19 keys in order, every value percent-encoded as a URI component. */
+export function submissionQuery(
+  s: AppSettings,
+  gametype: 1 | 2,
+  one: Side,
+  two: Side,
+): Array<[string, string]> {
+  const d1 = md5(`${one.score}${s.authenticityText}${one.wickets}${one.win}`);
+  const d2 = md5(`${two.score}${s.authenticityText}${two.wickets}${two.win}`);
+  return [
+    ["gametype", String(gametype)],
+    ["fb_id", one.fb_id],
+    ["name1", one.name],
+    ["email1", one.email],
+    ["team1", one.team],
+    ["team1_score", String(one.score)],
+    ["team1_over", String(one.overs)],
+    ["team1_wicket", String(one.wickets)],
+    ["team1_win", String(one.win)],
+    ["fb_id2", two.fb_id],
+    ["name2", two.name],
+    ["email2", two.email],
+    ["team2", two.team],
+    ["team2_score", String(two.score)],
+    ["team2_over", String(two.overs)],
+    ["team2_wicket", String(two.wickets)],
+    ["team2_win", String(two.win)],
+    ["s1", d1],
+    ["s2", d2],
+  ];
+}
+
+export function encodeQuery(pairs: Array<[string, string]>): string {
+  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+}
+
+export async function submitScore(s: AppSettings, pairs: Array<[string, string]>) {
+  const res = await fetch(`${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`);
+  return { status: res.status, text: await res.text() };
+}
+
+export async function leaderboard(s: AppSettings, limit: number | string = 5) {
+  const res = await fetch(`${s.scoreHost}/cricket/leafbat/api/getleaderboard.php?limit=${limit}`);
+  return {
+    status: res.status,
+    body: (await res.json()) as { response: [{ result: Array<Record<string, unknown>> }] },
+  };
+}

@@ -79,7 +79,6 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
 
     stack.push(entry);
     doc.body.append(backdrop);
-    row.querySelector<HTMLButtonElement>("button:last-child")?.focus({ preventScroll: true });
   }
 
   function nextToast(): void {

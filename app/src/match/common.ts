@@ -1,0 +1,111 @@
+// The game screen: set-up, the computer's innings, the chase and the post-match panel.
+import type { ScreenContext } from "../platform/context";
+import { createShell } from "../shell/master";
+import type { Shell } from "../shell/shell";
+import { hide, onTap, onTouchDown } from "../view";
+import { type Chase, createChase } from "./chase";
+import { type ComputerInnings, createComputerInnings } from "./computer";
+import { type GameView, gameView } from "./game-view";
+import { createSetup, type SetupOperations } from "./setup";
+import { type MatchState, type MatchSummary, newMatchState, summaryOf, TEAMS } from "./state";
+import { FlipTicker } from "./ticker";
+
+/** The leaderboard pop-up, for whoever fills it. */
+export interface LeaderboardPopup {
+  /** The whole pop-up: shown by the one who opens it, hidden by its close control. */
+  readonly wrapper: HTMLElement;
+  /** The list area, one line per ranking row. */
+  readonly list: HTMLElement;
+}
+
+/**
+ * What the post-match panel's score controls do. Score submission and the leaderboard are
+ * not part of this module; without a handler the control does nothing.
+ */
+export interface ScoreHooks {
+  /** Submits the finished match; every touch of the control submits again. */
+  readonly submit2?: (match: MatchSummary) => void;
+  /** Shows the leaderboard pop-up and fills its list. */
+  readonly getLeaderBoard?: (popup: LeaderboardPopup) => void;
+}
+
+export interface GameScreen
+  extends Pick<SetupOperations, "hide" | "hide2" | "show" | "show2">,
+    ComputerInnings,
+    Chase {
+  readonly state: MatchState;
+  readonly view: GameView;
+  readonly ticker: FlipTicker;
+  readonly shell: Shell;
+  submit2(): void;
+  getLeaderBoard(): void;
+  hideWrapper(): void;
+}
+
+export const SETPAGE = "game";
+
+export function startGame(ctx: ScreenContext, hooks: ScoreHooks = {}): GameScreen {
+  const { platform, doc } = ctx;
+  const shell = createShell(ctx, "game");
+  platform.persistent?.remove("redirect");
+
+  const view = gameView(doc);
+  const state = newMatchState();
+  const setup = createSetup(platform, view, state);
+  const computer = createComputerInnings(platform, view, state, () => setup.close());
+  let ticker: FlipTicker | null = null;
+  const chase = createChase(platform, view, state, () => ticker!);
+  ticker = new FlipTicker({
+    platform,
+    elements: view.book,
+    setpage: SETPAGE,
+    userFlip: (str) => chase.userFlip(str),
+  }).attach();
+
+  const screen: GameScreen = {
+    state,
+    view,
+    ticker,
+    shell,
+    hide: setup.hide,
+    hide2: setup.hide2,
+    show: setup.show,
+    show2: setup.show2,
+    ...computer,
+    ...chase,
+    submit2() {
+      if (hooks.submit2) hooks.submit2(summaryOf(state));
+      else platform.log("score submission is not available on this build");
+    },
+    getLeaderBoard() {
+      if (hooks.getLeaderBoard) hooks.getLeaderBoard({ wrapper: view.wrapper, list: view.leaderboard_list });
+      else platform.log("the leaderboard is not available on this build");
+    },
+    hideWrapper() {
+      hide(view.wrapper);
+    },
+  };
+
+  // Set-up panels act on a tap.
+  onTap(view.play_now, () => screen.hide());
+  onTap(view.home, () => shell.goToHome());
+  for (const team of TEAMS) onTap(view.teams[team], () => screen.hide2(team));
+  onTap(view.back, () => screen.show());
+  onTap(view.back2, () => screen.show2());
+  for (const [overs, el] of view.oversControls) onTap(el, () => screen.computerInings(overs));
+  onTap(view.play_turn, () => screen.userPlay());
+
+  // The post-match panel and the pop-up act the moment a finger lands.
+  onTouchDown(view.submit_score, () => screen.submit2());
+  onTouchDown(view.play_again, () => platform.moveTo("game"));
+  onTouchDown(view.leader_board, () => screen.getLeaderBoard());
+  onTouchDown(view.home_final, () => shell.goToHome());
+  onTouchDown(view.close_btn, () => screen.hideWrapper());
+
+  platform.events.onDeviceReady(() => {
+    shell.setLoadedFlag(() => platform.moveTo("index"));
+    shell.hideLoading();
+  });
+
+  return screen;
+}

@@ -142,7 +142,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
         return reply
           .header("cache-control", "no-store")
           .redirect(
-            `${form.redirect_uri}?error=access_denied&error_code=200&error_description=Permissions+error&error_reason=user_denied#_=_`,
+            `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
           );
       }
       const player = findPlayer(last[1]);

@@ -1,0 +1,197 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "./identity/players";
+import { startServer } from "./server";
+import {
+  codeOf,
+  decodeLogin,
+  exchange,
+  getSettings,
+  leaderboard,
+  mp,
+  profile,
+  signIn,
+  submissionQuery,
+  submitScore,
+} from "./test-support/client";
+import { BACKENDS, serve } from "./test-support/harness";
+
+describe.each(BACKENDS)("a restart on $name", (kind) => {
+  it("keeps players, challenges, rankings, posts and secrets", async () => {
+    const backend = await kind.create();
+    try {
+      let server = await serve(backend);
+      const s1 = await getSettings(server.url);
+      const [a, b] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
+      const token = await signIn(s1, a.id);
+      await mp(s1, "/webservice/index.php", [
+        ["op", "login"],
+        ["access_token", token],
+      ]);
+      await mp(s1, "/webservice/index.php", [
+        ["op", "login"],
+        ["access_token", await signIn(s1, b.id)],
+      ]);
+      await mp(s1, "/webservice/index.php", [
+        ["op", "sendchallenge"],
+        ["from", a.id],
+        ["to", b.id],
+        ["name", b.name],
+        ["score", "12"],
+      ]);
+      const q = submissionQuery(
+        s1,
+        2,
+        {
+          fb_id: "0000001",
+          name: "computer",
+          email: s1.computerEmail,
+          team: "delhi",
+          score: 9,
+          overs: 1,
+          wickets: 6,
+          win: 0,
+        },
+        { fb_id: a.id, name: a.name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1 },
+      );
+      expect((await submitScore(s1, q)).status).toBe(200);
+      await server.close();
+
+      server = await serve(backend);
+      const s2 = await getSettings(server.url.replace(/:\d+$/, `:${new URL(server.url).port}`));
+      for (const key of ["my_client_id", "my_secret", "authenticityText"] as const)
+        expect(s2[key]).toBe(s1[key]);
+      expect(codeOf(s2.FACEBOOK_CODE)).toBe(codeOf(s1.FACEBOOK_CODE));
+      // The old token still verifies; the friend is still an app user; the challenge still waits.
+      expect((await profile(s2, token)).body.id).toBe(a.id);
+      const friends = decodeLogin(
+        (
+          await mp(s2, "/webservice/index.php", [
+            ["op", "login"],
+            ["access_token", token],
+          ])
+        ).text,
+      ).friends as Array<{ uid: string; is_app_user: boolean }>;
+      expect(friends.find((f) => f.uid === b.id)?.is_app_user).toBe(true);
+      const waiting = JSON.parse(
+        (
+          await mp(s2, "/webservice/challenges.php", [
+            ["op", "fetchchallenges"],
+            ["fb_id", b.id],
+          ])
+        ).text,
+      ).challenges;
+      expect(waiting).toEqual([expect.objectContaining({ from_id: a.id, score: "12" })]);
+      expect((await leaderboard(s2)).body.response[0].result).toEqual([
+        { rank: 1, name: a.name, total_number: 1, wins: 1, points: 3 },
+      ]);
+      await server.close();
+    } finally {
+      await backend.drop();
+    }
+  });
+});
+
+describe("the SQLite file", () => {
+  it("holds the secrets readable by its owner only", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "leafbat-mode-"));
+    try {
+      const server = await startServer({ port: 0, dataDir, appDir: dataDir });
+      await server.close();
+      expect(statSync(join(dataDir, "leafbat.sqlite")).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("static pages", () => {
+  const appDir = mkdtempSync(join(tmpdir(), "leafbat-app-"));
+  mkdirSync(join(appDir, "assets"));
+  mkdirSync(join(appDir, "images"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>home</title>");
+  writeFileSync(join(appDir, "game.html"), "<!doctype html><title>game</title>");
+  writeFileSync(join(appDir, "assets", "game-abc123.js"), "export {};");
+  writeFileSync(join(appDir, "images", "icon.png"), "png");
+  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-data-"));
+  const started = startServer({ port: 0, dataDir, appDir });
+  afterAll(async () => {
+    await (await started).close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "home", "no-cache"],
+    ["/game.html", "game", "no-cache"],
+    ["/assets/game-abc123.js", "export", "immutable"],
+    ["/images/icon.png", "png", "max-age=3600"],
+  ])("serves %s with fitting cache headers", async (path, text, cache) => {
+    const res = await fetch((await started).url + path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+    expect(res.headers.get("cache-control")).toContain(cache);
+  });
+
+  it.each(["/../package.json", "/%2e%2e/package.json", "/images/..%2f..%2fpackage.json", "/.env"])(
+    "serves nothing outside the app for %s",
+    async (path) => {
+      const res = await fetch((await started).url + path);
+      expect([403, 404]).toContain(res.status);
+      expect(await res.text()).not.toContain("orvanta-leafbat");
+    },
+  );
+});
+
+describe("the command line", () => {
+  let child: ChildProcess | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-cli-"));
+  afterAll(() => {
+    child?.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("starts on PORT and DATA_DIR, and logs no token, secret or code", async () => {
+    const root = resolve(import.meta.dirname, "..");
+    child = spawn(process.execPath, ["--import", "tsx", join(root, "services/main.ts")], {
+      cwd: root,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr!.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setInterval(() => {
+        const m = /is at (http:\/\/\S+?)\/?\n/.exec(out);
+        if (m) {
+          clearInterval(timer);
+          resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
+        }
+      }, 50);
+      child!.on("exit", () => reject(new Error(`the server ended: ${out}`)));
+    });
+    const s = await getSettings(url);
+    const location = codeOf(s.FACEBOOK_CODE);
+    const { token } = await exchange(s, location.split("#")[0]!);
+    await profile(s, `${token}&expires`);
+    await fetch(
+      `${s.graphEndpoint}/me/feed?access_token=${token}&message=&name=x&description=y&link=&picture=&caption=&showNotification=false`,
+      {
+        method: "POST",
+      },
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(out).toContain("/graph/oauth/access_token");
+    for (const secret of [s.my_secret, location.split("#")[0]!, s.authenticityText, token!]) {
+      expect(out).not.toContain(secret);
+    }
+  });
+});

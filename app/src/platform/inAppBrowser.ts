@@ -3,9 +3,8 @@
 //
 // Locations are learnt two ways: pages on our origin post
 //   { type: "leafbat-location", location }
-// to window.parent (target: our origin) as they load, and each load event of the frame reads
-// its location directly (same origin). A page's own report and the load that follows it are
-// one arrival, reported once.
+// to window.parent (target: our origin), and each load event of the frame reads its location
+// directly (same origin). Both tell of the same arrival, in either order; it is reported once.
 import type { InAppBrowser, InAppBrowserOptions } from "./platform";
 
 export const LOCATION_MESSAGE = "leafbat-location";
@@ -19,10 +18,21 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   let frame: HTMLIFrameElement | null = null;
   let locationText: HTMLElement | null = null;
   let watcher: ((location: string) => void) | null = null;
-  /** The location the current page reported itself, until its load event. */
-  let reportedThisLoad: string | null = null;
+  /** The last arrival reported: the frame's document (null: unreadable) and its location. */
+  let last: { doc: Document | null; location: string } | null = null;
+
+  function frameDocument(): Document | null {
+    try {
+      return frame?.contentDocument ?? null;
+    } catch {
+      return null;
+    }
+  }
 
   function arrive(location: string): void {
+    const current = frameDocument();
+    if (last && last.location === location && last.doc === current) return;
+    last = { doc: current, location };
     if (locationText) locationText.textContent = location;
     watcher?.(location);
   }
@@ -32,9 +42,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     const data: unknown = event.data;
     if (typeof data !== "object" || data === null) return;
     const { type, location } = data as { type?: unknown; location?: unknown };
-    if (type !== LOCATION_MESSAGE || typeof location !== "string") return;
-    reportedThisLoad = location;
-    arrive(location);
+    if (type === LOCATION_MESSAGE && typeof location === "string") arrive(location);
   });
 
   function build(options: InAppBrowserOptions): void {
@@ -63,11 +71,9 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
       try {
         href = frame?.contentWindow?.location.href ?? null;
       } catch {
-        href = null; // another origin: only its own reports tell us where it is
+        href = null; // another origin: only its own reports tell where it is
       }
-      const already = reportedThisLoad;
-      reportedThisLoad = null;
-      if (href && href !== "about:blank" && href !== already) arrive(href);
+      if (href && href !== "about:blank") arrive(href);
     });
     root.append(bar, frame);
     doc.body.append(root);
@@ -76,14 +82,14 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   const api: InAppBrowserLayer = {
     open(url, options, onLocation) {
       watcher = onLocation;
-      reportedThisLoad = null;
+      last = null;
       if (!root) build(options);
       else if (locationText) locationText.hidden = !options.locationBar;
       if (frame) frame.src = new URL(url, win.location.href).href;
     },
     close() {
       watcher = null;
-      reportedThisLoad = null;
+      last = null;
       root?.remove();
       root = null;
       frame = null;

@@ -1,0 +1,135 @@
+// The browser platform in Chromium: HTTP outcomes against the real server, dialogs and the
+// back key, and the in-app browser on the identity service's real pages.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openModulePage } from "./support/modules";
+import { launchChromium, newPhonePage } from "./support/phone";
+import { startTestServer, type TestServer } from "./support/server";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone page with the platform built on it, as window.p (platform) and window.signals. */
+async function platformPage(): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await openModulePage(page, server.url);
+  await page.addScriptTag({
+    type: "module",
+    content: `import { createBrowserPlatform } from "/__test__/src/platform/browser.js";
+      const built = createBrowserPlatform(window);
+      Object.assign(window, { p: built.platform, signals: built });`,
+  });
+  await page.waitForFunction(() => "p" in window);
+  return page;
+}
+
+type W = Window & { p: import("../app/src/platform/platform").Platform; seen: unknown[] };
+
+describe("HTTP", () => {
+  it("reports replies, refused connections and time-outs, one outcome each", async () => {
+    const page = await platformPage();
+    // A request the server never answers, to run into the time-out.
+    await page.route(`${server.url}/hang`, () => {});
+    const outcomes = await page.evaluate(async (origin) => {
+      const { p } = window as unknown as W;
+      const ask = (send: (done: (o: unknown) => void) => void) =>
+        new Promise((resolve) => {
+          const got: unknown[] = [];
+          send((o) => got.push(o));
+          setTimeout(() => resolve(got), 1500);
+        });
+      const [settings, missing, refused, timeout] = await Promise.all([
+        ask((d) => p.http.get("/settings.json", d)),
+        ask((d) => p.http.postEmpty("/no-such-page", d)),
+        ask((d) => p.http.get("http://127.0.0.1:9/", d)),
+        ask((d) => p.http.postForm(`${origin}/hang`, [["op", "login"]], 300, d)),
+      ]);
+      return { settings, missing, refused, timeout };
+    }, server.url);
+    const [settings] = outcomes.settings as Array<{ kind: string; status: number; body: string }>;
+    expect(settings?.status).toBe(200);
+    expect(JSON.parse(settings?.body ?? "{}")).toHaveProperty("host", server.url);
+    expect(outcomes.missing).toMatchObject([{ kind: "reply", status: 404 }]);
+    expect(outcomes.refused).toEqual([{ kind: "network" }]);
+    expect(outcomes.timeout).toEqual([{ kind: "timeout" }]);
+    await page.context().close();
+  });
+});
+
+describe("dialogs and the back key", () => {
+  it("show texts as text, number the buttons, and the back key dismisses the top one", async () => {
+    const page = await platformPage();
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.seen = [];
+      w.p.events.setBackKeyHandler(() => w.seen.push("back"));
+      w.p.dialogs.confirm("<b>Sure?</b>", "Title <i>x</i>", "No,Yes,Later", (b) =>
+        w.seen.push(`confirm ${b}`),
+      );
+      w.p.dialogs.alert("Second", "On top", "OK", () => w.seen.push("alert dismissed"));
+    });
+    expect(await page.locator(".platform-dialog b, .platform-dialog i").count()).toBe(0);
+    expect(await page.locator(".platform-dialog").first().textContent()).toBe(
+      "Title <i>x</i><b>Sure?</b>NoYesLater",
+    );
+    await page.evaluate(() => history.back()); // dismisses the alert on top
+    await page.waitForFunction(() => document.querySelectorAll(".platform-dialog").length === 1);
+    await page.tap(".platform-dialog-button >> text=Later");
+    await page.evaluate(() => history.back()); // no dialog left: the screen's back key
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as W).seen))
+      .toEqual(["alert dismissed", "confirm 3", "back", "back"]);
+    await page.context().close();
+  });
+});
+
+describe("in-app browser", () => {
+  it("reports each location of the identity pages once, and nothing after closing", async () => {
+    const page = await platformPage();
+    const settings = await (await fetch(`${server.url}/settings.json`)).json();
+    const authorise =
+      `${settings.graphEndpoint}/oauth/authorize?client_id=${settings.my_client_id}` +
+      `&redirect_uri=${encodeURIComponent(settings.my_redirect_uri)}&display=touch&scope=email`;
+    await page.evaluate((url) => {
+      const w = window as unknown as W;
+      w.seen = [];
+      w.p.inAppBrowser?.open(url, { locationBar: false, facebook: true, mode: "0" }, (l) => w.seen.push(l));
+    }, authorise);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen)).toEqual([authorise]);
+
+    // The player picks a test account on the authorisation page.
+    const frame = page.frameLocator(".platform-browser-frame");
+    await frame.locator("button").first().tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.length)).toBe(2);
+    await page.waitForTimeout(300);
+    const seen = (await page.evaluate(() => (window as unknown as W).seen)) as string[];
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatch(new RegExp(`^${settings.my_redirect_uri}\\?code=[\\w-]+#_=_$`));
+
+    await page.tap(".platform-browser-close");
+    expect(await page.locator(".platform-browser").count()).toBe(0);
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.p.inAppBrowser?.open(
+        "/graph/redirect?code=x",
+        { locationBar: true, facebook: false, mode: "1" },
+        () => w.seen.push("new watcher"),
+      );
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.at(-1))).toBe("new watcher");
+    expect(await page.locator(".platform-browser-location").textContent()).toBe(
+      `${server.url}/graph/redirect?code=x`,
+    );
+    await page.context().close();
+  });
+});

@@ -1,0 +1,116 @@
+// A player's way through the game screen in Chromium: from the home screen to the set-up,
+// the computer's innings, the chase by swiping and touching the book, and the result.
+import type { Browser, Page } from "playwright-core";
+import { newPhonePage, PHONE, type PhoneSize } from "./phone";
+import { centreOf, swipe, tapAt, touchDown, touchUp } from "./touch";
+
+/** A phone page that starts on the home screen as a registered player. */
+export async function openHome(
+  browser: Browser,
+  baseUrl: string,
+  size: PhoneSize = PHONE,
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await newPhonePage(browser, size);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("seeded") === null) {
+      localStorage.setItem("RXuser", "registered");
+      sessionStorage.setItem("seeded", "1");
+    }
+  });
+  if (before) await before(page);
+  await page.goto(`${baseUrl}/index.html`);
+  await screenReady(page);
+  return page;
+}
+
+/** Waits until the screen has run its device-ready steps. */
+export async function screenReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => history.state?.["leafbat-guard"] === true && document.readyState === "complete",
+  );
+}
+
+export async function visible(page: Page, selector: string, timeout = 10_000): Promise<void> {
+  await page.locator(selector).waitFor({ state: "visible", timeout });
+}
+
+export async function gone(page: Page, selector: string, timeout = 10_000): Promise<void> {
+  await page.locator(selector).waitFor({ state: "hidden", timeout });
+}
+
+/** Home → Play-with-computer → the game screen. */
+export async function toGame(page: Page): Promise<void> {
+  await page.tap("#play_with_computer_btn");
+  await page.waitForURL(/\/game\.html$/);
+  await screenReady(page);
+}
+
+/** Play-now, the two teams and the overs, as a finger does it. */
+export async function setUp(
+  page: Page,
+  overs: 1 | 3 | 5,
+  player = "mumbai",
+  computer = "delhi",
+): Promise<void> {
+  await tapAt(page, "#play_now");
+  await visible(page, "#footer2");
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("footer2")!).opacity === "1");
+  await tapAt(page, `#${player}`);
+  await gone(page, `#${player}`);
+  await tapAt(page, `#${computer}`);
+  await visible(page, "#over1");
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("page2")!).opacity === "1");
+  await tapAt(page, `#over${overs}`);
+}
+
+/** Waits for the computer's summary with its numbers, and returns the target. */
+export async function summary(page: Page, overs: 1 | 3 | 5): Promise<{ target: number; balls: number }> {
+  await visible(page, "#comp_inings", 20_000 + overs * 3000);
+  await page.waitForFunction(() => document.getElementById("balls_left")?.textContent !== "");
+  const target = Number(await page.textContent("#runs_needed"));
+  const balls = Number(await page.textContent("#balls_left"));
+  return { target, balls };
+}
+
+export async function startChase(page: Page): Promise<void> {
+  await tapAt(page, "#play_turn");
+  await visible(page, "#user_flip");
+}
+
+/** The book's centre, and a leftward swipe across it. */
+export async function swipeBook(page: Page): Promise<void> {
+  const c = await centreOf(page, "#user_flip");
+  const reach = (await page.viewportSize())!.width * 0.18;
+  await swipe(page, { x: c.x + reach, y: c.y }, { x: c.x - reach, y: c.y });
+}
+
+export interface BallSeen {
+  readonly symbol: string;
+  readonly score: string;
+  readonly overs: string;
+  /** False once the ball decided the match. */
+  readonly goesOn: boolean;
+}
+
+/** One ball: a swipe, `waitMs` of ticker, then a touch on the stop area (none if null). */
+export async function playBall(page: Page, waitMs: number | null = 600): Promise<BallSeen> {
+  await swipeBook(page);
+  await visible(page, "#user_flip2");
+  if (waitMs !== null) {
+    await page.waitForTimeout(waitMs);
+    const c = await centreOf(page, "#user_flip2");
+    await touchDown(page, c);
+    await touchUp(page);
+  }
+  await visible(page, "#flip_text", 8000);
+  return page.evaluate(() => {
+    const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
+    return {
+      symbol: text("show_text_flip"),
+      score: `${text("run")}/${text("wicket")}`,
+      overs: `${text("over")}.${text("ball")}`,
+      goesOn: !document.getElementById("user_flip")!.hidden,
+    };
+  });
+}

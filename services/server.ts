@@ -82,6 +82,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     app.setNotFoundHandler((request, reply) => sendError(reply, request.url, 404, "no such resource"));
 
+    // For load balancers: answers without touching the database.
+    app.get("/healthz", async (_request, reply) =>
+      reply
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send('{"status":"ok"}'),
+    );
     settingsRoutes(app, ctx);
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });

@@ -104,13 +104,11 @@ export async function playBall(page: Page, waitMs: number | null = 600): Promise
     await touchUp(page);
   }
   await visible(page, "#flip_text", 8000);
-  return page.evaluate(() => {
-    const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
-    return {
-      symbol: text("show_text_flip"),
-      score: `${text("run")}/${text("wicket")}`,
-      overs: `${text("over")}.${text("ball")}`,
-      goesOn: !document.getElementById("user_flip")!.hidden,
-    };
-  });
+  // No named helpers inside: the page gets the function's source as it stands.
+  return page.evaluate(() => ({
+    symbol: document.getElementById("show_text_flip")?.textContent ?? "",
+    score: `${document.getElementById("run")?.textContent}/${document.getElementById("wicket")?.textContent}`,
+    overs: `${document.getElementById("over")?.textContent}.${document.getElementById("ball")?.textContent}`,
+    goesOn: !document.getElementById("user_flip")!.hidden,
+  }));
 }

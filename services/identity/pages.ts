@@ -135,13 +135,13 @@ html,body{margin:0;height:100%}
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#eef1f5;color:#1c1e21;
   -webkit-text-size-adjust:100%}
 main{max-width:480px;margin:0 auto;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
-header{background:#2f6f3e;color:#fff;margin:-16px -16px 12px;padding:18px 16px 14px}
+header{background:#2f6f3e;color:#fff;margin:-16px -16px 10px;padding:14px 16px 12px}
 h1{margin:0 0 4px;font-size:22px}
 header p{margin:0;font-size:14px;opacity:.9}
 .hint{margin:8px 0;font-size:15px;color:#444}
 .players{list-style:none;margin:0;padding:0}
-.players li{margin:0 0 8px}
-button{font:inherit;cursor:pointer;border:0;border-radius:10px;width:100%;min-height:52px}
+.players li{margin:0 0 6px}
+button{font:inherit;cursor:pointer;border:0;border-radius:10px;width:100%;min-height:48px}
 .player{display:flex;align-items:center;gap:12px;padding:8px 12px;background:#fff;color:#1c1e21;
   box-shadow:0 1px 2px rgba(0,0,0,.15);text-align:left}
 .player:active{background:#dfe9e2}

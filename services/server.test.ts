@@ -146,6 +146,37 @@ describe("static pages", () => {
   );
 });
 
+describe("the walkthrough script", () => {
+  it("plays a whole challenge against a running server", async () => {
+    const backend = await BACKENDS[0]!.create();
+    const server = await serve(backend);
+    try {
+      const root = resolve(import.meta.dirname, "..");
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(root, "services/scripts/walkthrough.ts"), server.url],
+        {
+          cwd: root,
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      let out = "";
+      child.stdout!.on("data", (d: Buffer) => {
+        out += d.toString();
+      });
+      child.stderr!.on("data", (d: Buffer) => {
+        out += d.toString();
+      });
+      const code = await new Promise<number | null>((r) => child.on("exit", r));
+      expect(out).toContain("walkthrough complete");
+      expect(code).toBe(0);
+    } finally {
+      await server.close();
+      await backend.drop();
+    }
+  });
+});
+
 describe("the command line", () => {
   let child: ChildProcess | undefined;
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-cli-"));

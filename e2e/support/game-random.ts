@@ -40,3 +40,10 @@ export async function queueFractions(page: Page, ...fractions: number[]): Promis
 export function pickOf(index: number, length: number): number {
   return (index + 0.5) / length;
 }
+
+/** Sets the fraction that every draw gives once the queue is empty. */
+export async function setFallback(page: Page, fraction: number | null): Promise<void> {
+  await page.evaluate((f: number | null) => {
+    (window as unknown as Scripted).__leafbatFallback = f;
+  }, fraction);
+}

@@ -5,6 +5,7 @@ import {
   type BallSeen,
   gone,
   openHome,
+  outOfScreen,
   playBall,
   setUp,
   startChase,
@@ -12,7 +13,7 @@ import {
   toGame,
   visible,
 } from "./support/game-play";
-import { launchChromium } from "./support/phone";
+import { launchChromium, PHONE, SMALL_PHONE } from "./support/phone";
 import { startTestServer, type TestServer } from "./support/server";
 import { swipe } from "./support/touch";
 
@@ -29,67 +30,75 @@ afterAll(async () => {
 });
 
 describe("a match against the computer", () => {
-  it("goes from Play now to the result and its panel with real swipes and touches", async () => {
-    const page = await openHome(browser, server.url);
-    await toGame(page);
-    expect(await page.evaluate(() => localStorage.getItem("redirect"))).toBeNull();
+  it.each([PHONE, SMALL_PHONE])(
+    "at $width x $height: from Play now to the result with real swipes and touches",
+    async (size) => {
+      const page = await openHome(browser, server.url, size);
+      const fits = async (): Promise<void> =>
+        expect(await outOfScreen(page)).toEqual({ outside: [], scrolls: false });
+      await toGame(page);
+      expect(await page.evaluate(() => localStorage.getItem("redirect"))).toBeNull();
 
-    await setUp(page, 1, "chennai", "rajasthan");
-    await visible(page, "#flip");
-    expect(await page.getAttribute("#comp_img", "src")).toBe("images/rajasthan.png");
-    const { target, balls } = await summary(page, 1);
-    expect(balls).toBe(6);
-    expect(target).toBeGreaterThanOrEqual(1);
-    const line = await page.textContent("#one");
-    expect(line).toMatch(/^[1246W]{6}$/);
+      await fits();
+      await setUp(page, 1, "chennai", "rajasthan");
+      await visible(page, "#flip");
+      expect(await page.getAttribute("#comp_img", "src")).toBe("images/rajasthan.png");
+      const { target, balls } = await summary(page, 1);
+      expect(balls).toBe(6);
+      expect(target).toBeGreaterThanOrEqual(1);
+      const line = await page.textContent("#one");
+      expect(line).toMatch(/^[1246W]{6}$/);
 
-    await startChase(page);
-    expect(await page.textContent("#target_run")).toBe(String(target));
-    expect(await page.getAttribute("#comp_img", "src")).toBe("images/chennai.png");
+      await startChase(page);
+      await fits();
+      expect(await page.textContent("#target_run")).toBe(String(target));
+      expect(await page.getAttribute("#comp_img", "src")).toBe("images/chennai.png");
 
-    // A rightward swipe starts nothing.
-    const book = (await page.locator("#user_flip").boundingBox())!;
-    const y = book.y + book.height / 2;
-    await swipe(page, { x: book.x + 20, y }, { x: book.x + book.width - 20, y });
-    expect(await page.locator("#user_flip2").isVisible()).toBe(false);
+      // A rightward swipe starts nothing.
+      const book = (await page.locator("#user_flip").boundingBox())!;
+      const y = book.y + book.height / 2;
+      await swipe(page, { x: book.x + 20, y }, { x: book.x + book.width - 20, y });
+      expect(await page.locator("#user_flip2").isVisible()).toBe(false);
 
-    const seen: BallSeen[] = [];
-    for (let n = 1; n <= 6; n += 1) {
-      const ball = await playBall(page, 300 + 200 * n);
-      seen.push(ball);
-      expect(ball.symbol).toMatch(/^[1246W]$/);
-      // The drawn ball's pop-up grows into sight.
-      await visible(page, `#img${ball.symbol}`, 2000);
-      if (!ball.goesOn) break;
-    }
-    const last = seen.at(-1)!;
-    const [runs, wickets] = last.score.split("/").map(Number) as [number, number];
-    const expected = wickets >= 6 ? "lose" : runs >= target ? "win" : runs === target - 1 ? "tie" : "lose";
-    expect(await page.textContent("#one_user")).toBe(seen.map((b) => b.symbol).join(""));
-    expect(last.overs).toBe(seen.length === 6 ? "1.0" : `0.${seen.length}`);
+      const seen: BallSeen[] = [];
+      for (let n = 1; n <= 6; n += 1) {
+        const ball = await playBall(page, 300 + 200 * n);
+        seen.push(ball);
+        expect(ball.symbol).toMatch(/^[1246W]$/);
+        // The drawn ball's pop-up grows into sight.
+        await visible(page, `#img${ball.symbol}`, 2000);
+        if (!ball.goesOn) break;
+      }
+      const last = seen.at(-1)!;
+      const [runs, wickets] = last.score.split("/").map(Number) as [number, number];
+      const expected = wickets >= 6 ? "lose" : runs >= target ? "win" : runs === target - 1 ? "tie" : "lose";
+      expect(await page.textContent("#one_user")).toBe(seen.map((b) => b.symbol).join(""));
+      expect(last.overs).toBe(seen.length === 6 ? "1.0" : `0.${seen.length}`);
 
-    await gone(page, "#scoreboard", 3000);
-    await visible(page, "#down_button", 3000);
-    expect(await page.locator(`#${expected}`).isVisible()).toBe(true);
-    const badge = await page.locator("#result_badge").isVisible();
-    expect(badge).toBe(expected !== "tie");
-    if (badge) {
-      expect(await page.getAttribute("#result_badge", "src")).toBe(
-        expected === "win" ? "images/chennai.png" : "images/rajasthan.png",
+      await gone(page, "#scoreboard", 3000);
+      await visible(page, "#down_button", 3000);
+      expect(await page.locator(`#${expected}`).isVisible()).toBe(true);
+      const badge = await page.locator("#result_badge").isVisible();
+      expect(badge).toBe(expected !== "tie");
+      if (badge) {
+        expect(await page.getAttribute("#result_badge", "src")).toBe(
+          expected === "win" ? "images/chennai.png" : "images/rajasthan.png",
+        );
+      }
+      await fits();
+      for (const id of ["submit_score", "play_again", "leader_board", "home_final"]) {
+        expect(await page.locator(`#${id}`).isVisible(), id).toBe(true);
+      }
+
+      // Play again opens a fresh game screen at its set-up.
+      const box = (await page.locator("#play_again").boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(
+        () => !document.getElementById("play_now")?.hidden && document.getElementById("down_button")?.hidden,
       );
-    }
-    for (const id of ["submit_score", "play_again", "leader_board", "home_final"]) {
-      expect(await page.locator(`#${id}`).isVisible(), id).toBe(true);
-    }
-
-    // Play again opens a fresh game screen at its set-up.
-    const box = (await page.locator("#play_again").boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(
-      () => !document.getElementById("play_now")?.hidden && document.getElementById("down_button")?.hidden,
-    );
-    await visible(page, "#footer");
-    expect(await page.textContent("#one")).toBe("");
-    await page.context().close();
-  });
+      await visible(page, "#footer");
+      expect(await page.textContent("#one")).toBe("");
+      await page.context().close();
+    },
+  );
 });

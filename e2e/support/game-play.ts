@@ -112,3 +112,19 @@ export async function playBall(page: Page, waitMs: number | null = 600): Promise
     goesOn: !document.getElementById("user_flip")!.hidden,
   }));
 }
+
+/** Ids of shown elements of the screen that reach outside the viewport, and whether it scrolls. */
+export async function outOfScreen(page: Page): Promise<{ outside: string[]; scrolls: boolean }> {
+  return page.evaluate(() => {
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const outside: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("#game [id]")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.left < -0.5 || r.top < -0.5 || r.right > w + 0.5 || r.bottom > h + 0.5) outside.push(el.id);
+    }
+    const root = document.scrollingElement!;
+    return { outside, scrolls: root.scrollHeight > h || root.scrollWidth > w };
+  });
+}

@@ -1,0 +1,53 @@
+// Renders the catalogue: each picture's SVG drawing at SCALE times its CSS size.
+import { PICTURE_NAMES, SCALE, SIZES } from "./catalog";
+import { Doc } from "./kit";
+import { BUTTONS } from "./pictures/buttons";
+import { bookFrame, type Draw, MATCH } from "./pictures/match";
+import { SCREENS } from "./pictures/screens";
+import { TEAM_ART } from "./pictures/teams";
+import { encodeGif, encodePng, rasterise } from "./raster";
+
+const DRAWINGS: Record<string, Draw> = { ...MATCH, ...TEAM_ART, ...BUTTONS, ...SCREENS };
+
+const BOOK_FRAMES = 12;
+const BOOK_FRAME_MS = 70;
+/** The field green behind the book, for the GIF's edge pixels. */
+const FIELD: [number, number, number] = [26, 106, 46];
+
+function size(name: string): readonly [number, number] {
+  const s = SIZES[name];
+  if (!s) throw new Error(`${name} is not in the catalogue`);
+  return s;
+}
+
+export function svgOf(name: string, draw: Draw | undefined = DRAWINGS[name]): string {
+  if (!draw) throw new Error(`${name} has no drawing`);
+  const [w, h] = size(name);
+  const d = new Doc(w, h);
+  const body = draw(d);
+  return d.render(body);
+}
+
+export async function renderPicture(name: string): Promise<Buffer> {
+  const [w] = size(name);
+  if (name === "page2.gif") {
+    const frames = Array.from({ length: BOOK_FRAMES }, (_, f) =>
+      rasterise(svgOf(name, bookFrame(f, BOOK_FRAMES)), w * SCALE),
+    );
+    return encodeGif(frames, BOOK_FRAME_MS, FIELD);
+  }
+  return encodePng(rasterise(svgOf(name), w * SCALE));
+}
+
+export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const name of names) out.set(name, await renderPicture(name));
+  return out;
+}
+
+export function manifestJson(): string {
+  const pictures = Object.fromEntries(
+    Object.entries(SIZES).map(([n, [width, height]]) => [n, { width, height }]),
+  );
+  return `${JSON.stringify({ scale: SCALE, pictures }, null, 2)}\n`;
+}

@@ -1,0 +1,100 @@
+// SVG to the files the pages load: PNGs (a palette PNG wherever it keeps the look) and the
+// looping GIF. Everything here is deterministic, so a second render gives the same bytes.
+import { Resvg } from "@resvg/resvg-js";
+import gifenc from "gifenc";
+import sharp from "sharp";
+import { FONT_FILES } from "./kit";
+
+// The package ships CommonJS only.
+const { applyPalette, GIFEncoder, quantize } = gifenc;
+
+export interface Raster {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export function rasterise(svg: string, width: number): Raster {
+  const r = new Resvg(svg, {
+    fitTo: { mode: "width", value: width },
+    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: "Bebas Neue" },
+  });
+  const img = r.render();
+  return { data: Buffer.from(img.pixels), width: img.width, height: img.height };
+}
+
+/** Peak signal-to-noise ratio of b against a, over colour weighted by alpha, and alpha. */
+function psnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const aa = a[i + 3]! / 255;
+    const ab = b[i + 3]! / 255;
+    for (let c = 0; c < 3; c += 1) {
+      const d = a[i + c]! * aa - b[i + c]! * ab;
+      sum += d * d;
+    }
+    const da = a[i + 3]! - b[i + 3]!;
+    sum += da * da;
+  }
+  const mse = sum / (a.length || 1);
+  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
+}
+
+/** The smallest PNG that keeps the look: palette when it is faithful enough, else full colour. */
+export async function encodePng(r: Raster): Promise<Buffer> {
+  const raw = { raw: { width: r.width, height: r.height, channels: 4 as const } };
+  const full = await sharp(r.data, raw)
+    .png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 })
+    .toBuffer();
+  const pal = await sharp(r.data, raw)
+    .png({ palette: true, colours: 256, quality: 100, effort: 10, dither: 0.6, compressionLevel: 9 })
+    .toBuffer();
+  const back = await sharp(pal).ensureAlpha().raw().toBuffer();
+  return psnr(r.data, back) >= 38 && pal.length < full.length ? pal : full;
+}
+
+/**
+ * A looping GIF. GIF has only on/off transparency, so edge pixels are first laid over the
+ * colour of the field behind them, then cut at half alpha.
+ */
+export function encodeGif(frames: Raster[], delayMs: number, matte: [number, number, number]): Buffer {
+  const first = frames[0]!;
+  const prepared = frames.map((f) => {
+    const out = new Uint8Array(f.data.length);
+    for (let i = 0; i < f.data.length; i += 4) {
+      const a = f.data[i + 3]! / 255;
+      if (a < 0.5) continue;
+      for (let c = 0; c < 3; c += 1) out[i + c] = Math.round(f.data[i + c]! * a + matte[c]! * (1 - a));
+      out[i + 3] = 255;
+    }
+    return out;
+  });
+  // One palette for every frame, drawn from all of them, with index 0 kept for transparency.
+  const all = new Uint8Array(prepared.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of prepared) {
+    all.set(p, o);
+    o += p.length;
+  }
+  const palette = quantize(all, 256, { format: "rgba4444", oneBitAlpha: true, clearAlpha: true });
+  let t = palette.findIndex((c) => c[3] === 0);
+  if (t < 0) {
+    palette.pop();
+    palette.unshift([0, 0, 0, 0]);
+    t = 0;
+  }
+  const gif = GIFEncoder();
+  for (const p of prepared) {
+    const index = applyPalette(p, palette, "rgba4444");
+    gif.writeFrame(index, first.width, first.height, {
+      palette,
+      delay: delayMs,
+      repeat: 0,
+      transparent: true,
+      transparentIndex: t,
+      dispose: 2,
+    });
+  }
+  gif.finish();
+  return Buffer.from(gif.bytes());
+}

@@ -1,11 +1,16 @@
 // SVG to the files the pages load: PNGs (a palette PNG wherever it keeps the look) and the
 // looping GIF. Everything here is deterministic, so a second render gives the same bytes.
 import { Resvg } from "@resvg/resvg-js";
-import gifenc from "gifenc";
+import * as gifencModule from "gifenc";
 import sharp from "sharp";
 import { FONT_FILES } from "./kit";
 
-// The package ships CommonJS only.
+// Vite loads the package's ES build (named exports); Node its CommonJS build, whose
+// functions all hang off the default export.
+const gifenc: typeof gifencModule =
+  "quantize" in gifencModule && typeof gifencModule.quantize === "function"
+    ? gifencModule
+    : (gifencModule as unknown as { default: typeof gifencModule }).default;
 const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 export interface Raster {

@@ -1,0 +1,68 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { manifestJson, renderAll } from "./build";
+import { PICTURE_NAMES, SCALE, SIZES, SYMBOLS, TEAMS } from "./catalog";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const IMAGES = join(ROOT, "app/images");
+
+function filesUnder(dir: string, test: (name: string) => boolean): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) return filesUnder(path, test);
+    return test(entry) ? [path] : [];
+  });
+}
+
+/** Picture names the pages and modules refer to, with the names built from symbols and teams. */
+function referencedPictures(): Set<string> {
+  const sources = [
+    ...readdirSync(join(ROOT, "app"))
+      .filter((f) => f.endsWith(".html"))
+      .map((f) => join(ROOT, "app", f)),
+    ...filesUnder(join(ROOT, "app/src"), (f) => f.endsWith(".ts") && !f.endsWith(".test.ts")),
+  ];
+  const names = new Set<string>();
+  for (const file of sources) {
+    const src = readFileSync(file, "utf8");
+    for (const m of src.matchAll(/[A-Za-z0-9_'${}]+\.(?:png|gif)/g)) {
+      const name = m[0];
+      if (name.includes("${symbol}")) for (const s of SYMBOLS) names.add(name.replace("${symbol}", s));
+      else if (name.includes("${team}")) for (const t of TEAMS) names.add(name.replace("${team}", t));
+      else if (!name.includes("$") && !name.startsWith(".")) names.add(name.replace(/^.*[{}]/, ""));
+    }
+  }
+  return names;
+}
+
+describe("the pictures in app/images", () => {
+  it("include every picture a page or module names, and the whole catalogue", () => {
+    const present = new Set(readdirSync(IMAGES));
+    const wanted = new Set([...referencedPictures(), ...PICTURE_NAMES]);
+    expect([...wanted].filter((n) => !present.has(n))).toEqual([]);
+    // Nothing stale: every file there is one the catalogue renders.
+    expect([...present].filter((n) => !(n in SIZES))).toEqual([]);
+  });
+
+  it("are rendered at three times their CSS size; the book's GIF has several frames", async () => {
+    for (const name of PICTURE_NAMES) {
+      const meta = await sharp(join(IMAGES, name), { animated: true }).metadata();
+      const [w, h] = SIZES[name]!;
+      expect({ name, width: meta.width, height: meta.pageHeight ?? meta.height }).toEqual({
+        name,
+        width: w * SCALE,
+        height: h * SCALE,
+      });
+      if (name.endsWith(".gif")) expect(meta.pages).toBeGreaterThanOrEqual(8);
+    }
+  });
+
+  it("are exactly what the render script draws, and the manifest lists their sizes", async () => {
+    const fresh = await renderAll();
+    const differing = [...fresh].filter(([name, data]) => !data.equals(readFileSync(join(IMAGES, name))));
+    expect(differing.map(([name]) => name)).toEqual([]);
+    expect(readFileSync(join(ROOT, "art/manifest.json"), "utf8")).toBe(manifestJson());
+  }, 180_000);
+});

@@ -2,7 +2,7 @@
 // on every screen, history that does not grow, a page that does not move under a finger.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhonePage } from "./support/phone";
+import { launchChromium, newPhonePage, PHONE, SMALL_PHONE } from "./support/phone";
 import { startTestServer, type TestServer } from "./support/server";
 import { swipe } from "./support/touch";
 
@@ -52,6 +52,40 @@ async function screenName(page: Page, expected: string): Promise<void> {
 const dialog = (page: Page) => page.locator(".platform-dialog");
 
 describe("home screen", () => {
+  it.each([SMALL_PHONE, PHONE])(
+    "shows the logo above the two buttons, all on screen at $width x $height",
+    async (size) => {
+      const page = await newPhonePage(browser, size);
+      await page.goto(`${server.url}/index.html`);
+      await ready(page);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      const layout = await page.evaluate(() =>
+        ["home_screen_logo", "play_with_friends_btn", "play_with_computer_btn"].map((id) => {
+          const el = document.getElementById(id) as HTMLElement;
+          const img = el instanceof HTMLImageElement ? el : (el.querySelector("img") as HTMLImageElement);
+          const r = el.getBoundingClientRect();
+          return { loaded: img.naturalWidth > 0, left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        }),
+      );
+      const [logo, friends, computer] = layout as [
+        (typeof layout)[0],
+        (typeof layout)[0],
+        (typeof layout)[0],
+      ];
+      for (const box of layout) {
+        expect(box.loaded).toBe(true);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(size.width);
+        expect(box.bottom).toBeLessThanOrEqual(size.height);
+      }
+      expect(logo.bottom).toBeLessThanOrEqual(Math.min(friends.top, computer.top));
+      expect(friends.right).toBeLessThanOrEqual(computer.left);
+      expect(friends.top).toBe(computer.top);
+      await page.context().close();
+    },
+  );
+
   it.each([
     { button: "#play_with_friends_btn", RXuser: false, to: "registration", computer: null },
     { button: "#play_with_computer_btn", RXuser: false, to: "registration", computer: "1" },

@@ -1,5 +1,5 @@
 // Screenshots of the game screen's states at both ends of the phone range, for a person to
-// look at: npx tsx e2e/support/game-screenshots.ts (after npm run build). Writes screenshots/.
+// look at: npx tsx e2e/support/game-screenshots.ts (after npm run build). Writes screenshots/game/.
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { gone, openHome, startChase, summary, swipeBook, toGame, visible } from "./game-play";
@@ -8,7 +8,7 @@ import { launchChromium, PHONE, type PhoneSize, SMALL_PHONE } from "./phone";
 import { startTestServer } from "./server";
 import { centreOf, tapAt, touchDown, touchUp } from "./touch";
 
-const OUT = "screenshots";
+const OUT = "screenshots/game";
 const COMPUTER_1_OVER = 8;
 const PLAYER_TABLE = 8;
 

@@ -1,0 +1,305 @@
+// Screenshots of every screen state, at both ends of the phone range and in the desktop frame,
+// for a person to look at: npx tsx scripts/screenshots.ts [--no-build] [name-filter].
+// Builds the app, starts the local server on a fresh data folder, and writes screenshots/.
+// A state whose screen is not there yet (an empty page) or that fails is reported and skipped.
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { gone, startChase, summary, swipeBook, visible } from "../e2e/support/game-play";
+import { pickOf, queueFractions, scriptRandom, setFallback } from "../e2e/support/game-random";
+import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "../e2e/support/phone";
+import { centreOf, tapAt, touchDown, touchUp } from "../e2e/support/touch";
+import { startServer } from "../services/server";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const OUT = join(ROOT, "screenshots");
+const DESKTOP: PhoneSize = { width: 1280, height: 800 };
+
+/** Draw tables, for scripting outcomes: the computer's 1-over table and the player's. */
+const COMPUTER_1 = ["2", "1", "4", "W", "6", "1", "2", "W"];
+const PLAYER = ["6", "1", "4", "W", "2", "1", "W", "1"];
+const computerBalls = (...symbols: string[]) => symbols.map((s) => pickOf(COMPUTER_1.indexOf(s), 8));
+
+const PLAYER_PROFILE: Record<string, string> = {
+  RXuser: "registered",
+  fbToken: "screenshot-token",
+  fb_id: "100001",
+  fb_name: "Asha Player",
+  fb_email: "asha@example.test",
+};
+
+type Shoot = (name: string) => Promise<void>;
+
+interface State {
+  name: string;
+  /** Opens the screen, walks it through its states, and calls shoot at each one. */
+  run(page: Page, base: string, shoot: Shoot): Promise<void>;
+  /** Store keys to seed before the first page loads. */
+  store?: Record<string, string>;
+}
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForLoadState("load");
+  // Fonts and pictures settled, and the screen's own timers of its first moments run.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  const empty = await page.evaluate(() => {
+    const main = document.querySelector("main");
+    return !main || main.children.length === 0;
+  });
+  if (empty) throw new Error("the screen has no content yet");
+}
+
+async function stopWith(page: Page, symbol: string): Promise<void> {
+  await setFallback(page, pickOf(PLAYER.indexOf(symbol), 8));
+  const c = await centreOf(page, "#user_flip2");
+  await touchDown(page, c);
+  await touchUp(page);
+  await setFallback(page, 0.15);
+}
+
+/** A whole 1-over game against the computer, scripted so that it ends as asked. */
+async function playGame(
+  page: Page,
+  base: string,
+  shoot: Shoot,
+  computer: string[],
+  player: string[],
+  all: boolean,
+): Promise<void> {
+  await open(page, `${base}/game.html`);
+  if (all) await shoot("game-01-setup");
+  await tapAt(page, "#play_now");
+  await page.waitForTimeout(1700);
+  if (all) await shoot("game-02-your-team");
+  await tapAt(page, "#mumbai");
+  await page.waitForTimeout(1200);
+  if (all) await shoot("game-03-computer-team");
+  await tapAt(page, "#chennai");
+  await page.waitForTimeout(1500);
+  if (all) await shoot("game-04-overs");
+  await queueFractions(page, ...computerBalls(...computer), pickOf(0, 8));
+  await tapAt(page, "#over1");
+  if (all) {
+    await page.waitForTimeout(3300);
+    await shoot("game-05-computer-batting");
+  }
+  await summary(page, 1);
+  if (all) await shoot("game-06-summary");
+  await startChase(page);
+  await page.waitForTimeout(300);
+  if (all) await shoot("game-07-chase-ready");
+  for (const [i, symbol] of player.entries()) {
+    await swipeBook(page);
+    await visible(page, "#user_flip2");
+    await page.waitForTimeout(1100);
+    if (all && i === 0) await shoot("game-08-ticking");
+    await stopWith(page, symbol);
+    await page.waitForTimeout(1150);
+    if (all) await shoot(`game-09-ball-${i + 1}-${symbol}`);
+  }
+  await gone(page, "#scoreboard", 4000);
+  await visible(page, "#down_button", 4000);
+  await page.waitForTimeout(400);
+}
+
+const STATES: State[] = [
+  {
+    name: "home",
+    store: { RXuser: "registered" },
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/index.html`);
+      await shoot("home");
+    },
+  },
+  {
+    name: "registration",
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/registration.html`);
+      await shoot("registration");
+    },
+  },
+  {
+    name: "lobby",
+    store: PLAYER_PROFILE,
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/start.html`);
+      await shoot("lobby");
+      for (const [button, popup] of [
+        ["#ur_stats_btn", "stats"],
+        ["#pick_frnd_btn", "friends"],
+        ["#chllng_frnd_btn", "challenges"],
+      ] as const) {
+        if ((await page.locator(button).count()) === 0) continue;
+        await tapAt(page, button);
+        await page.waitForTimeout(1200);
+        await shoot(`lobby-${popup}`);
+        await page.reload();
+        await open(page, `${base}/start.html`);
+      }
+    },
+  },
+  {
+    name: "game-win",
+    store: PLAYER_PROFILE,
+    // Computer 2,4,W,6,1,2 (15/1); the player hits 6, W, 6, 4 and wins with 16.
+    run: async (page, base, shoot) => {
+      await playGame(page, base, shoot, ["2", "4", "W", "6", "1", "2"], ["6", "W", "6", "4"], true);
+      await shoot("game-10-won");
+      await tapAt(page, "#leader_board");
+      await page.waitForTimeout(1200);
+      // The local score service may have no rankings yet: fill the list as a reply would.
+      await page.evaluate(() => {
+        const list = document.getElementById("leaderboard_list");
+        if (!list || list.children.length > 0) return;
+        for (let r = 1; r <= 5; r += 1) {
+          const row = document.createElement("div");
+          row.className = "leaderboard-cells";
+          for (const v of [
+            String(r),
+            `Player number ${r}`,
+            String(40 - r),
+            String(20 - r),
+            String(100 - 7 * r),
+          ]) {
+            const cell = document.createElement("span");
+            cell.textContent = v;
+            row.append(cell);
+          }
+          list.append(row);
+        }
+        document.getElementById("wrapper")!.hidden = false;
+      });
+      await shoot("game-11-leaderboard");
+    },
+  },
+  {
+    name: "game-lose",
+    store: PLAYER_PROFILE,
+    run: async (page, base, shoot) => {
+      await playGame(
+        page,
+        base,
+        shoot,
+        ["6", "6", "4", "6", "6", "6"],
+        ["W", "W", "W", "W", "W", "W"],
+        false,
+      );
+      await shoot("game-12-lost");
+    },
+  },
+  {
+    name: "game-tie",
+    store: PLAYER_PROFILE,
+    run: async (page, base, shoot) => {
+      await playGame(
+        page,
+        base,
+        shoot,
+        ["1", "1", "1", "1", "1", "1"],
+        ["1", "1", "1", "1", "1", "1"],
+        false,
+      );
+      await shoot("game-13-tie");
+    },
+  },
+  {
+    name: "challenge",
+    store: { ...PLAYER_PROFILE, challenge_id: "100002", challenger_name: "Ravi Friend" },
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/challenge.html`);
+      await page.waitForTimeout(1600);
+      await shoot("challenge-01-ready");
+      for (const [i, symbol] of ["4", "1", "6", "W", "2", "1"].entries()) {
+        await swipeBook(page);
+        await visible(page, "#user_flip2");
+        await page.waitForTimeout(700);
+        await stopWith(page, symbol);
+        await page.waitForTimeout(i === 5 ? 3500 : 1150);
+        if (i === 1) await shoot("challenge-02-ball");
+      }
+      await shoot("challenge-03-final-score");
+    },
+  },
+  {
+    name: "accept",
+    store: {
+      ...PLAYER_PROFILE,
+      accepted_challenge_id: "100002",
+      accepted_challenge_score: "9",
+      accepted_challenger_name: "Ravi Friend",
+    },
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/accept.html`);
+      await page.waitForTimeout(1600);
+      await shoot("accept-01-ready");
+      for (const symbol of ["6", "4"]) {
+        await swipeBook(page);
+        await visible(page, "#user_flip2");
+        await page.waitForTimeout(700);
+        await stopWith(page, symbol);
+        await page.waitForTimeout(1150);
+      }
+      await page.waitForTimeout(3000);
+      await shoot("accept-02-won");
+    },
+  },
+];
+
+async function runState(browser: Browser, base: string, size: PhoneSize, state: State, desktop = false) {
+  const context = desktop
+    ? await browser.newContext({ viewport: { width: size.width, height: size.height } })
+    : await newPhoneContext(browser, size);
+  const page = await context.newPage();
+  await scriptRandom(page, 0.15);
+  const store = state.store ?? {};
+  await page.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem("seeded") === null) {
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem("seeded", "1");
+    }
+  }, store);
+  const prefix = desktop ? "desktop" : `${size.width}x${size.height}`;
+  const shoot: Shoot = async (name) => {
+    await page.screenshot({ path: join(OUT, `${prefix}-${name}.png`) });
+  };
+  try {
+    await state.run(page, base, shoot);
+    console.log(`${prefix} ${state.name}: done`);
+  } catch (e) {
+    console.log(`${prefix} ${state.name}: skipped (${(e as Error).message.split("\n")[0]})`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const filter = args.find((a) => !a.startsWith("--")) ?? "";
+  if (!args.includes("--no-build")) {
+    const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+    if (built.status !== 0) throw new Error("the build failed");
+  }
+  await mkdir(OUT, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), "leafbat-shots-"));
+  const server = await startServer({ port: 0, dataDir, appDir: join(ROOT, "dist/app") });
+  const base = server.url.replace(/\/$/, "");
+  const browser = await launchChromium();
+  try {
+    const states = STATES.filter((s) => s.name.includes(filter));
+    for (const size of [SMALL_PHONE, PHONE]) {
+      await Promise.all(states.map((s) => runState(browser, base, size, s)));
+    }
+    const home = STATES.find((s) => s.name === "home")!;
+    await runState(browser, base, DESKTOP, home, true);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

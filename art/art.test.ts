@@ -16,6 +16,8 @@ function filesUnder(dir: string, test: (name: string) => boolean): string[] {
   });
 }
 
+const PLACEHOLDERS: Record<string, readonly string[]> = { symbol: SYMBOLS, team: TEAMS };
+
 /** Picture names the pages and modules refer to, with the names built from symbols and teams. */
 function referencedPictures(): Set<string> {
   const sources = [
@@ -28,10 +30,17 @@ function referencedPictures(): Set<string> {
   for (const file of sources) {
     const src = readFileSync(file, "utf8");
     for (const m of src.matchAll(/[A-Za-z0-9_'${}]+\.(?:png|gif)/g)) {
-      const name = m[0];
-      if (name.includes("${symbol}")) for (const s of SYMBOLS) names.add(name.replace("${symbol}", s));
-      else if (name.includes("${team}")) for (const t of TEAMS) names.add(name.replace("${team}", t));
-      else if (!name.includes("$") && !name.startsWith(".")) names.add(name.replace(/^.*[{}]/, ""));
+      const name = m[0].replace(/^[^$]*\}/, "");
+      if (name.startsWith(".")) continue;
+      const hole = /\$\{(\w+)\}/.exec(name);
+      if (!hole) {
+        names.add(name);
+        continue;
+      }
+      // A name built in code: expand it over the values its variable takes.
+      const values = PLACEHOLDERS[hole[1]!];
+      if (!values) throw new Error(`${file}: cannot tell which pictures ${name} names`);
+      for (const v of values) names.add(name.replace(hole[0], v));
     }
   }
   return names;

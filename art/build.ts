@@ -9,8 +9,9 @@ import { encodeGif, encodePng, rasterise } from "./raster";
 
 const DRAWINGS: Record<string, Draw> = { ...MATCH, ...TEAM_ART, ...BUTTONS, ...SCREENS };
 
-const BOOK_FRAMES = 12;
-const BOOK_FRAME_MS = 70;
+// Half a page turn in 8 frames of 60 ms: a new page turns every 480 ms, about the ticker's pace.
+const BOOK_FRAMES = 8;
+const BOOK_FRAME_MS = 60;
 /** The field green behind the book, for the GIF's edge pixels. */
 const FIELD: [number, number, number] = [26, 106, 46];
 

@@ -298,7 +298,7 @@ export function burst(cx: number, cy: number, rOut: number, rIn: number, points:
   return pts.join(" ");
 }
 
-/** A red leather cricket ball with its seam. */
+/** A red leather cricket ball with its seam and the stitches either side of it. */
 export function ball(d: Doc, cx: number, cy: number, r: number, rot = -25): string {
   const fill = d.rgrad(
     [
@@ -310,18 +310,24 @@ export function ball(d: Doc, cx: number, cy: number, r: number, rot = -25): stri
     0.32,
     0.7,
   );
-  const sw = Math.max(0.6, r * 0.07);
-  const stitches: string[] = [];
-  for (let i = -4; i <= 4; i += 1) {
-    const yy = (i / 5) * r * 0.92;
+  const sw = Math.max(0.5, r * 0.075);
+  const bend = -0.42 * r;
+  const ticks: string[] = [];
+  for (let i = 1; i < 10; i += 1) {
+    const t = i / 10;
+    const x = 2 * (1 - t) * t * bend;
+    const y = -r + 2 * r * t;
+    const span = Math.sqrt(Math.max(0, 1 - (y / r) ** 2));
+    if (span < 0.35) continue;
     for (const side of [-1, 1]) {
-      const xx = side * r * 0.16 * (1 - Math.abs(i) / 9);
-      stitches.push(
-        `<line x1="${r2(xx - r * 0.1)}" y1="${r2(yy)}" x2="${r2(xx + r * 0.1)}" y2="${r2(yy)}" stroke="${C.cream}" stroke-width="${r2(sw * 0.8)}" stroke-linecap="round"/>`,
+      const x1 = x + side * r * 0.09;
+      const x2 = x + side * r * 0.22;
+      ticks.push(
+        `<line x1="${r2(x1)}" y1="${r2(y - r * 0.03)}" x2="${r2(x2)}" y2="${r2(y + r * 0.03)}" stroke="${C.cream}" stroke-opacity="0.9" stroke-width="${r2(sw * 0.75)}" stroke-linecap="round"/>`,
       );
     }
   }
-  return `<g transform="translate(${r2(cx)} ${r2(cy)}) rotate(${rot})"><circle r="${r2(r)}" fill="${fill}" stroke="${C.leatherDark}" stroke-width="${r2(sw)}"/><path d="M ${r2(-r * 0.12)} ${r2(-r * 0.97)} Q ${r2(-r * 0.3)} 0 ${r2(-r * 0.12)} ${r2(r * 0.97)} M ${r2(r * 0.12)} ${r2(-r * 0.97)} Q ${r2(r * 0.3)} 0 ${r2(r * 0.12)} ${r2(r * 0.97)}" fill="none" stroke="${C.cream}" stroke-width="${r2(sw)}"/>${stitches.join("")}<ellipse cx="${r2(-r * 0.35)}" cy="${r2(-r * 0.4)}" rx="${r2(r * 0.28)}" ry="${r2(r * 0.16)}" transform="rotate(-30 ${r2(-r * 0.35)} ${r2(-r * 0.4)})" fill="#fff" fill-opacity="0.35"/></g>`;
+  return `<g transform="translate(${r2(cx)} ${r2(cy)}) rotate(${rot})"><circle r="${r2(r)}" fill="${fill}" stroke="${C.leatherDark}" stroke-width="${r2(sw)}"/><path d="M 0 ${r2(-r)} Q ${r2(bend)} 0 0 ${r2(r)}" fill="none" stroke="${C.cream}" stroke-width="${r2(sw * 1.1)}"/>${ticks.join("")}<ellipse cx="${r2(r * 0.38)}" cy="${r2(-r * 0.42)}" rx="${r2(r * 0.26)}" ry="${r2(r * 0.15)}" transform="rotate(35 ${r2(r * 0.38)} ${r2(-r * 0.42)})" fill="#fff" fill-opacity="0.35"/></g>`;
 }
 
 /** A ribbon banner with folded tails, centred on cx,cy. */

@@ -40,10 +40,12 @@ function slot(symbol: string): Draw {
   };
 }
 
+/** An empty slot: a hollow pressed into the board, with the ghost of a ball's seam. */
 const emptySlot: Draw = () =>
-  `<circle cx="15" cy="15" r="13.2" fill="#04200c" fill-opacity="0.55"/>` +
-  `<circle cx="15" cy="15" r="13.2" fill="none" stroke="#fff" stroke-opacity="0.28" stroke-width="1.2" stroke-dasharray="2.6 2.2"/>` +
-  `<circle cx="15" cy="15" r="2.4" fill="#fff" fill-opacity="0.35"/>`;
+  `<circle cx="15" cy="15" r="13.4" fill="#03190a" fill-opacity="0.6"/>` +
+  `<path d="M 3.2 17 A 12 12 0 0 0 26.8 17" fill="none" stroke="#fff" stroke-opacity="0.22" stroke-width="1.4"/>` +
+  `<path d="M 4 12 A 11.5 11.5 0 0 1 26 12" fill="none" stroke="#000" stroke-opacity="0.35" stroke-width="1.6"/>` +
+  `<path d="M 12.6 5.2 Q 10.4 15 12.6 24.8 M 17.4 5.2 Q 19.6 15 17.4 24.8" fill="none" stroke="#fff" stroke-opacity="0.16" stroke-width="1.3"/>`;
 
 // Pop-ups -------------------------------------------------------------------------------------
 
@@ -248,35 +250,114 @@ function pageContent(d: Doc, curl: boolean): string {
 export const bookStill: Draw = (d) => cover(d) + pageBlock(d) + pageContent(d, true);
 
 /** Frame f of n of the riffling book: three pages turning about the spine towards the reader. */
+type Pt = readonly [number, number];
+
+/** The part of polygon `poly` on the side of the line a->b where cross > 0 (Sutherland-Hodgman). */
+function clipHalf(poly: Pt[], a: Pt, b: Pt, keepRight: boolean): Pt[] {
+  const side = (p: Pt) => {
+    const c = (b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]);
+    return keepRight ? c : -c;
+  };
+  const out: Pt[] = [];
+  for (let i = 0; i < poly.length; i += 1) {
+    const p = poly[i]!;
+    const q = poly[(i + 1) % poly.length]!;
+    const sp = side(p);
+    const sq = side(q);
+    if (sp >= 0) out.push(p);
+    if (sp >= 0 !== sq >= 0) {
+      const t = sp / (sp - sq);
+      out.push([p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t]);
+    }
+  }
+  return out;
+}
+
+function reflect(p: Pt, a: Pt, b: Pt): Pt {
+  const ux = b[0] - a[0];
+  const uy = b[1] - a[1];
+  const len = Math.hypot(ux, uy);
+  const nx = ux / len;
+  const ny = uy / len;
+  const vx = p[0] - a[0];
+  const vy = p[1] - a[1];
+  const dot = vx * nx + vy * ny;
+  return [a[0] + 2 * dot * nx - vx, a[1] + 2 * dot * ny - vy];
+}
+
+const points = (poly: Pt[]) => poly.map(([px, py]) => `${r2(px)},${r2(py)}`).join(" ");
+
+/** The top sheet of the book: paper, the gutter's shade and the page's drawing. */
+function sheet(d: Doc): string {
+  const { x, y, w, h } = PAGE;
+  const paper = d.vgrad([
+    [0, "#fffaf0"],
+    [1, C.paper],
+  ]);
+  return (
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="4" fill="${paper}" stroke="#b59c62" stroke-width="0.8"/>` +
+    `<rect x="${x}" y="${y}" width="10" height="${h}" fill="#000" fill-opacity="0.16"/>` +
+    `<rect x="${x + 10}" y="${y}" width="6" height="${h}" fill="#000" fill-opacity="0.06"/>` +
+    pageContent(d, false)
+  );
+}
+
+/**
+ * Frame f of n of the flipping book. Two pages are always on their way, half a turn apart:
+ * each one's corner lifts at the lower right, the fold sweeps left to the spine and the page
+ * turns away, showing its back, while the next sheet shows beneath. The n frames cover half
+ * a turn, after which the picture repeats, so the loop closes on itself.
+ */
 export function bookFrame(f: number, n: number): Draw {
   return (d) => {
     const { x, y, w, h } = PAGE;
+    const left = x;
+    const right = x + w;
+    const top = y;
+    const bottom = y + h;
+    const slant = 70;
+    const rect: Pt[] = [
+      [left, top],
+      [right, top],
+      [right, bottom],
+      [left, bottom],
+    ];
+    const pageClip = d.clip(`<rect x="${left}" y="${top - 2}" width="${w + 8}" height="${h + 4}"/>`);
     let s = cover(d) + pageBlock(d) + pageContent(d, false);
-    const turning: number[] = [];
-    for (let i = 0; i < 3; i += 1) turning.push((f / n + i / 3) % 1);
-    // The page nearest done is drawn first: the later ones lie on top of it.
-    turning.sort((a, b) => b - a);
-    for (const p of turning) {
-      const t = p * p * (3 - 2 * p);
-      const a = t * (Math.PI / 2) * 0.98;
-      const xr = x + w * Math.cos(a);
-      const lift = 14 * Math.sin(a);
-      const light = 0.92 - 0.45 * Math.sin(a);
-      const fill = d.vgrad([
-        [0, shade(C.paper, light - 1 + 0.1)],
-        [1, shade(C.paperShade, light - 1)],
-      ]);
-      const mid = (x + xr) / 2;
-      s += `<path d="M ${x} ${y} Q ${r2(mid)} ${r2(y - lift * 0.9)} ${r2(xr)} ${r2(y - lift)} L ${r2(xr)} ${r2(y + h + lift)} Q ${r2(mid)} ${r2(y + h + lift * 0.9)} ${x} ${y + h} Z" fill="${fill}" stroke="#9c8450" stroke-width="0.9"/>`;
-      // Ruled lines squeezed with the page.
-      for (let i = 0; i < 6; i += 1) {
-        const ly = y + 154 + i * 13;
-        s += `<line x1="${r2(x + (xr - x) * 0.14)}" y1="${ly}" x2="${r2(x + (xr - x) * 0.9)}" y2="${ly}" stroke="#9fb8a0" stroke-width="0.7" stroke-opacity="${r2(1 - t)}"/>`;
+    // Later pages (less far along) lie lower in the stack: draw them first.
+    const phases = [f / n / 2, f / n / 2 + 0.5];
+    const sheets: string[] = [];
+    const flaps: string[] = [];
+    for (const p of phases) {
+      const e = p * p * (3 - 2 * p);
+      const ft = right + slant - e * (right + slant - left);
+      const a: Pt = [ft, top];
+      const b: Pt = [ft - slant, bottom];
+      // What is left of this sheet, with its drawing; a soft shadow falls right of the fold.
+      const rest = clipHalf(rect, a, b, false);
+      if (rest.length >= 3) {
+        const clip = d.clip(`<polygon points="${points(rest)}"/>`);
+        sheets.push(`<g clip-path="${clip}">${sheet(d)}</g>`);
       }
+      const turned = clipHalf(rect, a, b, true);
+      if (turned.length < 3) continue;
+      const flap = turned.map((q) => reflect(q, a, b));
+      // The back of the page, flat cream, with a band of shade along the fold.
+      const band = clipHalf(flap, [a[0] - 7, a[1]], [b[0] - 7, b[1]], true);
+      const shadowPoly = clipHalf(turned, [a[0] + 12, a[1]], [b[0] + 12, b[1]], false);
+      flaps.push(
+        `<g clip-path="${pageClip}">` +
+          (shadowPoly.length >= 3
+            ? `<polygon points="${points(shadowPoly)}" fill="#6b5a30" fill-opacity="0.22"/>`
+            : "") +
+          `<polygon points="${points(flap)}" fill="#000" fill-opacity="0.2" transform="translate(-2 2)"/>` +
+          `<polygon points="${points(flap)}" fill="#f8efd6" stroke="#9c8450" stroke-width="0.9" stroke-linejoin="round"/>` +
+          (band.length >= 3 ? `<polygon points="${points(band)}" fill="#e2d2a6"/>` : "") +
+          `</g>`,
+      );
     }
-    // Motion marks by the free edge.
-    const k = f % 2;
-    s += `<path d="M ${x + w + 4} ${y + 60 + k * 8} l 6 -3 M ${x + w + 4} ${y + 130 - k * 6} l 7 0 M ${x + w + 4} ${y + 200 + k * 5} l 6 3" stroke="${C.cream}" stroke-width="2" stroke-linecap="round" stroke-opacity="0.9"/>`;
+    // Lower sheet, upper sheet, then the turned parts: the newest turned page lies on top.
+    s += sheets.join("") + flaps.reverse().join("");
     return s;
   };
 }
@@ -292,8 +373,9 @@ export const flipBox: Draw = (d) => {
     `<rect x="2" y="4" width="116" height="38" rx="10" fill="#000" fill-opacity="0.35"/>` +
     `<rect x="2" y="2" width="116" height="38" rx="10" fill="${face}" stroke="${C.fieldDeep}" stroke-width="2"/>` +
     `<rect x="5" y="5" width="110" height="32" rx="7" fill="none" stroke="${C.fieldLight}" stroke-width="1.4"/>` +
-    // A small closed book at the left, a ball at the right: the box tells the last ball.
-    `<rect x="12" y="12" width="15" height="19" rx="2" fill="${C.field}" stroke="${C.fieldDeep}" stroke-width="1"/><rect x="15" y="13.5" width="10" height="16" rx="1" fill="${C.cream}"/><rect x="12" y="12" width="4" height="19" rx="1.5" fill="${C.fieldDeep}"/>` +
+    // "Last ball" at the left, a ball at the right; the symbol goes in the middle.
+    text("LAST", 21, 16.4, { size: 9.5, fill: C.fieldMid, spacing: 0.6 }) +
+    text("BALL", 21, 26, { size: 9.5, fill: C.fieldMid, spacing: 0.6 }) +
     ball(d, 101, 21, 7.5)
   );
 };

@@ -1,5 +1,5 @@
 // Renders the catalogue: each picture's SVG drawing at SCALE times its CSS size.
-import { PICTURE_NAMES, SCALE, SIZES } from "./catalog";
+import { PICTURE_NAMES, SCALE, SIZES, SLOTS } from "./catalog";
 import { Doc } from "./kit";
 import { BUTTONS } from "./pictures/buttons";
 import { bookFrame, type Draw, MATCH } from "./pictures/match";
@@ -48,7 +48,12 @@ export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promi
 
 export function manifestJson(): string {
   const pictures = Object.fromEntries(
-    Object.entries(SIZES).map(([n, [width, height]]) => [n, { width, height }]),
+    Object.entries(SIZES).map(([n, [width, height]]) => {
+      const slots = SLOTS[n];
+      if (!slots) return [n, { width, height }];
+      const named = Object.entries(slots).map(([k, [x, y, w, h]]) => [k, { x, y, width: w, height: h }]);
+      return [n, { width, height, slots: Object.fromEntries(named) }];
+    }),
   );
   return `${JSON.stringify({ scale: SCALE, pictures }, null, 2)}\n`;
 }

@@ -85,3 +85,18 @@ export const SIZES: Record<string, Size> = {
 };
 
 export const PICTURE_NAMES = Object.keys(SIZES);
+
+/**
+ * Places inside a picture where a page lays something over it, in the picture's CSS px
+ * (x, y, width, height from its top left corner).
+ */
+export const SLOTS: Record<string, Record<string, readonly [x: number, y: number, w: number, h: number]>> = {
+  "flip_box.png": { symbol: [34, 6, 52, 30] },
+  "stop.png": { symbol: [34, 6, 52, 30] },
+  "your_score_screen.png": { runs: [58, 64, 184, 80] },
+  // The stand for the team badge: left 36%, width 28%, bottom 6%, height 26% of the picture.
+  "winning_screen.png": { badge: [115.2, 272, 89.6, 104] },
+  "better_luck_next_time.png": { badge: [115.2, 272, 89.6, 104] },
+  // The board inside the wooden frame, for the three buttons and the home button.
+  "menu2_bg.png": { board: [14, 14, 312, 200] },
+};

@@ -15,7 +15,10 @@ import { startServer } from "../services/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, "screenshots");
-const DESKTOP: PhoneSize = { width: 1280, height: 800 };
+const DESKTOPS: PhoneSize[] = [
+  { width: 1280, height: 800 },
+  { width: 1600, height: 1000 },
+];
 
 /** Draw tables, for scripting outcomes: the computer's 1-over table and the player's. */
 const COMPUTER_1 = ["2", "1", "4", "W", "6", "1", "2", "W"];
@@ -262,7 +265,7 @@ async function runState(browser: Browser, base: string, size: PhoneSize, state: 
       sessionStorage.setItem("seeded", "1");
     }
   }, store);
-  const prefix = desktop ? "desktop" : `${size.width}x${size.height}`;
+  const prefix = `${desktop ? "desktop-" : ""}${size.width}x${size.height}`;
   const shoot: Shoot = async (name) => {
     await page.screenshot({ path: join(OUT, `${prefix}-${name}.png`) });
   };
@@ -293,8 +296,11 @@ async function main(): Promise<void> {
     for (const size of [SMALL_PHONE, PHONE]) {
       await Promise.all(states.map((s) => runState(browser, base, size, s)));
     }
-    const home = STATES.find((s) => s.name === "home")!;
-    await runState(browser, base, DESKTOP, home, true);
+    for (const state of STATES.filter(
+      (s) => ["home", "game-win"].includes(s.name) && s.name.includes(filter),
+    )) {
+      for (const size of DESKTOPS) await runState(browser, base, size, state, true);
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -391,8 +391,10 @@ export const stopBox: Draw = (d) => {
     `<rect x="5" y="5" width="110" height="32" rx="7" fill="none" stroke="${C.wicket}" stroke-width="1.4" stroke-dasharray="4 3"/>` +
     `<polygon points="${octagon(20, 21, 11)}" fill="${C.wicket}" stroke="${C.wicketDark}" stroke-width="1.2"/>` +
     text("STOP", 20, 21.2, { size: 8.5, fill: C.white }) +
-    `<polygon points="${octagon(100, 21, 11)}" fill="${C.wicket}" stroke="${C.wicketDark}" stroke-width="1.2"/>` +
-    text("TAP", 100, 21.2, { size: 9, fill: C.white })
+    // A touch mark: rings round a fingertip, to say "touch the book now".
+    `<circle cx="100" cy="21" r="11" fill="none" stroke="${C.wicket}" stroke-opacity="0.35" stroke-width="1.4"/>` +
+    `<circle cx="100" cy="21" r="7.4" fill="none" stroke="${C.wicket}" stroke-opacity="0.7" stroke-width="1.6"/>` +
+    `<circle cx="100" cy="21" r="3.8" fill="${C.wicket}"/>`
   );
 };
 

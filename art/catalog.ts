@@ -78,7 +78,7 @@ export const SIZES: Record<string, Size> = {
   "deny_btn.png": [72, 32],
   // Friend screens.
   "your_score_screen.png": [300, 180],
-  "challenge_btn.png": [116, 56],
+  "challenge_btn.png": [128, 56],
   "replay_btn.png": [104, 56],
   // The app icon, also the picture of feed posts.
   "icon.png": [192, 192],

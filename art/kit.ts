@@ -267,7 +267,7 @@ export function button(
   if (!st.icon) return svg + text(st.label, d.w / 2, cy, { ...style, maxWidth: face.w - face.h * 0.5 });
   const iconSize = st.iconSize ?? face.h * 0.6;
   const gap = iconSize * 0.22;
-  const maxLabel = face.w - iconSize - gap - face.h * 0.5;
+  const maxLabel = face.w - iconSize - gap - face.h * 0.32;
   let size = labelSize;
   while (size > 4 && measure(st.label, DISPLAY, size, style.spacing * (size / labelSize)).width > maxLabel)
     size -= 0.25;

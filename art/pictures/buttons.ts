@@ -212,7 +212,7 @@ export const BUTTONS: Record<string, Draw> = {
   "accept_btn.png": pill(HOME, "ACCEPT", icon.check),
   "deny_btn.png": pill(STOP, "DENY", icon.close),
   "challenge_btn.png": (d) =>
-    button(d, { color: CHALLENGE, label: "CHALLENGE", icon: icon.crossedBats, labelSize: 24, iconSize: 26 }),
+    button(d, { color: CHALLENGE, label: "CHALLENGE", icon: icon.crossedBats, labelSize: 26, iconSize: 24 }),
   "replay_btn.png": (d) =>
     button(d, { color: FRIEND, label: "REPLAY", icon: icon.replay, labelSize: 26, iconSize: 24 }),
 };

@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { gone, startChase, summary, swipeBook, visible } from "../e2e/support/game-play";
+import { gone, startChase, summary, visible } from "../e2e/support/game-play";
 import { pickOf, queueFractions, scriptRandom, setFallback } from "../e2e/support/game-random";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "../e2e/support/phone";
-import { centreOf, tapAt, touchDown, touchUp } from "../e2e/support/touch";
+import { centreOf, swipe, tapAt, touchDown, touchUp } from "../e2e/support/touch";
 import { startServer } from "../services/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -54,6 +54,14 @@ async function open(page: Page, url: string): Promise<void> {
     return !main || main.children.length === 0;
   });
   if (empty) throw new Error("the screen has no content yet");
+}
+
+/** A leftward swipe across the book, sized by the book's own width (the frame may be narrow). */
+async function swipeBook(page: Page): Promise<void> {
+  const box = await page.locator("#user_flip").boundingBox();
+  if (!box) throw new Error("the book is not on screen");
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
 }
 
 async function stopWith(page: Page, symbol: string): Promise<void> {
@@ -254,7 +262,7 @@ const STATES: State[] = [
 
 async function runState(browser: Browser, base: string, size: PhoneSize, state: State, desktop = false) {
   const context = desktop
-    ? await browser.newContext({ viewport: { width: size.width, height: size.height } })
+    ? await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true })
     : await newPhoneContext(browser, size);
   const page = await context.newPage();
   await scriptRandom(page, 0.15);
@@ -274,6 +282,7 @@ async function runState(browser: Browser, base: string, size: PhoneSize, state: 
     console.log(`${prefix} ${state.name}: done`);
   } catch (e) {
     console.log(`${prefix} ${state.name}: skipped (${(e as Error).message.split("\n")[0]})`);
+    if (!(e as Error).message.includes("no content")) await shoot(`${state.name}-failed`).catch(() => {});
   } finally {
     await context.close();
   }
@@ -296,11 +305,9 @@ async function main(): Promise<void> {
     for (const size of [SMALL_PHONE, PHONE]) {
       await Promise.all(states.map((s) => runState(browser, base, size, s)));
     }
-    for (const state of STATES.filter(
-      (s) => ["home", "game-win"].includes(s.name) && s.name.includes(filter),
-    )) {
-      for (const size of DESKTOPS) await runState(browser, base, size, state, true);
-    }
+    // A desktop browser with a touch screen: the frame, played by finger.
+    const framed = states.filter((s) => ["home", "game-win"].includes(s.name));
+    await Promise.all(DESKTOPS.flatMap((size) => framed.map((s) => runState(browser, base, size, s, true))));
   } finally {
     await browser.close();
     await server.close();

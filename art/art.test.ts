@@ -18,13 +18,14 @@ function filesUnder(dir: string, test: (name: string) => boolean): string[] {
 
 const PLACEHOLDERS: Record<string, readonly string[]> = { symbol: SYMBOLS, team: TEAMS };
 
-/** Picture names the pages and modules refer to, with the names built from symbols and teams. */
+/** Picture names the pages, modules and styles refer to, with the names built from symbols and teams. */
 function referencedPictures(): Set<string> {
   const sources = [
     ...readdirSync(join(ROOT, "app"))
       .filter((f) => f.endsWith(".html"))
       .map((f) => join(ROOT, "app", f)),
     ...filesUnder(join(ROOT, "app/src"), (f) => f.endsWith(".ts") && !f.endsWith(".test.ts")),
+    ...filesUnder(join(ROOT, "app/styles"), (f) => f.endsWith(".css")),
   ];
   const names = new Set<string>();
   for (const file of sources) {

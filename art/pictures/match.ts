@@ -171,17 +171,13 @@ const PAGE = {
   h: BOOK.h - 20,
 } as const;
 
-function cover(d: Doc): string {
-  const leather = d.vgrad([
-    [0, "#2c7a3c"],
-    [0.5, C.field],
-    [1, "#0e4a1f"],
-  ]);
-  const spine = d.vgrad([
-    [0, "#145a26"],
-    [0.5, "#0b3a18"],
-    [1, "#072a10"],
-  ]);
+// The book is drawn in flat colours: its GIF has no dithering, and the still and the
+// flipping book must look the same when the page swaps one for the other.
+const BOOK_PAPER = "#fcf5e4";
+
+function cover(): string {
+  const leather = C.field;
+  const spine = C.fieldDeep;
   const { x, y, w, h, spine: sw } = BOOK;
   let s = "";
   s += `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="${leather}" stroke="#06210d" stroke-width="2.5"/>`;
@@ -193,24 +189,16 @@ function cover(d: Doc): string {
   return s;
 }
 
-function pageBlock(d: Doc): string {
+function pageBlock(): string {
   const { x, y, w, h } = PAGE;
   let s = "";
   // Edges of the pages below, stepping down and right.
   for (let i = 4; i >= 1; i -= 1) {
     s += `<rect x="${x}" y="${y + i * 1.3}" width="${w + i * 1.1}" height="${h}" rx="4" fill="${i % 2 ? C.paperShade : C.paper}" stroke="#b59c62" stroke-width="0.6"/>`;
   }
-  const paper = d.vgrad([
-    [0, "#fffaf0"],
-    [1, C.paper],
-  ]);
-  s += `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="4" fill="${paper}" stroke="#b59c62" stroke-width="0.8"/>`;
+  s += `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="4" fill="${BOOK_PAPER}" stroke="#b59c62" stroke-width="0.8"/>`;
   // Shade at the gutter.
-  const gutter = d.vgrad([
-    [0, "#000", 0.16],
-    [1, "#000", 0.16],
-  ]);
-  s += `<rect x="${x}" y="${y}" width="10" height="${h}" fill="${gutter}"/>`;
+  s += `<rect x="${x}" y="${y}" width="10" height="${h}" fill="#000" fill-opacity="0.16"/>`;
   s += `<rect x="${x + 10}" y="${y}" width="6" height="${h}" fill="#000" fill-opacity="0.06"/>`;
   return s;
 }
@@ -247,7 +235,7 @@ function pageContent(d: Doc, curl: boolean): string {
   return s;
 }
 
-export const bookStill: Draw = (d) => cover(d) + pageBlock(d) + pageContent(d, true);
+export const bookStill: Draw = (d) => cover() + pageBlock() + pageContent(d, true);
 
 /** Frame f of n of the riffling book: three pages turning about the spine towards the reader. */
 type Pt = readonly [number, number];
@@ -290,12 +278,8 @@ const points = (poly: Pt[]) => poly.map(([px, py]) => `${r2(px)},${r2(py)}`).joi
 /** The top sheet of the book: paper, the gutter's shade and the page's drawing. */
 function sheet(d: Doc): string {
   const { x, y, w, h } = PAGE;
-  const paper = d.vgrad([
-    [0, "#fffaf0"],
-    [1, C.paper],
-  ]);
   return (
-    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="4" fill="${paper}" stroke="#b59c62" stroke-width="0.8"/>` +
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="4" fill="${BOOK_PAPER}" stroke="#b59c62" stroke-width="0.8"/>` +
     `<rect x="${x}" y="${y}" width="10" height="${h}" fill="#000" fill-opacity="0.16"/>` +
     `<rect x="${x + 10}" y="${y}" width="6" height="${h}" fill="#000" fill-opacity="0.06"/>` +
     pageContent(d, false)
@@ -323,7 +307,7 @@ export function bookFrame(f: number, n: number): Draw {
       [left, bottom],
     ];
     const pageClip = d.clip(`<rect x="${left}" y="${top - 2}" width="${w + 8}" height="${h + 4}"/>`);
-    let s = cover(d) + pageBlock(d) + pageContent(d, false);
+    let s = cover() + pageBlock() + pageContent(d, false);
     // Later pages (less far along) lie lower in the stack: draw them first.
     const phases = [f / n / 2, f / n / 2 + 0.5];
     const sheets: string[] = [];

@@ -1,8 +1,10 @@
+import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy";
+import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
 
 const root = resolve(import.meta.dirname, "app");
+const outDir = resolve(import.meta.dirname, "dist/app");
 const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 
 /** Puts the busy indicator left up by the previous screen back before the first paint. */
@@ -13,13 +15,22 @@ function restoreBusyIndicator(): Plugin {
   };
 }
 
+/** Screens name pictures at run time (a team's badge, a ball's strip picture): ship them all. */
+function copyImages(): Plugin {
+  return {
+    name: "leafbat-copy-images",
+    apply: "build",
+    closeBundle: () => cpSync(resolve(root, "images"), resolve(outDir, "images"), { recursive: true }),
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [restoreBusyIndicator()],
+  plugins: [restoreBusyIndicator(), copyImages()],
   build: {
-    outDir: resolve(import.meta.dirname, "dist/app"),
+    outDir,
     emptyOutDir: true,
     assetsInlineLimit: 0,
     rollupOptions: {

@@ -1,6 +1,4 @@
-// A whole 1-over match against the computer with a finger, in Chromium at phone size.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type BallSeen,
   gone,
@@ -13,27 +11,17 @@ import {
   toGame,
   visible,
 } from "./support/game-play";
-import { launchChromium, PHONE, SMALL_PHONE } from "./support/phone";
-import { startTestServer, type TestServer } from "./support/server";
+import { PHONE, SMALL_PHONE } from "./support/phone";
+import { useServerAndBrowser } from "./support/session";
 import { swipe } from "./support/touch";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 describe("a match against the computer", () => {
   it.each([PHONE, SMALL_PHONE])(
     "at $width x $height: from Play now to the result with real swipes and touches",
     async (size) => {
-      const page = await openHome(browser, server.url, size);
+      const page = await openHome(env.browser, env.server.url, size);
       const fits = async (): Promise<void> =>
         expect(await outOfScreen(page)).toEqual({ outside: [], scrolls: false });
       await toGame(page);

@@ -1,27 +1,17 @@
 // The browser platform in Chromium: HTTP outcomes against the real server, dialogs and the
 // back key, and the in-app browser on the identity service's real pages.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openModulePage } from "./support/modules";
-import { launchChromium, newPhonePage } from "./support/phone";
-import { startTestServer, type TestServer } from "./support/server";
+import { newPhonePage } from "./support/phone";
+import { useServerAndBrowser } from "./support/session";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 /** A phone page with the platform built on it, as window.p (platform) and window.signals. */
 async function platformPage(): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await openModulePage(page, server.url);
+  const page = await newPhonePage(env.browser);
+  await openModulePage(page, env.server.url);
   await page.addScriptTag({
     type: "module",
     content: `import { createBrowserPlatform } from "/__test__/src/platform/browser.js";
@@ -38,7 +28,7 @@ describe("HTTP", () => {
   it("reports replies, refused connections and time-outs, one outcome each", async () => {
     const page = await platformPage();
     // A request the server never answers, to run into the time-out.
-    await page.route(`${server.url}/hang`, () => {});
+    await page.route(`${env.server.url}/hang`, () => {});
     const outcomes = await page.evaluate(async (origin) => {
       const { p } = window as unknown as W;
       const ask = (send: (done: (o: unknown) => void) => void) =>
@@ -54,10 +44,10 @@ describe("HTTP", () => {
         ask((d) => p.http.postForm(`${origin}/hang`, [["op", "login"]], 300, d)),
       ]);
       return { settings, missing, refused, timeout };
-    }, server.url);
+    }, env.server.url);
     const [settings] = outcomes.settings as Array<{ kind: string; status: number; body: string }>;
     expect(settings?.status).toBe(200);
-    expect(JSON.parse(settings?.body ?? "{}")).toHaveProperty("host", server.url);
+    expect(JSON.parse(settings?.body ?? "{}")).toHaveProperty("host", env.server.url);
     expect(outcomes.missing).toMatchObject([{ kind: "reply", status: 404 }]);
     expect(outcomes.refused).toEqual([{ kind: "network" }]);
     expect(outcomes.timeout).toEqual([{ kind: "timeout" }]);
@@ -96,7 +86,7 @@ describe("dialogs and the back key", () => {
 describe("in-app browser", () => {
   it("reports each location of the identity pages once, and nothing after closing", async () => {
     const page = await platformPage();
-    const settings = await (await fetch(`${server.url}/settings.json`)).json();
+    const settings = await (await fetch(`${env.server.url}/settings.json`)).json();
     const authorise =
       `${settings.graphEndpoint}/oauth/authorize?client_id=${settings.my_client_id}` +
       `&redirect_uri=${encodeURIComponent(settings.my_redirect_uri)}&display=touch&scope=email`;
@@ -128,7 +118,7 @@ describe("in-app browser", () => {
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.at(-1))).toBe("new watcher");
     expect(await page.locator(".platform-browser-location").textContent()).toBe(
-      `${server.url}/graph/redirect?code=x`,
+      `${env.server.url}/graph/redirect?code=x`,
     );
     await page.context().close();
   });

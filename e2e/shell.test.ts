@@ -1,33 +1,23 @@
 // The shell as a player meets it: the home screen's buttons, the exit confirm, the back key
 // on every screen, history that does not grow, a page that does not move under a finger.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhonePage, PHONE, SMALL_PHONE } from "./support/phone";
-import { startTestServer, type TestServer } from "./support/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPhonePage, PHONE, SMALL_PHONE } from "./support/phone";
+import { useServerAndBrowser } from "./support/session";
 import { swipe } from "./support/touch";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 /** A fresh phone with `stored` in its persistent store, on `screen`. */
 async function open(screen: string, stored: Record<string, string> = {}): Promise<Page> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(env.browser);
   await page.addInitScript((values: Record<string, string>) => {
     if (sessionStorage.getItem("seeded") === null) {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
       sessionStorage.setItem("seeded", "1");
     }
   }, stored);
-  await page.goto(`${server.url}/${screen}.html`);
+  await page.goto(`${env.server.url}/${screen}.html`);
   await ready(page);
   return page;
 }
@@ -55,8 +45,8 @@ describe("home screen", () => {
   it.each([SMALL_PHONE, PHONE])(
     "shows the logo above the two buttons, all on screen at $width x $height",
     async (size) => {
-      const page = await newPhonePage(browser, size);
-      await page.goto(`${server.url}/index.html`);
+      const page = await newPhonePage(env.browser, size);
+      await page.goto(`${env.server.url}/index.html`);
       await ready(page);
       await page.waitForFunction(() => [...document.images].every((img) => img.complete));
       const layout = await page.evaluate(() =>
@@ -110,8 +100,8 @@ describe("home screen", () => {
   });
 
   it("stores the launcher's initialScale", async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(`${server.url}/index.html?initialScale=0.5&initialScale=1`);
+    const page = await newPhonePage(env.browser);
+    await page.goto(`${env.server.url}/index.html?initialScale=0.5&initialScale=1`);
     await ready(page);
     const kept = await page.evaluate(() => ({ ...localStorage }));
     expect([kept.initialScale, kept.android]).toEqual(["0.5,1", "0.5,1"]);

@@ -61,8 +61,9 @@ export function onTap(el: HTMLElement, fn: () => void): void {
 }
 
 /**
- * Runs `fn` the moment a finger (or the mouse button) goes down on the element. The touch
- * cancels the mouse events and click that would follow it, so `fn` runs once per touch.
+ * Runs `fn` the moment a finger (or the mouse button) goes down on the element, or on Enter
+ * or Space. The touch cancels the mouse events and click that would follow it, so `fn` runs
+ * once per touch.
  */
 export function onTouchDown(el: HTMLElement, fn: () => void): void {
   el.addEventListener(
@@ -75,5 +76,11 @@ export function onTouchDown(el: HTMLElement, fn: () => void): void {
   );
   el.addEventListener("mousedown", (event) => {
     if (event.button === 0) fn();
+  });
+  el.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      fn();
+    }
   });
 }

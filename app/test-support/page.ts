@@ -61,8 +61,13 @@ export function startScreen<T>(
 export function press(doc: Document, id: string): void {
   const el = doc.getElementById(id);
   if (!el) throw new Error(`the page has no element #${id}`);
-  const view = doc.defaultView ?? window;
+  const touch = new Touch({ identifier: 1, target: el, pageX: 10, clientX: 10, pageY: 10, clientY: 10 });
   el.dispatchEvent(
-    new view.PointerEvent("pointerdown", { bubbles: true, cancelable: true, pointerType: "touch" }),
+    new TouchEvent("touchstart", {
+      touches: [touch],
+      changedTouches: [touch],
+      bubbles: true,
+      cancelable: true,
+    }),
   );
 }

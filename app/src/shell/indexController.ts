@@ -1,7 +1,7 @@
 // The home screen: the logo and two picture buttons, Play-with-friends and
 // Play-with-computer. Both modes need a registered player; everybody else signs in first.
 import type { ScreenContext } from "../platform/context";
-import { byId } from "../view";
+import { byId, onTouchDown } from "../view";
 import { applyLaunchParameter } from "./launch";
 import { createShell } from "./master";
 import type { Shell } from "./shell";
@@ -44,24 +44,9 @@ export function startIndex(ctx: ScreenContext): HomeScreen {
   const backKey = (): void => shell.phoneAppBack();
   platform.events.setBackKeyHandler(backKey);
 
-  actOnPress(byId(doc, "play_with_friends_btn"), home.checkUser);
-  actOnPress(byId(doc, "play_with_computer_btn"), home.checkUser2);
+  onTouchDown(byId(doc, "play_with_friends_btn"), home.checkUser);
+  onTouchDown(byId(doc, "play_with_computer_btn"), home.checkUser2);
 
   platform.events.onDeviceReady(() => shell.setLoadedFlag(backKey));
   return home;
-}
-
-/** Acts the moment a finger (or mouse button) comes down; Enter and Space for keyboards. */
-function actOnPress(el: HTMLElement, action: () => void): void {
-  el.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    action();
-  });
-  el.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      action();
-    }
-  });
 }

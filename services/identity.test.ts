@@ -79,6 +79,17 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(m?.[2]).toHaveLength(216);
     });
 
+    it("keeps the debug code to itself while debug mode is off", async () => {
+      const plain = await serve(backend);
+      try {
+        const body = await getSettings(plain.url);
+        expect(body.debugUserAgent).toBe("");
+        expect(body.FACEBOOK_CODE).toBe("");
+      } finally {
+        await plain.close();
+      }
+    });
+
     it("refuses a malformed Host header", async () => {
       const res = await getWithHost(`${server.url}/settings.json`, "evil.example/<x>");
       expect(res.status).toBe(400);

@@ -19,11 +19,13 @@ import {
 } from "./test-support/client";
 import { BACKENDS, serve } from "./test-support/harness";
 
+const DEBUG_UA = "Leafbat-Desk/1.0";
+
 describe.each(BACKENDS)("a restart on $name", (kind) => {
   it("keeps players, challenges, rankings, posts and secrets", async () => {
     const backend = await kind.create();
     try {
-      let server = await serve(backend);
+      let server = await serve(backend, { debugUserAgent: DEBUG_UA });
       const s1 = await getSettings(server.url);
       const [a, b] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
       const token = await signIn(s1, a.id);
@@ -60,7 +62,7 @@ describe.each(BACKENDS)("a restart on $name", (kind) => {
       expect((await submitScore(s1, q)).status).toBe(200);
       await server.close();
 
-      server = await serve(backend);
+      server = await serve(backend, { debugUserAgent: DEBUG_UA });
       const s2 = await getSettings(server.url.replace(/:\d+$/, `:${new URL(server.url).port}`));
       for (const key of ["my_client_id", "my_secret", "authenticityText"] as const)
         expect(s2[key]).toBe(s1[key]);
@@ -189,7 +191,14 @@ describe("the command line", () => {
     const root = resolve(import.meta.dirname, "..");
     child = spawn(process.execPath, ["--import", "tsx", join(root, "services/main.ts")], {
       cwd: root,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "" },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DATABASE_URL: "",
+        DEBUG_USER_AGENT: DEBUG_UA,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";

@@ -16,7 +16,9 @@ export function settingsFor(origin: string, ctx: ServiceContext): Settings {
     link: `${origin}/`,
     picture: `${origin}/images/icon.png`,
     debugUserAgent: ctx.debugUserAgent,
-    FACEBOOK_CODE: `${redirect}?code=${ctx.secrets.debugCode}#_=_`,
+    // The standing debug code signs a test player in every time: only hand it out where
+    // debug mode is switched on.
+    FACEBOOK_CODE: ctx.debugUserAgent === "" ? "" : `${redirect}?code=${ctx.secrets.debugCode}#_=_`,
     authenticityText: ctx.secrets.authenticityText,
     computerEmail: COMPUTER_EMAIL,
     challengerEmail: CHALLENGER_EMAIL,

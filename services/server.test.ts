@@ -21,6 +21,23 @@ import { BACKENDS, serve } from "./test-support/harness";
 
 const DEBUG_UA = "Leafbat-Desk/1.0";
 
+/** Runs one of the project's scripts under tsx, gathering what it prints on both streams. */
+function runScript(script: string, args: string[], env: Record<string, string> = {}) {
+  const root = resolve(import.meta.dirname, "..");
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const gather = (d: Buffer): void => {
+    out += d.toString();
+  };
+  child.stdout!.on("data", gather);
+  child.stderr!.on("data", gather);
+  return { child, output: () => out };
+}
+
 describe.each(BACKENDS)("a restart on $name", (kind) => {
   it("keeps players, challenges, rankings, posts and secrets", async () => {
     const backend = await kind.create();
@@ -153,24 +170,9 @@ describe("the walkthrough script", () => {
     const backend = await BACKENDS[0]!.create();
     const server = await serve(backend);
     try {
-      const root = resolve(import.meta.dirname, "..");
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", join(root, "services/scripts/walkthrough.ts"), server.url],
-        {
-          cwd: root,
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      let out = "";
-      child.stdout!.on("data", (d: Buffer) => {
-        out += d.toString();
-      });
-      child.stderr!.on("data", (d: Buffer) => {
-        out += d.toString();
-      });
-      const code = await new Promise<number | null>((r) => child.on("exit", r));
-      expect(out).toContain("walkthrough complete");
+      const run = runScript("services/scripts/walkthrough.ts", [server.url]);
+      const code = await new Promise<number | null>((r) => run.child.on("exit", r));
+      expect(run.output()).toContain("walkthrough complete");
       expect(code).toBe(0);
     } finally {
       await server.close();
@@ -188,35 +190,23 @@ describe("the command line", () => {
   });
 
   it("starts on PORT and DATA_DIR, and logs no token, secret or code", async () => {
-    const root = resolve(import.meta.dirname, "..");
-    child = spawn(process.execPath, ["--import", "tsx", join(root, "services/main.ts")], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        DATABASE_URL: "",
-        DEBUG_USER_AGENT: DEBUG_UA,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const run = runScript("services/main.ts", [], {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      DEBUG_USER_AGENT: DEBUG_UA,
     });
-    let out = "";
-    child.stdout!.on("data", (d: Buffer) => {
-      out += d.toString();
-    });
-    child.stderr!.on("data", (d: Buffer) => {
-      out += d.toString();
-    });
+    child = run.child;
     const url = await new Promise<string>((resolveUrl, reject) => {
       const timer = setInterval(() => {
-        const m = /is at (http:\/\/\S+?)\/?\n/.exec(out);
+        const m = /is at (http:\/\/\S+?)\/?\n/.exec(run.output());
         if (m) {
           clearInterval(timer);
           resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
         }
       }, 50);
-      child!.on("exit", () => reject(new Error(`the server ended: ${out}`)));
+      child!.on("exit", () => reject(new Error(`the server ended: ${run.output()}`)));
     });
     const s = await getSettings(url);
     const location = codeOf(s.FACEBOOK_CODE);
@@ -229,9 +219,9 @@ describe("the command line", () => {
       },
     );
     await new Promise((r) => setTimeout(r, 200));
-    expect(out).toContain("/graph/oauth/access_token");
+    expect(run.output()).toContain("/graph/oauth/access_token");
     for (const secret of [s.my_secret, location.split("#")[0]!, s.authenticityText, token!]) {
-      expect(out).not.toContain(secret);
+      expect(run.output()).not.toContain(secret);
     }
   });
 });

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { COMPUTER_TABLES, type Outcome, PLAYER_DRAW } from "../app/src/match/rules";
 import { gone, startChase, summary, visible } from "../e2e/support/game-play";
 import { pickOf, queueFractions, scriptRandom, setFallback } from "../e2e/support/game-random";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "../e2e/support/phone";
@@ -21,9 +22,9 @@ const DESKTOPS: PhoneSize[] = [
 ];
 
 /** Draw tables, for scripting outcomes: the computer's 1-over table and the player's. */
-const COMPUTER_1 = ["2", "1", "4", "W", "6", "1", "2", "W"];
-const PLAYER = ["6", "1", "4", "W", "2", "1", "W", "1"];
-const computerBalls = (...symbols: string[]) => symbols.map((s) => pickOf(COMPUTER_1.indexOf(s), 8));
+const COMPUTER_1 = COMPUTER_TABLES[1];
+const computerBalls = (...symbols: string[]) =>
+  symbols.map((s) => pickOf(COMPUTER_1.indexOf(s as Outcome), COMPUTER_1.length));
 
 const PLAYER_PROFILE: Record<string, string> = {
   RXuser: "registered",
@@ -65,7 +66,7 @@ async function swipeBook(page: Page): Promise<void> {
 }
 
 async function stopWith(page: Page, symbol: string): Promise<void> {
-  await setFallback(page, pickOf(PLAYER.indexOf(symbol), 8));
+  await setFallback(page, pickOf(PLAYER_DRAW.indexOf(symbol as Outcome), PLAYER_DRAW.length));
   const c = await centreOf(page, "#user_flip2");
   await touchDown(page, c);
   await touchUp(page);
@@ -115,6 +116,18 @@ async function playGame(
   await gone(page, "#scoreboard", 4000);
   await visible(page, "#down_button", 4000);
   await page.waitForTimeout(400);
+}
+
+/** A game played to its end, shot only at its result. */
+function finishedGame(name: string, computer: string[], player: string[], shot: string): State {
+  return {
+    name,
+    store: PLAYER_PROFILE,
+    run: async (page, base, shoot) => {
+      await playGame(page, base, shoot, computer, player, false);
+      await shoot(shot);
+    },
+  };
 }
 
 const STATES: State[] = [
@@ -187,36 +200,8 @@ const STATES: State[] = [
       await shoot("game-11-leaderboard");
     },
   },
-  {
-    name: "game-lose",
-    store: PLAYER_PROFILE,
-    run: async (page, base, shoot) => {
-      await playGame(
-        page,
-        base,
-        shoot,
-        ["6", "6", "4", "6", "6", "6"],
-        ["W", "W", "W", "W", "W", "W"],
-        false,
-      );
-      await shoot("game-12-lost");
-    },
-  },
-  {
-    name: "game-tie",
-    store: PLAYER_PROFILE,
-    run: async (page, base, shoot) => {
-      await playGame(
-        page,
-        base,
-        shoot,
-        ["1", "1", "1", "1", "1", "1"],
-        ["1", "1", "1", "1", "1", "1"],
-        false,
-      );
-      await shoot("game-13-tie");
-    },
-  },
+  finishedGame("game-lose", ["6", "6", "4", "6", "6", "6"], ["W", "W", "W", "W", "W", "W"], "game-12-lost"),
+  finishedGame("game-tie", ["1", "1", "1", "1", "1", "1"], ["1", "1", "1", "1", "1", "1"], "game-13-tie"),
   {
     name: "challenge",
     store: { ...PLAYER_PROFILE, challenge_id: "100002", challenger_name: "Ravi Friend" },

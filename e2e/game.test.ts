@@ -10,10 +10,10 @@ import {
   summary,
   toGame,
   visible,
-} from "./support/game-play";
-import { PHONE, SMALL_PHONE } from "./support/phone";
-import { useServerAndBrowser } from "./support/session";
-import { swipe } from "./support/touch";
+} from "./testSupport/gamePlay";
+import { PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { useServerAndBrowser } from "./testSupport/session";
+import { swipe } from "./testSupport/touch";
 
 const env = useServerAndBrowser();
 

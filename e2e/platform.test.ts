@@ -2,9 +2,9 @@
 // back key, and the in-app browser on the identity service's real pages.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openModulePage } from "./support/modules";
-import { newPhonePage } from "./support/phone";
-import { useServerAndBrowser } from "./support/session";
+import { openModulePage } from "./testSupport/modules";
+import { newPhonePage } from "./testSupport/phone";
+import { useServerAndBrowser } from "./testSupport/session";
 
 const env = useServerAndBrowser();
 

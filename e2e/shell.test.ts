@@ -2,9 +2,9 @@
 // on every screen, history that does not grow, a page that does not move under a finger.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhonePage, PHONE, SMALL_PHONE } from "./support/phone";
-import { useServerAndBrowser } from "./support/session";
-import { swipe } from "./support/touch";
+import { newPhonePage, PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { useServerAndBrowser } from "./testSupport/session";
+import { swipe } from "./testSupport/touch";
 
 const env = useServerAndBrowser();
 

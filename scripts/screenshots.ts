@@ -8,10 +8,16 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { COMPUTER_TABLES, type Outcome, PLAYER_DRAW } from "../app/src/match/rules";
-import { gone, startChase, summary, visible } from "../e2e/support/game-play";
-import { pickOf, queueFractions, scriptRandom, setFallback } from "../e2e/support/game-random";
-import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "../e2e/support/phone";
-import { centreOf, swipe, tapAt, touchDown, touchUp } from "../e2e/support/touch";
+import { gone, startChase, summary, visible } from "../e2e/testSupport/gamePlay";
+import { pickOf, queueFractions, scriptRandom, setFallback } from "../e2e/testSupport/gameRandom";
+import {
+  launchChromium,
+  newPhoneContext,
+  PHONE,
+  type PhoneSize,
+  SMALL_PHONE,
+} from "../e2e/testSupport/phone";
+import { centreOf, swipe, tapAt, touchDown, touchUp } from "../e2e/testSupport/touch";
 import { startServer } from "../services/server";
 
 const ROOT = resolve(import.meta.dirname, "..");

@@ -14,8 +14,8 @@ import {
   POST_SCOPE,
   profile,
   signIn,
-} from "./test-support/client";
-import { BACKENDS, type Backend, serve } from "./test-support/harness";
+} from "./testSupport/client";
+import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 /** A GET with a Host header of our choice, as a phone on the LAN would send. */
 function getWithHost(url: string, host: string) {

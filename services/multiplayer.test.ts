@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
-import { type AppSettings, decodeLogin, getSettings, mp, signIn } from "./test-support/client";
-import { BACKENDS, type Backend, serve } from "./test-support/harness";
+import { type AppSettings, decodeLogin, getSettings, mp, signIn } from "./testSupport/client";
+import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 const [asha, zoe, tom, ravi, mia, kwame] = TEST_PLAYERS as [
   (typeof TEST_PLAYERS)[0],

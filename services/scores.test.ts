@@ -9,8 +9,8 @@ import {
   type Side,
   submissionQuery,
   submitScore,
-} from "./test-support/client";
-import { BACKENDS, type Backend, serve } from "./test-support/harness";
+} from "./testSupport/client";
+import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 const SUCCESS = '{"status":[{"message":"success"}]}';
 

@@ -16,8 +16,8 @@ import {
   signIn,
   submissionQuery,
   submitScore,
-} from "./test-support/client";
-import { BACKENDS, serve } from "./test-support/harness";
+} from "./testSupport/client";
+import { BACKENDS, serve } from "./testSupport/harness";
 
 const DEBUG_UA = "Leafbat-Desk/1.0";
 

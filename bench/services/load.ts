@@ -18,7 +18,7 @@ import {
   mp,
   signIn,
   submissionQuery,
-} from "../../services/test-support/client";
+} from "../../services/testSupport/client";
 
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? "5") * 1000;
 const MAX_REQUESTS = 100_000;

@@ -13,10 +13,10 @@ import {
   startChase,
   summary,
   toGame,
-} from "../../e2e/support/game-play";
-import { scriptRandom } from "../../e2e/support/game-random";
-import { launchChromium } from "../../e2e/support/phone";
-import { startTestServer } from "../../e2e/support/server";
+} from "../../e2e/testSupport/gamePlay";
+import { scriptRandom } from "../../e2e/testSupport/gameRandom";
+import { launchChromium } from "../../e2e/testSupport/phone";
+import { startTestServer } from "../../e2e/testSupport/server";
 
 interface Marks {
   choice: number;

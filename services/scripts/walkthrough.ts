@@ -11,7 +11,7 @@ import {
   signIn,
   submissionQuery,
   submitScore,
-} from "../test-support/client";
+} from "../testSupport/client";
 
 const base = (process.argv[2] ?? `http://localhost:${process.env.PORT ?? "8080"}`).replace(/\/$/, "");
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { type Game, loadGame } from "./__tests__/harness";
 import { type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "./rules";
+import { type Game, loadGame } from "./testSupport/harness";
 
 const balls = (symbols: string): Outcome[] => [...symbols] as Outcome[];
 const EMPTY = Array.from({ length: 6 }, () => "0ball.png");

@@ -1,7 +1,7 @@
 // The player's chase of the computer's total, ball by ball from the book, and the result.
 import type { Platform, TimerHandle } from "../platform/platform";
 import { hide, setPicture, setText, setVisible, show } from "../view";
-import type { GameView } from "./game-view";
+import type { GameView } from "./gameView";
 import {
   type ChaseResult,
   chaseResult,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { type Game, loadGame } from "./__tests__/harness";
 import type { Outcome } from "./rules";
 import type { MatchSummary } from "./state";
+import { type Game, loadGame } from "./testSupport/harness";
 
 /** A 1-over match won on its first ball against 1/5, at its post-match panel. */
 function finished(hooks: Parameters<typeof loadGame>[1] = {}): Game {

@@ -5,7 +5,7 @@ import type { Shell } from "../shell/shell";
 import { hide, onTap, onTouchDown } from "../view";
 import { type Chase, createChase } from "./chase";
 import { type ComputerInnings, createComputerInnings } from "./computer";
-import { type GameView, gameView } from "./game-view";
+import { type GameView, gameView } from "./gameView";
 import { createSetup, type SetupOperations } from "./setup";
 import { type MatchState, type MatchSummary, newMatchState, summaryOf, TEAMS } from "./state";
 import { FlipTicker } from "./ticker";

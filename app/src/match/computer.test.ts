@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { loadGame } from "./__tests__/harness";
 import type { Outcome, Overs } from "./rules";
+import { loadGame } from "./testSupport/harness";
 
 const ones = (n: number): Outcome[] => Array.from({ length: n }, () => "1");
 

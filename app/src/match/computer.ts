@@ -2,7 +2,7 @@
 // the runs the player needs and the balls to get them in.
 import type { Platform, TimerHandle } from "../platform/platform";
 import { hide, setPicture, setText, setVisible, show } from "../view";
-import type { GameView } from "./game-view";
+import type { GameView } from "./gameView";
 import {
   ballsFor,
   COMPUTER_TABLES,

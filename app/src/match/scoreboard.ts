@@ -1,6 +1,6 @@
 // Draws an innings onto the game screen's scoreboard.
 import { setPicture, setText } from "../view";
-import type { GameView } from "./game-view";
+import type { GameView } from "./gameView";
 import { EMPTY_SLOT, type Innings } from "./rules";
 
 /** Score as runs/wickets and overs as completed.balls. */

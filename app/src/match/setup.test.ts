@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { type Game, loadGame } from "./__tests__/harness";
 import { TEAMS } from "./state";
+import { type Game, loadGame } from "./testSupport/harness";
 
 /** "-" for hidden, else the opacity it shows with. */
 function look(g: Game, id: string): string {

@@ -2,7 +2,7 @@
 // the number of overs. Each tap runs a chain of timed steps.
 import type { Platform } from "../platform/platform";
 import { hide, setOpacity, show, transitionTime } from "../view";
-import type { GameView } from "./game-view";
+import type { GameView } from "./gameView";
 import type { MatchState, TeamId } from "./state";
 import { StepChain } from "./steps";
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { type Game, loadGame } from "./__tests__/harness";
 import { PLAYER_DRAW, TICKER_VALUES } from "./rules";
+import { type Game, loadGame } from "./testSupport/harness";
 
 /** A game waiting for the first swipe of a 3-over chase against a total of 18. */
 function ready(): Game {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../../test-support/fake-platform";
-import { testSettings } from "../../test-support/page";
+import { FakePlatform } from "../../testSupport/fakePlatform";
+import { testSettings } from "../../testSupport/page";
 import { createShell } from "./master";
 
 function shellOn(navigationpage: string, options: ConstructorParameters<typeof FakePlatform>[0] = {}) {

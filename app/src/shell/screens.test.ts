@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { press, startScreen } from "../../test-support/page";
+import { press, startScreen } from "../../testSupport/page";
 import { startIndex } from "./indexController";
 import { startFriendMatchShell, startLobbyShell, startRegistrationShell } from "./screens";
 

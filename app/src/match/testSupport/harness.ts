@@ -1,7 +1,7 @@
 // Loads the real game page into the test DOM and starts the screen on a FakePlatform.
 import { expect } from "vitest";
-import { FakePlatform, type FakePlatformOptions } from "../../../test-support/fake-platform";
-import { loadPage, testSettings } from "../../../test-support/page";
+import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
+import { loadPage, testSettings } from "../../../testSupport/page";
 import { pictureOf } from "../../view";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import type { ScreenContext } from "../src/platform/context";
 import type { ScreenName } from "../src/platform/platform";
 import type { Settings } from "../src/shell/settings";
-import { FakePlatform, type FakePlatformOptions } from "./fake-platform";
+import { FakePlatform, type FakePlatformOptions } from "./fakePlatform";
 
 const APP = resolve(import.meta.dirname, "..");
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform, VirtualClock } from "./fake-platform";
+import { FakePlatform, VirtualClock } from "./fakePlatform";
 
 describe("virtual clock", () => {
   it("runs timers in time order, ties in the order they were set", () => {

@@ -208,7 +208,15 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
 
 // The platform ---------------------------------------------------------------------------
 
-export function createBrowserPlatform(win: Window = window): BrowserPlatform {
+export interface BrowserPlatformOptions {
+  /** Runs `go`, which leaves the screen, when the next screen may load (a new build first takes over). */
+  readonly beforeLeave?: (go: () => void) => void;
+}
+
+export function createBrowserPlatform(
+  win: Window = window,
+  options: BrowserPlatformOptions = {},
+): BrowserPlatform {
   const doc = win.document;
   const log = (text: string): void => console.log(`[leafbat] ${text}`);
   let alive = true;
@@ -275,7 +283,10 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   function leave(): void {
     if (leaveFallback !== null) win.clearTimeout(leaveFallback);
     const target = leavingTo;
-    if (target !== null) win.location.replace(target);
+    if (target === null) return;
+    const go = (): void => win.location.replace(target);
+    if (options.beforeLeave) options.beforeLeave(go);
+    else go();
   }
 
   /** Discards the screen: its timers, pending replies and handlers end here. */

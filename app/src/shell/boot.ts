@@ -5,6 +5,7 @@ import "../../styles/platform.css";
 import { createBrowserPlatform } from "../platform/browser";
 import type { ScreenContext } from "../platform/context";
 import type { ScreenName } from "../platform/platform";
+import { registerServiceWorker } from "../platform/serviceWorker";
 import { suppressDragDefaults } from "../platform/touchGuard";
 import { parseSettings } from "./settings";
 
@@ -13,7 +14,8 @@ export const SETTINGS_FILE = "settings.json";
 export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): void {
   const doc = document;
   doc.documentElement.dataset.screen = screen;
-  const { platform, contentLoaded, deviceReady } = createBrowserPlatform(window);
+  const updates = registerServiceWorker(window, (text) => console.log(`[leafbat] ${text}`));
+  const { platform, contentLoaded, deviceReady } = createBrowserPlatform(window, updates);
   suppressDragDefaults(doc);
 
   platform.http.get(SETTINGS_FILE, (outcome) => {

@@ -18,10 +18,15 @@ function restoreBusyIndicator(): Plugin {
 
 /** Screens name pictures at run time (a team's badge, a ball's strip picture): ship them all. */
 function copyImages(): Plugin {
+  let out = outDir;
   return {
     name: "leafbat-copy-images",
     apply: "build",
-    closeBundle: () => cpSync(resolve(root, "images"), resolve(outDir, "images"), { recursive: true }),
+    // A build given another folder (vite build --outDir) gets its pictures there.
+    configResolved: (config) => {
+      out = config.build.outDir;
+    },
+    closeBundle: () => cpSync(resolve(root, "images"), resolve(out, "images"), { recursive: true }),
   };
 }
 

@@ -15,29 +15,25 @@ interface Found extends Violation {
 }
 
 describe("the accessibility audit (WCAG 2.2 A and AA)", () => {
-  it.for(STATES)(
-    "finds nothing on $name",
-    async (state, ctx) => {
-      const context = await newPhoneContext(env.browser, PHONE);
-      const page = await context.newPage();
-      await prepareState(page, state);
-      const found: Found[] = [];
-      let audited = 0;
-      try {
-        await state.run(page, env.server.url, async (shot) => {
-          audited += 1;
-          for (const v of await audit(page)) found.push({ at: shot, ...v });
-        });
-      } catch (error) {
-        if (!notBuiltYet(error)) throw error;
-      } finally {
-        await context.close();
-      }
-      if (audited === 0) ctx.skip();
-      expect(found).toEqual([]);
-    },
-    120_000,
-  );
+  it.for(STATES)("finds nothing on $name", { timeout: 120_000 }, async (state, ctx) => {
+    const context = await newPhoneContext(env.browser, PHONE);
+    const page = await context.newPage();
+    await prepareState(page, state);
+    const found: Found[] = [];
+    let audited = 0;
+    try {
+      await state.run(page, env.server.url, async (shot) => {
+        audited += 1;
+        for (const v of await audit(page)) found.push({ at: shot, ...v });
+      });
+    } catch (error) {
+      if (!notBuiltYet(error)) throw error;
+    } finally {
+      await context.close();
+    }
+    if (audited === 0) ctx.skip();
+    expect(found).toEqual([]);
+  });
 
   it("finds nothing on the platform's dialogs", async () => {
     const page = await openHome(env.browser, env.server.url);

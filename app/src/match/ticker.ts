@@ -2,6 +2,7 @@
 // screen hands it its own `userFlip` and the name it stores under `setpage`; what the book
 // shows is drawn by the renderer.
 import type { Platform, TimerHandle } from "../platform/platform";
+import { onSwipe, onTouchDown } from "../view";
 import { type BookElements, type BookRenderer, createBookRenderer } from "./renderer";
 import { type Outcome, pick, TICKER_VALUES } from "./rules";
 
@@ -23,10 +24,6 @@ export interface FlipTickerOptions {
   readonly setpage: string;
   /** Plays the ball: 1 when stopped by touch, 0 when the ticker ran out. */
   readonly userFlip: (str: 0 | 1) => void;
-}
-
-function firstPageX(event: TouchEvent): number {
-  return event.touches[0]?.pageX ?? 0;
 }
 
 export class FlipTicker {
@@ -53,19 +50,13 @@ export class FlipTicker {
 
   /** Wires the flip and stop areas to the gesture. */
   attach(): this {
-    const { user_flip, user_flip2 } = this.els;
-    user_flip.addEventListener("touchstart", (e) => this.onTouchStart(e as TouchEvent), { passive: true });
-    user_flip.addEventListener("touchmove", (e) => this.onTouchMove(e as TouchEvent), { passive: false });
-    user_flip.addEventListener("touchend", () => this.onTouchEnd2());
-    user_flip2.addEventListener(
-      "touchstart",
-      (e) => {
-        // No emulated mouse events or click may follow onto whatever lies below.
-        e.preventDefault();
-        this.stopByUser();
-      },
-      { passive: false },
-    );
+    onSwipe(this.els.user_flip, {
+      start: (x) => this.onTouchStart(x),
+      move: (x) => this.onTouchMove(x),
+      end: () => this.onTouchEnd2(),
+      cancel: () => this.onTouchCancel(),
+    });
+    onTouchDown(this.els.user_flip2, () => this.stopByUser());
     return this;
   }
 
@@ -73,13 +64,20 @@ export class FlipTicker {
     return this.userinter !== null;
   }
 
-  onTouchStart(event: TouchEvent): void {
-    this.X1 = firstPageX(event);
+  /** The finger lands at page x `x`. */
+  onTouchStart(x: number): void {
+    this.X1 = x;
   }
 
-  onTouchMove(event: TouchEvent): void {
-    this.X2 = firstPageX(event);
-    event.preventDefault();
+  /** The finger moved to page x `x`. */
+  onTouchMove(x: number): void {
+    this.X2 = x;
+  }
+
+  /** A cancelled touch is no swipe, and its ends must not count toward the next one. */
+  onTouchCancel(): void {
+    this.X1 = 0;
+    this.X2 = 0;
   }
 
   onTouchEnd2(): void {

@@ -27,8 +27,8 @@ function consoleOf(page: Page): string[] {
   return lines;
 }
 
-async function registered(fbId: string): Promise<boolean> {
-  const res = await fetch(`${env.server.url}/webservice/mystats.php`, {
+async function registered(fbId: string, base = env.server.url): Promise<boolean> {
+  const res = await fetch(`${base}/webservice/mystats.php`, {
     method: "POST",
     body: new URLSearchParams([
       ["op", "fetchstats"],
@@ -45,9 +45,27 @@ describe("signing in as a new player", () => {
     { player: PLAYERS.markup, size: PHONE, via: "computer" as const, lands: "game" },
     { player: PLAYERS.noEmail, size: SMALL_PHONE, via: "computer" as const, lands: "game" },
   ])("$player.name from Play with $via lands on $lands with the profile stored", async (c) => {
-    const page = await newPlayerPage(env.browser, env.server.url, c.size);
+    // A server of its own: the player is new whatever the other tests signed in.
+    const server = await startTestServer();
+    try {
+      await newPlayerSignsIn(server.url, c);
+    } finally {
+      await server.close();
+    }
+  });
+
+  async function newPlayerSignsIn(
+    base: string,
+    c: {
+      player: (typeof PLAYERS)[keyof typeof PLAYERS];
+      size: typeof PHONE;
+      via: "friends" | "computer";
+      lands: string;
+    },
+  ): Promise<void> {
+    const page = await newPlayerPage(env.browser, base, c.size);
     const printed = consoleOf(page);
-    expect(await registered(c.player.id)).toBe(false);
+    expect(await registered(c.player.id, base)).toBe(false);
     const length = await page.evaluate(() => history.length);
     await signInFromHome(page, c.player, c.via);
     expect(page.url()).toMatch(new RegExp(`/${c.lands}\\.html$`));
@@ -62,12 +80,12 @@ describe("signing in as a new player", () => {
       fb_last_name: c.player.last_name,
       fb_gender: c.player.gender,
       fb_email: c.player.email ?? "",
-      fb_link: `${env.server.url}/graph/people/${c.player.id}`,
+      fb_link: `${base}/graph/people/${c.player.id}`,
       RXuser: "registered",
     });
     // The token alone, nothing of the exchange reply glued to it.
     expect(stored.fbToken).toMatch(/^LB1\.[\w.-]+$/);
-    expect(await registered(c.player.id)).toBe(true);
+    expect(await registered(c.player.id, base)).toBe(true);
 
     const text = await page.evaluate(() => document.documentElement.outerHTML);
     expect(text).not.toContain(stored.fbToken);
@@ -78,7 +96,7 @@ describe("signing in as a new player", () => {
     await page.evaluate(() => history.back());
     await page.waitForURL(/\/index\.html$/);
     await page.context().close();
-  });
+  }
 
   it("a cancelled sign-in leaves the player on registration, and the next try signs in", async () => {
     const page = await newPlayerPage(env.browser, env.server.url, SMALL_PHONE);

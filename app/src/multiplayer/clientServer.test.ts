@@ -82,6 +82,8 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     shell.setLoadedFlag();
     mp = createMultiplayerClient(ctx, shell);
     for (const p of [asha, zoe, tom]) tokens.set(p.id, (await signIn(s, p.id)).split("&")[0]!);
+    // Every player is an app user before any test: no test leans on another's logins.
+    for (const p of [asha, zoe, tom]) await run<string>((h) => mp.login(tokens.get(p.id)!, h));
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 // Requests built the way the app builds them, over plain HTTP.
 import { createHash } from "node:crypto";
 import { unzlibSync } from "fflate";
+import { SESSION_COOKIE, sessionValue } from "../sessions";
 
 export interface AppSettings {
   host: string;
@@ -242,4 +243,12 @@ export async function leaderboard(s: AppSettings, limit: number | string = 5) {
     status: res.status,
     body: (await res.json()) as { response: [{ result: Array<Record<string, unknown>> }] },
   };
+}
+
+/**
+ * A Cookie header that speaks for any player id, signed with the server's stored session key: for
+ * load tests whose players are rows made straight in the database, not test players who sign in.
+ */
+export function sessionCookieFor(sessionKey: string, playerId: string): string {
+  return `${SESSION_COOKIE}=${sessionValue({ sessionKey } as never, playerId)}`;
 }

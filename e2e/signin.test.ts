@@ -86,6 +86,9 @@ describe("signing in as a new player", () => {
     await page.waitForURL(/\/registration\.html$/);
     await screenReady(page);
     await openSignIn(page);
+    // The location bar is hidden and holds no location.
+    expect(await page.locator(".platform-browser-location").isVisible()).toBe(false);
+    expect(await page.locator(".platform-browser-location").textContent()).toBe("");
     await inAppFrame(page).locator("button.cancel").tap();
     await inAppFrame(page).getByText("Not signed in").waitFor();
     await page.tap(".platform-browser-close");

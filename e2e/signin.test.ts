@@ -2,7 +2,8 @@
 // test player in the in-app browser, and on to the lobby or the game.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhoneContext, PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { openModulePage } from "./testSupport/modules";
+import { newPhoneContext, newPhonePage, PHONE, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer } from "./testSupport/server";
 import { useServerAndBrowser } from "./testSupport/session";
 import {
@@ -201,6 +202,37 @@ describe("other ways in", () => {
     expect(await registered(PLAYERS.markup.id)).toBe(true);
     await page.tap("#play_with_friends_btn");
     await page.waitForURL(/\/start\.html$/);
+    await page.context().close();
+  });
+});
+
+describe("the in-app browser", () => {
+  it("tells its opener when the player closes it, by its control or the back key, not when the app does", async () => {
+    const page = await newPhonePage(env.browser);
+    await openModulePage(page, env.server.url);
+    await page.addScriptTag({
+      type: "module",
+      content: `import { createBrowserPlatform } from "/__test__/src/platform/browser.js";
+        const { platform } = createBrowserPlatform(window);
+        window.closes = [];
+        window.openBrowser = (name) => platform.inAppBrowser.open(
+          "/graph/redirect", { locationBar: false, facebook: true, mode: "0" }, () => {},
+          () => window.closes.push(name));
+        window.closeBrowser = () => platform.inAppBrowser.close();`,
+    });
+    await page.waitForFunction(() => "openBrowser" in window);
+    type W = { openBrowser(name: string): void; closeBrowser(): void; closes: string[] };
+    const closes = () => page.evaluate(() => (window as unknown as W).closes);
+
+    await page.evaluate(() => (window as unknown as W).openBrowser("by app"));
+    await page.evaluate(() => (window as unknown as W).closeBrowser());
+    await page.evaluate(() => (window as unknown as W).openBrowser("by control"));
+    await page.tap(".platform-browser-close");
+    await page.evaluate(() => (window as unknown as W).openBrowser("by back key"));
+    await inAppFrame(page).getByText("Not signed in").waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(closes).toEqual(["by control", "by back key"]);
+    await expect.poll(() => page.locator(".platform-browser").count()).toBe(0);
     await page.context().close();
   });
 });

@@ -2,6 +2,8 @@
 // test player in the in-app browser, and on to the lobby or the game.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "../services/identity/players";
+import { getSettings, mp, signIn } from "../services/testSupport/client";
 import { openModulePage } from "./testSupport/modules";
 import { newPhoneContext, newPhonePage, PHONE, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer } from "./testSupport/server";
@@ -28,15 +30,20 @@ function consoleOf(page: Page): string[] {
   return lines;
 }
 
+/** Whether the multiplayer service knows the player as an app user, as a friend's list tells. */
 async function registered(fbId: string): Promise<boolean> {
-  const res = await fetch(`${env.server.url}/webservice/mystats.php`, {
-    method: "POST",
-    body: new URLSearchParams([
-      ["op", "fetchstats"],
-      ["fb_id", fbId],
-    ]),
-  });
-  return res.status === 200;
+  const s = await getSettings(env.server.url);
+  const observer = TEST_PLAYERS.at(-1)!;
+  const token = (await signIn(s, observer.id)).split("&")[0]!;
+  const res = await mp(s, "/webservice/friends.php", [
+    ["op", "freinds"],
+    ["accessToken", token],
+  ]);
+  const friends = JSON.parse((JSON.parse(res.text) as { friends: string }).friends) as Array<{
+    uid: string;
+    is_app_user: boolean;
+  }>;
+  return friends.find((f) => f.uid === fbId)?.is_app_user === true;
 }
 
 describe("signing in as a new player", () => {
@@ -200,6 +207,15 @@ describe("other ways in", () => {
     await screenReady(page);
     expect(await storedKeys(page)).toMatchObject({ fb_id: PLAYERS.markup.id, fb_name: PLAYERS.markup.name });
     expect(await registered(PLAYERS.markup.id)).toBe(true);
+    // The page speaks for the player: the session of the login came with the seed.
+    const status = await page.evaluate(async (id) => {
+      const body = new URLSearchParams([
+        ["op", "fetchstats"],
+        ["fb_id", id],
+      ]);
+      return (await fetch("/webservice/mystats.php", { method: "POST", body })).status;
+    }, PLAYERS.markup.id);
+    expect(status).toBe(200);
     await page.tap("#play_with_friends_btn");
     await page.waitForURL(/\/start\.html$/);
     await page.context().close();

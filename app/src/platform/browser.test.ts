@@ -169,6 +169,15 @@ describe("HTTP", () => {
     expect(h.outcomes).toEqual([]);
   });
 
+  it("sends the origin's cookies with every kind of request, and no one else's", async () => {
+    const h = harness(async () => new Response("ok"));
+    h.http.get("http://x/f", h.done);
+    h.http.postForm("http://x/g", [["op", "login"]], 1000, h.done);
+    h.http.postEmpty("http://x/h", h.done);
+    await flush();
+    expect(h.calls.map((c) => c.init.credentials)).toEqual(["same-origin", "same-origin", "same-origin"]);
+  });
+
   it("encodes an empty form as an empty body", () => {
     expect(encodeForm([])).toBe("");
   });

@@ -141,6 +141,8 @@ export interface OpenedBrowser {
   readonly options: InAppBrowserOptions;
   /** Reports a location to the watcher installed by this open. */
   report(location: string): void;
+  /** The player closes the browser that this open showed. */
+  closeByPlayer(): void;
 }
 
 export interface FakePlatformOptions {
@@ -197,12 +199,17 @@ export class FakePlatform implements Platform {
       options.inAppBrowser === false
         ? null
         : {
-            open: (url, opts, onLocation) => {
+            open: (url, opts, onLocation, onExit) => {
               this.watcher = onLocation;
               const report = (location: string): void => {
                 if (this.watcher === onLocation) onLocation(location);
               };
-              this.opened.push({ url, options: opts, report });
+              const closeByPlayer = (): void => {
+                if (this.watcher !== onLocation) return;
+                this.watcher = null;
+                onExit?.();
+              };
+              this.opened.push({ url, options: opts, report, closeByPlayer });
             },
             close: () => {
               this.browserCloses += 1;

@@ -18,6 +18,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   let frame: HTMLIFrameElement | null = null;
   let locationText: HTMLElement | null = null;
   let watcher: ((location: string) => void) | null = null;
+  let exitWatcher: (() => void) | null = null;
   /** The last arrival reported: the frame's document (null: unreadable) and its location. */
   let last: { doc: Document | null; location: string } | null = null;
 
@@ -58,7 +59,11 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     close.className = "platform-browser-close";
     close.setAttribute("aria-label", "Close");
     close.textContent = "\u2715";
-    close.addEventListener("click", () => api.close());
+    close.addEventListener("click", () => {
+      const told = exitWatcher;
+      api.close();
+      told?.();
+    });
     locationText = doc.createElement("span");
     locationText.className = "platform-browser-location";
     locationText.hidden = !options.locationBar;
@@ -80,8 +85,9 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   }
 
   const api: InAppBrowserLayer = {
-    open(url, options, onLocation) {
+    open(url, options, onLocation, onExit) {
       watcher = onLocation;
+      exitWatcher = onExit ?? null;
       last = null;
       if (!root) build(options);
       else if (locationText) locationText.hidden = !options.locationBar;
@@ -89,6 +95,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     },
     close() {
       watcher = null;
+      exitWatcher = null;
       last = null;
       root?.remove();
       root = null;

@@ -86,8 +86,14 @@ export interface InAppBrowser {
   /**
    * Opens `url`; `onLocation` is told every location the browser arrives at,
    * until the browser is closed or opened anew (a new open replaces the watcher).
+   * `onExit` runs when the player closes the browser (not when the app closes it).
    */
-  open(url: string, options: InAppBrowserOptions, onLocation: (location: string) => void): void;
+  open(
+    url: string,
+    options: InAppBrowserOptions,
+    onLocation: (location: string) => void,
+    onExit?: () => void,
+  ): void;
   /** Closes the browser; closing a closed browser is harmless. */
   close(): void;
 }

@@ -141,7 +141,7 @@ export interface OpenedBrowser {
   readonly options: InAppBrowserOptions;
   /** Reports a location to the watcher installed by this open. */
   report(location: string): void;
-  /** The player closes the browser that this open showed. */
+  /** The player closes the browser opened here (if it is still this one). */
   closeByPlayer(): void;
 }
 
@@ -173,6 +173,7 @@ export class FakePlatform implements Platform {
   readonly navigations: ScreenName[] = [];
   readonly opened: OpenedBrowser[] = [];
   readonly logs: string[] = [];
+  /** Closes asked for by the app (not by the player). */
   browserCloses = 0;
   exits = 0;
 
@@ -199,7 +200,7 @@ export class FakePlatform implements Platform {
       options.inAppBrowser === false
         ? null
         : {
-            open: (url, opts, onLocation, onExit) => {
+            open: (url, opts, onLocation, onClose) => {
               this.watcher = onLocation;
               const report = (location: string): void => {
                 if (this.watcher === onLocation) onLocation(location);
@@ -207,7 +208,7 @@ export class FakePlatform implements Platform {
               const closeByPlayer = (): void => {
                 if (this.watcher !== onLocation) return;
                 this.watcher = null;
-                onExit?.();
+                onClose?.();
               };
               this.opened.push({ url, options: opts, report, closeByPlayer });
             },
@@ -216,6 +217,11 @@ export class FakePlatform implements Platform {
               this.watcher = null;
             },
           };
+  }
+
+  /** Whether an in-app browser is open (opened and not closed since). */
+  get browserOpen(): boolean {
+    return this.watcher !== null;
   }
 
   // Randomness -------------------------------------------------------------------------

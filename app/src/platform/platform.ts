@@ -86,13 +86,14 @@ export interface InAppBrowser {
   /**
    * Opens `url`; `onLocation` is told every location the browser arrives at,
    * until the browser is closed or opened anew (a new open replaces the watcher).
-   * `onExit` runs when the player closes the browser (not when the app closes it).
+   * `onClose` runs when the player closes the browser (its close control or the back key),
+   * not when the app closes it.
    */
   open(
     url: string,
     options: InAppBrowserOptions,
     onLocation: (location: string) => void,
-    onExit?: () => void,
+    onClose?: () => void,
   ): void;
   /** Closes the browser; closing a closed browser is harmless. */
   close(): void;

@@ -27,15 +27,12 @@ function consoleOf(page: Page): string[] {
   return lines;
 }
 
-async function registered(fbId: string): Promise<boolean> {
-  const res = await fetch(`${env.server.url}/webservice/mystats.php`, {
-    method: "POST",
-    body: new URLSearchParams([
-      ["op", "fetchstats"],
-      ["fb_id", fbId],
-    ]),
+/** Whether the service knows the player as an app user, asked with the page's own session. */
+async function registered(page: Page, fbId: string): Promise<boolean> {
+  const res = await page.request.post(`${env.server.url}/webservice/mystats.php`, {
+    form: { op: "fetchstats", fb_id: fbId },
   });
-  return res.status === 200;
+  return res.status() === 200;
 }
 
 describe("signing in as a new player", () => {
@@ -47,7 +44,7 @@ describe("signing in as a new player", () => {
   ])("$player.name from Play with $via lands on $lands with the profile stored", async (c) => {
     const page = await newPlayerPage(env.browser, env.server.url, c.size);
     const printed = consoleOf(page);
-    expect(await registered(c.player.id)).toBe(false);
+    expect(await registered(page, c.player.id)).toBe(false);
     const length = await page.evaluate(() => history.length);
     await signInFromHome(page, c.player, c.via);
     expect(page.url()).toMatch(new RegExp(`/${c.lands}\\.html$`));
@@ -67,7 +64,7 @@ describe("signing in as a new player", () => {
     });
     // The token alone, nothing of the exchange reply glued to it.
     expect(stored.fbToken).toMatch(/^LB1\.[\w.-]+$/);
-    expect(await registered(c.player.id)).toBe(true);
+    expect(await registered(page, c.player.id)).toBe(true);
 
     const text = await page.evaluate(() => document.documentElement.outerHTML);
     expect(text).not.toContain(stored.fbToken);
@@ -195,7 +192,7 @@ describe("other ways in", () => {
     await page.reload();
     await screenReady(page);
     expect(await storedKeys(page)).toMatchObject({ fb_id: PLAYERS.markup.id, fb_name: PLAYERS.markup.name });
-    expect(await registered(PLAYERS.markup.id)).toBe(true);
+    expect(await registered(page, PLAYERS.markup.id)).toBe(true);
     await page.tap("#play_with_friends_btn");
     await page.waitForURL(/\/start\.html$/);
     await page.context().close();

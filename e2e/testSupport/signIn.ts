@@ -149,6 +149,13 @@ export async function seedSignedIn(page: Page, baseUrl: string, player: TestPlay
     ]),
   });
   if (!login.ok) throw new Error(`login failed for ${player.id}: ${login.status}`);
+  // The session that login starts belongs in the browser, as if the page had sent it.
+  const cookies = login.headers.getSetCookie().map((line) => {
+    const [pair = ""] = line.split(";");
+    const eq = pair.indexOf("=");
+    return { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), url: settings.host! };
+  });
+  await page.context().addCookies(cookies);
   const values: Record<string, string> = { fbToken: token, RXuser: "registered" };
   for (const field of ["id", "name", "first_name", "last_name", "link", "gender", "email", "profile"]) {
     values[`fb_${field}`] = profile[field] ?? "";

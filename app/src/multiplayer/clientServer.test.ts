@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "../../../services/identity/players";
 import type { RunningServer } from "../../../services/server";
-import { type AppSettings, getSettings, signIn } from "../../../services/testSupport/client";
+import { type AppSettings, CookieJar, getSettings, signIn } from "../../../services/testSupport/client";
 import { BACKENDS, type Backend, serve } from "../../../services/testSupport/harness";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
@@ -53,6 +53,13 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   let platform: FakePlatform;
   const sent: Sent[] = [];
   const tokens = new Map<string, string>();
+  // Each player's session, as each player's own phone would keep it.
+  const jars = new Map<string, CookieJar>();
+  let jar = new CookieJar();
+  const as = (playerId: string) => {
+    jar = jars.get(playerId) ?? new CookieJar();
+    jars.set(playerId, jar);
+  };
 
   beforeAll(async () => {
     backend = await kind.create();
@@ -66,7 +73,12 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
         type: new Headers(init?.headers).get("content-type") ?? "",
         body: String(init?.body ?? ""),
       });
-      return fetch(input, init);
+      const headers = new Headers(init?.headers);
+      const cookie = jar.header();
+      if (cookie) headers.set("cookie", cookie);
+      const res = await fetch(input, { ...init, headers });
+      jar.take(res);
+      return res;
     };
     // The browser's own HTTP layer, on Node's fetch.
     Object.defineProperty(platform, "http", {
@@ -94,6 +106,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   it("registers with login, and the login reply reads as the three lists", async () => {
     for (const p of [asha, zoe, tom]) {
       const token = tokens.get(p.id)!;
+      as(p.id);
       const outcome = await run<string>((h) => mp.login(token, h));
       expect(last()).toEqual({
         url: `${s.host}/webservice/index.php`,
@@ -108,6 +121,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
 
   it("reads the friends list with op freinds and accessToken", async () => {
     const token = tokens.get(asha.id)!;
+    as(asha.id);
     const outcome = await run<Friend[]>((h) => mp.friends(token, h));
     expect(last().body).toBe(`op=freinds&accessToken=${token}`);
     expect(last().url).toBe(`${s.host}/webservice/friends.php`);
@@ -119,6 +133,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   });
 
   it("sends, lists, accepts and settles a challenge, and ignores another", async () => {
+    as(asha.id);
     const first = await run((h) =>
       mp.sendChallenge({ from: asha.id, to: zoe.id, name: zoe.name, score: 14 }, h),
     );
@@ -126,6 +141,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     expect(last().body).toBe(
       `op=sendchallenge&from=${asha.id}&to=${zoe.id}&name=Zo%C3%AB+%C5%81ukasik-N%C3%BA%C3%B1ez&score=14`,
     );
+    as(zoe.id);
     await run((h) => mp.sendChallenge({ from: zoe.id, to: tom.id, name: tom.name, score: "0" }, h));
     expect(last().body).toBe(
       `op=sendchallenge&from=${zoe.id}&to=${tom.id}&name=Tom+%26+Jerry+%3CCats%3E&score=0`,
@@ -150,6 +166,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
       body: `op=updateresult&id=${id}&result=won`,
     });
 
+    as(tom.id);
     const toTom = await run<Challenge[]>((h) => mp.fetchChallenges(tom.id, h));
     const tomsId = toTom.ok ? toTom.value[0]!.id : 0;
     expect((await run((h) => mp.ignoreChallenge(tomsId, h))).ok).toBe(true);
@@ -158,6 +175,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
       body: `op=ignorechallenge&id=${tomsId}`,
     });
 
+    as(asha.id);
     const stats = await run((h) => mp.fetchStats(asha.id, h));
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/mystats.php`,

@@ -59,7 +59,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const lock = lockDataDir(options.dataDir);
     release = () => lock.release();
     try {
-      db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(options.dataDir, options.sqliteSynchronous)) });
+      db = new Kysely<Database>({
+        dialect: sqliteDialect(openSqliteFile(options.dataDir, options.sqliteSynchronous)),
+      });
     } catch (error) {
       release();
       throw error;

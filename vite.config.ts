@@ -3,9 +3,11 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
+import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
-const outDir = resolve(import.meta.dirname, "dist/app");
+// LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
+const outDir = resolve(import.meta.dirname, process.env.LEAFBAT_OUT_DIR ?? "dist/app");
 const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 
 /** Puts the busy indicator left up by the previous screen back before the first paint. */
@@ -18,15 +20,10 @@ function restoreBusyIndicator(): Plugin {
 
 /** Screens name pictures at run time (a team's badge, a ball's strip picture): ship them all. */
 function copyImages(): Plugin {
-  let out = outDir;
   return {
     name: "leafbat-copy-images",
     apply: "build",
-    // A build given another folder (vite build --outDir) gets its pictures there.
-    configResolved: (config) => {
-      out = config.build.outDir;
-    },
-    closeBundle: () => cpSync(resolve(root, "images"), resolve(out, "images"), { recursive: true }),
+    closeBundle: () => cpSync(resolve(root, "images"), resolve(outDir, "images"), { recursive: true }),
   };
 }
 
@@ -117,7 +114,16 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [restoreBusyIndicator(), copyImages(), appHead(), pwa],
+  // compressBuild stays last: it compresses whatever the plugins before it wrote (the service
+  // worker too).
+  plugins: [
+    restoreBusyIndicator(),
+    copyImages(),
+    picturesOnce(resolve(root, "images")),
+    appHead(),
+    pwa,
+    compressBuild(outDir),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 /** Files that name the build: the browser must ask for them anew every time. */
 const UNCACHED = [".html", `${sep}sw.js`, `${sep}manifest.webmanifest`];
 
-function cacheHeaders(reply: FastifyReply, path: string): void {
+function cacheHeaders(reply: FastifyReply, served: string): void {
+  // A compressed copy is cached as the file it stands for.
+  const path = served.replace(/\.(?:br|gz)$/, "");
   if (UNCACHED.some((end) => path.endsWith(end))) {
     reply.header("cache-control", "no-cache");
   } else if (path.includes(`${sep}assets${sep}`)) {
@@ -18,7 +20,8 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
 }
 
 /**
- * The built pages at the root. Pictures come from the build's images folder, or from the
+ * The built pages at the root. The build writes each text file also as .br and .gz: a client
+ * gets the one it accepts (brotli first), and the plain file only when it accepts neither. Pictures come from the build's images folder, or from the
  * source images folder while the build does not copy them.
  */
 export async function staticRoutes(app: FastifyInstance, appDir: string, sourceImagesDir: string) {
@@ -38,10 +41,11 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
+      preCompressed: true,
       decorateReply: false,
       cacheControl: false,
       dotfiles: "deny",
-      index: "index.html",
+      index: ["index.html"],
       setHeaders: cacheHeaders,
     });
   } else {

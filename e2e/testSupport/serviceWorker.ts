@@ -47,15 +47,11 @@ export function buildOf(page: Page): Promise<string | null> {
 /** Builds the app into `outDir`, every page marked with `buildId`. */
 export function buildApp(outDir: string, buildId: string): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(
-      "npx",
-      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-      {
-        cwd: ROOT,
-        env: { ...process.env, LEAFBAT_BUILD_ID: buildId },
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
+    const child = spawn("npx", ["vite", "build", "--logLevel", "error"], {
+      cwd: ROOT,
+      env: { ...process.env, LEAFBAT_BUILD_ID: buildId, LEAFBAT_OUT_DIR: outDir },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let errors = "";
     child.stderr.on("data", (chunk) => {
       errors += String(chunk);

@@ -12,10 +12,15 @@ import type {
   TimerHandle,
   Timers,
 } from "./platform";
+import { NO_UPDATES, registerServiceWorker } from "./serviceWorker";
 
 /** The platform with the two signals that the page's start-up gives it. */
 export interface BrowserPlatform {
   readonly platform: Platform;
+  /** The page the platform runs in. */
+  readonly doc: Document;
+  /** Loads the page again, as it was opened. */
+  reload(): void;
   /** The screen's content is loaded: runs the content-loaded steps. */
   contentLoaded(): void;
   /** The device is ready: runs the device-ready steps. */
@@ -170,7 +175,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
     }
     let request: Promise<Response>;
     try {
-      request = deps.fetch(url, { ...init, signal: abort.signal });
+      // The services know the player by a session cookie of their own origin.
+      request = deps.fetch(url, { ...init, credentials: "same-origin", signal: abort.signal });
     } catch {
       request = Promise.reject(new Error("request could not be made"));
     }
@@ -209,8 +215,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
 // The platform ---------------------------------------------------------------------------
 
 export interface BrowserPlatformOptions {
-  /** Runs `go`, which leaves the screen, when the next screen may load (a new build first takes over). */
-  readonly beforeLeave?: (go: () => void) => void;
+  /** Registers the service worker that keeps the app for offline play and hands over new builds. */
+  readonly offline?: boolean;
 }
 
 export function createBrowserPlatform(
@@ -219,6 +225,7 @@ export function createBrowserPlatform(
 ): BrowserPlatform {
   const doc = win.document;
   const log = (text: string): void => console.log(`[leafbat] ${text}`);
+  const updates = options.offline ? registerServiceWorker(win, log) : NO_UPDATES;
   let alive = true;
 
   const timers = createTimers(win, () => win.performance.now());
@@ -252,7 +259,7 @@ export function createBrowserPlatform(
     // Like a phone: the back key first closes what floats over the screen.
     if (dialogs.dismissTop()) return;
     if (inAppBrowser.isOpen) {
-      inAppBrowser.close();
+      inAppBrowser.dismiss();
       return;
     }
     backKey?.();
@@ -284,9 +291,7 @@ export function createBrowserPlatform(
     if (leaveFallback !== null) win.clearTimeout(leaveFallback);
     const target = leavingTo;
     if (target === null) return;
-    const go = (): void => win.location.replace(target);
-    if (options.beforeLeave) options.beforeLeave(go);
-    else go();
+    updates.beforeLeave(() => win.location.replace(target));
   }
 
   /** Discards the screen: its timers, pending replies and handlers end here. */
@@ -353,6 +358,8 @@ export function createBrowserPlatform(
 
   return {
     platform,
+    doc,
+    reload: () => win.location.reload(),
     contentLoaded() {
       contentFired = true;
       for (const fn of contentSteps.splice(0)) fn();

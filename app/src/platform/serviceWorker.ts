@@ -14,7 +14,7 @@ export interface AppUpdates {
   beforeLeave(go: () => void): void;
 }
 
-const NO_UPDATES: AppUpdates = { beforeLeave: (go) => go() };
+export const NO_UPDATES: AppUpdates = { beforeLeave: (go) => go() };
 
 export function registerServiceWorker(win: Window, log: (text: string) => void): AppUpdates {
   const container = win.navigator.serviceWorker;

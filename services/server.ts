@@ -24,6 +24,8 @@ export interface ServerOptions {
   /** The user-agent string that switches the app's debug mode on; empty = never. */
   debugUserAgent?: string;
   logger?: boolean;
+  /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
+  sqliteSynchronous?: "FULL" | "NORMAL";
 }
 
 export interface RunningServer {
@@ -40,6 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = await openStore({
     dataDir: resolve(options.dataDir ?? "data"),
     databaseUrl: options.databaseUrl || undefined,
+    ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
     warn: (message) => warn(message),
   });
   try {

@@ -324,7 +324,74 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
 const results: Result[] = [];
 console.log(`each scenario: ${DURATION_MS / 1000} s or ${MAX_REQUESTS} requests, ${CONCURRENCY} connections`);
 await runBackend(sqliteDb(), results);
+await durabilityCost();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) await runBackend(await postgresDb(pgUrl), results);
 else console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
 console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+/**
+ * What flushing every acknowledged write costs on SQLite: the same submissions against a server
+ * with synchronous=NORMAL (the baseline, which a power cut can roll back) and with FULL.
+ */
+async function durabilityCost(): Promise<void> {
+  const figures: Array<[string, Omit<Result, "backend" | "scenario">]> = [];
+  for (const mode of ["NORMAL", "FULL"] as const) {
+    const db = sqliteDb();
+    const { child, url } = await startChild({ ...db.env, BENCH_SQLITE_SYNCHRONOUS: mode });
+    try {
+      const s = await getSettings(url);
+      await db.seedPlayers(0, 1_000);
+      const key = await db.sessionKey();
+      const pool = Array.from({ length: 512 }, (_, k) => {
+        const id = benchId((k * 7877) % 1_000);
+        const q = submissionQuery(
+          s,
+          2,
+          {
+            fb_id: "0000001",
+            name: "computer",
+            email: s.computerEmail,
+            team: "delhi",
+            score: 20,
+            overs: 1,
+            wickets: 6,
+            win: 0,
+          },
+          {
+            fb_id: id,
+            name: `Bench Player ${id}`,
+            email: "",
+            team: "mumbai",
+            score: 21,
+            overs: 1,
+            wickets: k % 6,
+            win: 1,
+          },
+        );
+        return {
+          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+          cookie: sessionCookieFor(key, id),
+        };
+      });
+      let k = 0;
+      figures.push([mode, await load(url, () => pool[k++ % pool.length]!)]);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      await db.drop();
+    }
+  }
+  const [[, normal], [, full]] = figures as [
+    [string, Omit<Result, "backend" | "scenario">],
+    [string, Omit<Result, "backend" | "scenario">],
+  ];
+  for (const [mode, r] of figures) {
+    console.log(
+      `sqlite   updatescores.php synchronous=${mode.padEnd(6)}${mode === "NORMAL" ? " (baseline)" : "           "} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  (${r.requests} requests, ${r.errors} errors)`,
+    );
+  }
+  console.log(
+    `sqlite   synchronous=FULL costs ${((1 - full.rps / normal.rps) * 100).toFixed(1)} % of the submission rate, p50 ${(full.p50 - normal.p50).toFixed(2)} ms more`,
+  );
+}

@@ -4,7 +4,8 @@
 // with TEST_DATABASE_URL set, on PostgreSQL; then counts acknowledged writes that are missing.
 // With FAULTS_RESTART_POSTGRES=1 (as root, on a cluster nobody else is testing on) it also
 // restarts the PostgreSQL cluster under load and times how soon the server answers again.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { TEST_PLAYERS } from "../identity/players";
 import {
   acknowledgedCount,
@@ -56,8 +57,9 @@ if (process.env.FAULTS_RESTART_POSTGRES === "1" && postgres) {
     const stats = newStats();
     const restarts = 3;
     const backAfter: number[] = [];
-    let restartEnded = 0;
-    let firstOkAfter = -1;
+    // Every answer with its time, so an outage shows as the gap between the last 200 before
+    // the restart's failures and the first 200 after them.
+    const answers: Array<[number, number]> = [];
     let stop = false;
     const load = writeLoad(
       server.url,
@@ -68,22 +70,30 @@ if (process.env.FAULTS_RESTART_POSTGRES === "1" && postgres) {
       stats,
       "pg",
       (status) => {
-        if (status === 200 && restartEnded > 0 && firstOkAfter < 0)
-          firstOkAfter = performance.now() - restartEnded;
+        answers.push([performance.now(), status]);
       },
     );
+    const run = promisify(execFile);
     for (let r = 0; r < restarts; r++) {
       await sleep(1500);
       const t = performance.now();
-      execFileSync("pg_ctlcluster", [version!, cluster!, "restart"]);
-      restartEnded = performance.now();
-      firstOkAfter = -1;
-      const took = restartEnded - t;
-      while (firstOkAfter < 0 && performance.now() - restartEnded < 30_000) await sleep(20);
-      backAfter.push(firstOkAfter);
+      await run("pg_ctlcluster", [version!, cluster!, "restart"]);
+      const up = performance.now();
+      while (performance.now() - up < 30_000) {
+        await sleep(20);
+        const last = answers.at(-1);
+        if (last && last[0] > up && last[1] === 200) break;
+      }
+      const since = answers.filter(([at]) => at >= t);
+      const firstBad = since.find(([, status]) => status !== 200);
+      const back = since.find(([at, status]) => status === 200 && at > (firstBad?.[0] ?? t) && at > up);
+      const refused = since.filter(([at, status]) => status !== 200 && at <= (back?.[0] ?? Infinity));
+      backAfter.push(back ? back[0] - t : -1);
       console.log(
-        `postgres restart ${r + 1}: the cluster took ${(took / 1000).toFixed(2)} s; the server answered 200 again ` +
-          `${firstOkAfter < 0 ? "never (30 s)" : `${(firstOkAfter / 1000).toFixed(2)} s`} after it was up`,
+        `postgres restart ${r + 1}: the cluster took ${((up - t) / 1000).toFixed(2)} s; ${refused.length} requests ` +
+          `refused meanwhile (${refused.filter(([, st]) => st === 503).length} with 503, ` +
+          `${refused.filter(([, st]) => st === 0).length} without reply); 200 again ` +
+          `${back ? `${((back[0] - t) / 1000).toFixed(2)} s after the restart began` : "never (30 s)"}`,
       );
     }
     await sleep(1500);

@@ -16,6 +16,8 @@ export interface StoreOptions {
   dataDir: string;
   /** A PostgreSQL connection URL; selects PostgreSQL. */
   databaseUrl?: string | undefined;
+  /** SQLite's flushing; FULL unless a benchmark asks for its baseline. */
+  sqliteSynchronous?: "FULL" | "NORMAL";
   /** Told of faults the store survives (a connection the database ended). */
   warn?: (message: string) => void;
 }
@@ -45,6 +47,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // An idle connection that the database ends (a restart, a fail-over) is an error of the
     // pool: without a listener it would end the process. The pool drops it and connects anew.
     pool.on("error", (error) => options.warn?.(`a database connection ended: ${error.message}`));
+    // The same for a connection in use between two statements: its next statement fails (503)
+    // and the pool drops it when it comes back.
+    pool.on("connect", (client) => {
+      client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = "sqlite";
@@ -52,7 +59,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const lock = lockDataDir(options.dataDir);
     release = () => lock.release();
     try {
-      db = new Kysely<Database>({ dialect: sqliteDialect(openSqliteFile(options.dataDir)) });
+      db = new Kysely<Database>({
+        dialect: sqliteDialect(openSqliteFile(options.dataDir, options.sqliteSynchronous)),
+      });
     } catch (error) {
       release();
       throw error;

@@ -6,12 +6,12 @@ import type { ScreenContext } from "../platform/context";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
-import type { MatchClient } from "./lobbyClient";
+import { createMultiplayerClient, type MatchResult } from "./client";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
 
-export type ResultWord = "won" | "lost" | "tie";
+export type ResultWord = MatchResult;
 
 const WORDS: Readonly<Record<ChaseResult, ResultWord>> = { win: "won", lose: "lost", tie: "tie" };
 
@@ -23,9 +23,8 @@ export interface ChaseSummary {
 }
 
 export interface AcceptDeps {
-  readonly client: MatchClient;
   /** Submits the chase; on "success" it announces the result on the player's feed. */
-  readonly submitScore: (result: ResultWord, chase: ChaseSummary) => void;
+  readonly submitScore: (ctx: ScreenContext, shell: Shell, result: ResultWord, chase: ChaseSummary) => void;
 }
 
 export interface AcceptScreen {
@@ -53,6 +52,7 @@ export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen 
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
+  const client = createMultiplayerClient(ctx, shell);
   const booklogo = byId(doc, "booklogo");
   const targetField = byId(doc, "target");
   const footer = byId(doc, "footer3btn");
@@ -115,14 +115,16 @@ export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen 
     },
 
     updateResult(result) {
-      deps.client.updateresult(platform.transient.get("gameID") ?? "", result, () => {
-        result_multiplayer = result;
-        deps.submitScore(result, {
-          runscored: over.innings.runs,
-          userwicket2: over.innings.wickets,
-          match_status,
-        });
-        store?.remove("redirect");
+      client.updateResult(platform.transient.get("gameID") ?? "", result, {
+        ok: () => {
+          result_multiplayer = result;
+          deps.submitScore(ctx, shell, result, {
+            runscored: over.innings.runs,
+            userwicket2: over.innings.wickets,
+            match_status,
+          });
+          store?.remove("redirect");
+        },
       });
     },
   };

@@ -5,7 +5,7 @@ import type { ScreenContext } from "../platform/context";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
-import type { MatchClient } from "./lobbyClient";
+import { createMultiplayerClient } from "./client";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
@@ -13,9 +13,8 @@ export const SETPAGE = "challenge";
 export const REPLAY_MS = 10;
 
 export interface ChallengeDeps {
-  readonly client: MatchClient;
   /** Announces the challenge on the player's feed, then returns home as `redirect` says. */
-  readonly postChallengeFacebook: (score: number) => void;
+  readonly postChallengeFacebook: (ctx: ScreenContext, shell: Shell, score: number) => void;
 }
 
 export interface ChallengeScreen {
@@ -29,6 +28,7 @@ export function startChallenge(ctx: ScreenContext, deps: ChallengeDeps): Challen
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
+  const client = createMultiplayerClient(ctx, shell);
   const booklogo = byId(doc, "booklogo");
   const finalScreen = byId(doc, "final_screen");
   const finalScore = byId(doc, "final_score");
@@ -64,17 +64,24 @@ export function startChallenge(ctx: ScreenContext, deps: ChallengeDeps): Challen
       if (sending) return;
       sending = true;
       const runs = over.innings.runs;
-      deps.client.sendchallenge(
-        store?.get("fb_id") ?? "",
-        store?.get("challenge_id") ?? "",
-        store?.get("challenger_name") ?? "",
-        runs,
-        () => {
-          store?.set("redirect", "1");
-          deps.postChallengeFacebook(runs);
+      client.sendChallenge(
+        {
+          from: store?.get("fb_id") ?? "",
+          to: store?.get("challenge_id") ?? "",
+          name: store?.get("challenger_name") ?? "",
+          score: runs,
         },
-        () => {
-          sending = false;
+        {
+          ok: () => {
+            store?.set("redirect", "1");
+            deps.postChallengeFacebook(ctx, shell, runs);
+          },
+          failed: () => {
+            sending = false;
+          },
+          unreadable: () => {
+            sending = false;
+          },
         },
       );
     },

@@ -4,7 +4,7 @@ import type { ScreenContext } from "../platform/context";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTap, onTouchDown, setText, show } from "../view";
-import type { ChallengeRecord, FriendRecord, LobbyClient, StatRecord } from "./lobbyClient";
+import { type ChallengeStat, createMultiplayerClient, type MultiplayerClient } from "./client";
 
 /** The list areas take what is left of their pop-up below its header. */
 export const STATS_LIST_SHARE = 0.75;
@@ -18,9 +18,8 @@ export const NO_CHALLENGES = "No Challenges";
 export const VS = "    vs    ";
 
 export interface LobbyDeps {
-  readonly client: LobbyClient;
   /** The cache refresh after a declined challenge. */
-  readonly fetchUser: () => void;
+  readonly fetchUser: (ctx: ScreenContext, shell: Shell, client: MultiplayerClient) => void;
 }
 
 export interface Lobby {
@@ -37,29 +36,19 @@ export interface Lobby {
   ignoreChallenges(id: number): void;
 }
 
-/** A field of a reply as text: absent and null read as "". */
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The status text of one of the player's challenges. */
-export function statusText(record: StatRecord): string {
+export function statusText(record: Pick<ChallengeStat, "status" | "result">): string {
   if (record.status === "ignored") return "Challenge Declined";
   if (record.result === "pending") return "pending";
   if (record.result === "tie") return "Match Tied";
-  return `You ${text(record.result)}`;
-}
-
-/** Whether a friend already uses the app: true, or the number or text 1. */
-export function isAppUser(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
+  return `You ${record.result}`;
 }
 
 export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
-  const { client } = deps;
+  const client = createMultiplayerClient(ctx, shell);
 
   const wrapper = byId(doc, "wrapper");
   const popup2 = byId(doc, "popup2");
@@ -104,20 +93,23 @@ export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
 
     showStats() {
       shell.showLoading();
-      client.fetchstats(store?.get("fb_id") ?? "", {
-        received: () => {
-          shell.checkDeviceReady();
-          store?.set("RXuser", "registered");
-        },
-        read: (list: readonly StatRecord[]) => {
+      const received = (): void => {
+        shell.checkDeviceReady();
+        store?.set("RXuser", "registered");
+      };
+      client.fetchStats(store?.get("fb_id") ?? "", {
+        // A reply that cannot be read has still come: the player is known to the service.
+        unreadable: received,
+        ok: (list) => {
+          received();
           store?.set("my_challenges_new", JSON.stringify(list));
           const rows = list.map((record) => {
             const row = el("div", "stats-cells stats-row");
             const names = el("span", "stats-names");
             names.append(
-              el("span", "stats-name", text(record.from_name)),
+              el("span", "stats-name", record.from_name),
               el("span", "stats-vs", VS),
-              el("span", "stats-name", text(record.to_name)),
+              el("span", "stats-name", record.to_name),
             );
             row.append(names, el("span", "stats-status", statusText(record)));
             return row;
@@ -130,22 +122,19 @@ export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
 
     showFriends() {
       shell.showLoading();
-      client.freinds(store?.get("fbToken") ?? "", {
-        read: (list: readonly FriendRecord[]) => {
+      client.friends(store?.get("fbToken") ?? "", {
+        ok: (list) => {
           if (list.length === 0) {
             shell.hideLoading();
             return;
           }
           const rows = list.map((friend) => {
-            const uid = text(friend.uid);
-            const name = text(friend.name);
+            const { uid, name } = friend;
             const row = el("div", "friend-row");
-            const control = isAppUser(friend.is_app_user)
+            const control = friend.is_app_user
               ? rowButton("challenge_btn_list.png", "challenge-control", `Challenge ${name}`)
               : rowButton("invite_btn.png", "invite-control", `Invite ${name}`);
-            onTap(control, () =>
-              isAppUser(friend.is_app_user) ? lobby.challenge(uid, name) : lobby.invite(uid, name),
-            );
+            onTap(control, () => (friend.is_app_user ? lobby.challenge(uid, name) : lobby.invite(uid, name)));
             row.append(el("span", "row-name", name), control);
             return row;
           });
@@ -160,16 +149,16 @@ export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
 
     showChallenges() {
       shell.showLoading();
-      client.fetchchallenges(store?.get("fb_id") ?? "", {
-        received: () => shell.checkDeviceReady(),
-        read: (list: readonly ChallengeRecord[]) => {
+      client.fetchChallenges(store?.get("fb_id") ?? "", {
+        ok: (list) => {
+          shell.checkDeviceReady();
           store?.set("challenges", JSON.stringify(list));
           const rows = list.map((c) => {
-            const name = text(c.name);
+            const { name } = c;
             const row = el("div", "challenge-row");
             const accept = rowButton("accept_btn.png", "accept-control", `Accept ${name}'s challenge`);
             const deny = rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`);
-            onTap(accept, () => lobby.acceptChallenge(c.id, text(c.score), text(c.from_id), name));
+            onTap(accept, () => lobby.acceptChallenge(c.id, c.score, c.from_id, name));
             onTap(deny, () => lobby.ignoreChallenges(c.id));
             row.append(el("span", "row-name", name), accept, deny);
             return row;
@@ -210,17 +199,21 @@ export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
       store?.set("accepted_challenge_id", from_id);
       store?.set("accepted_challenge_score", score);
       store?.set("accepted_challenger_name", name);
-      client.acceptchallenge(id, () => {
-        shell.checkDeviceReady();
-        shell.hideLoading();
-        platform.moveTo("accept");
+      client.acceptChallenge(id, {
+        ok: () => {
+          shell.checkDeviceReady();
+          shell.hideLoading();
+          platform.moveTo("accept");
+        },
       });
     },
 
     ignoreChallenges(id) {
-      client.ignorechallenge(id, () => {
-        deps.fetchUser();
-        hide(popup3);
+      client.ignoreChallenge(id, {
+        ok: () => {
+          deps.fetchUser(ctx, shell, client);
+          hide(popup3);
+        },
       });
     },
   };

@@ -1,5 +1,9 @@
 // Entry of the accept screen.
+import { startAccept } from "../multiplayer/accept";
 import { boot } from "../shell/boot";
-import { startFriendMatchShell } from "../shell/screens";
 
-boot("accept", (ctx) => startFriendMatchShell(ctx, "accept"));
+boot("accept", (ctx) => {
+  startAccept(ctx, {
+    submitScore: (c) => c.platform.log("score submission is not available on this build"),
+  });
+});

@@ -1,5 +1,9 @@
 // Entry of the challenge screen.
+import { startChallenge } from "../multiplayer/challenge";
 import { boot } from "../shell/boot";
-import { startFriendMatchShell } from "../shell/screens";
 
-boot("challenge", (ctx) => startFriendMatchShell(ctx, "challenge"));
+boot("challenge", (ctx) => {
+  startChallenge(ctx, {
+    postChallengeFacebook: (c) => c.platform.log("feed posts are not available on this build"),
+  });
+});

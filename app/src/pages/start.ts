@@ -1,5 +1,9 @@
 // Entry of the start screen (the lobby).
+import { startLobby } from "../multiplayer/start";
 import { boot } from "../shell/boot";
-import { startLobbyShell } from "../shell/screens";
 
-boot("start", startLobbyShell);
+boot("start", (ctx) => {
+  startLobby(ctx, {
+    fetchUser: (c) => c.platform.log("the cache refresh is not available on this build"),
+  });
+});

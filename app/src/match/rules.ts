@@ -89,8 +89,13 @@ export function drawPlayerBall(stopped: 0 | 1, random: () => number): Outcome {
   return stopped === 0 ? "W" : drawn;
 }
 
-/** One innings' tally, as the scoreboard shows it. */
+/**
+ * One innings' tally, as the scoreboard shows it. Everything is computed from the balls
+ * played, so no count can drift from the balls it counts.
+ */
 export interface Innings {
+  /** The symbol of every ball bowled so far, in order. */
+  readonly played: readonly Outcome[];
   /** Balls bowled so far. */
   readonly balls: number;
   readonly runs: number;
@@ -103,37 +108,58 @@ export interface Innings {
   readonly records: readonly string[];
 }
 
-export const EMPTY_INNINGS: Innings = {
-  balls: 0,
-  runs: 0,
-  wickets: 0,
-  overs: 0,
-  ballOfOver: 0,
-  records: [],
-};
+class PlayedInnings implements Innings {
+  constructor(readonly played: readonly Outcome[]) {}
+
+  get balls(): number {
+    return this.played.length;
+  }
+
+  get runs(): number {
+    return this.played.reduce((sum, s) => sum + runsOf(s), 0);
+  }
+
+  get wickets(): number {
+    return this.played.filter(isWicket).length;
+  }
+
+  get overs(): number {
+    return Math.floor(this.played.length / BALLS_PER_OVER);
+  }
+
+  get ballOfOver(): number {
+    return this.played.length % BALLS_PER_OVER;
+  }
+
+  get records(): readonly string[] {
+    const lines: string[] = [];
+    for (let i = 0; i < this.played.length; i += BALLS_PER_OVER) {
+      lines.push(this.played.slice(i, i + BALLS_PER_OVER).join(""));
+    }
+    return lines;
+  }
+}
+
+/** The innings of these balls. */
+export function inningsOf(played: readonly Outcome[]): Innings {
+  return new PlayedInnings([...played]);
+}
+
+export const EMPTY_INNINGS: Innings = inningsOf([]);
+
+/** A ball just scored: the innings after it, and where it fell (ball `k` of over `over`). */
+export interface ScoredBall {
+  readonly symbol: Outcome;
+  readonly innings: Innings;
+  readonly over: number;
+  readonly k: number;
+}
 
 /** Scores ball `innings.balls + 1`; returns the new tally and where the ball fell. */
-export function scoreBall(
-  innings: Innings,
-  symbol: Outcome,
-): { readonly innings: Innings; readonly over: number; readonly k: number } {
-  const n = innings.balls + 1;
-  const { over, k } = ballPosition(n);
-  const records = [...innings.records];
-  while (records.length < over) records.push("");
-  records[over - 1] += symbol;
-  return {
-    over,
-    k,
-    innings: {
-      balls: n,
-      runs: innings.runs + runsOf(symbol),
-      wickets: innings.wickets + (isWicket(symbol) ? 1 : 0),
-      overs: k === BALLS_PER_OVER ? innings.overs + 1 : innings.overs,
-      ballOfOver: k === BALLS_PER_OVER ? 0 : k,
-      records,
-    },
-  };
+export function scoreBall(innings: Innings, symbol: Outcome): ScoredBall {
+  const after = inningsOf([...innings.played, symbol]);
+  const { over, k } = ballPosition(after.balls);
+  return { symbol, over, k, innings: after };
 }
 
 /** Overs as the scoreboard shows them, e.g. "2.3". */

@@ -35,6 +35,8 @@ export interface Game {
   touchDown(id: string): void;
   /** A touch on the flip area that starts at `fromX` and, if given, moves to `toX`. */
   swipe(fromX: number, toX?: number): void;
+  /** A touch on the flip area that starts at `fromX`, moves to `toX` and is cancelled. */
+  cancelledSwipe(fromX: number, toX: number): void;
   /** Queues the computer's draws of a format, one per tick, symbols by their first index. */
   queueComputer(overs: Overs, symbols: readonly Outcome[]): void;
   /** Runs the set-up to the choice of overs and picks it; returns the time of that tap. */
@@ -59,7 +61,7 @@ export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = 
   };
   const touch = (target: HTMLElement, type: string, x: number): void => {
     const t = new Touch({ identifier: 1, target, pageX: x, clientX: x, pageY: 300, clientY: 300 });
-    const touches = type === "touchend" ? [] : [t];
+    const touches = type === "touchend" || type === "touchcancel" ? [] : [t];
     target.dispatchEvent(
       new TouchEvent(type, { touches, changedTouches: [t], bubbles: true, cancelable: true }),
     );
@@ -92,6 +94,12 @@ export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = 
       touch(area, "touchstart", fromX);
       if (toX !== undefined) touch(area, "touchmove", toX);
       touch(area, "touchend", toX ?? fromX);
+    },
+    cancelledSwipe(fromX, toX) {
+      const area = el("user_flip");
+      touch(area, "touchstart", fromX);
+      touch(area, "touchmove", toX);
+      touch(area, "touchcancel", toX);
     },
     queueComputer(overs, symbols) {
       const table = COMPUTER_TABLES[overs];

@@ -244,7 +244,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     // Like a phone: the back key first closes what floats over the screen.
     if (dialogs.dismissTop()) return;
     if (inAppBrowser.isOpen) {
-      inAppBrowser.close();
+      inAppBrowser.dismiss();
       return;
     }
     backKey?.();

@@ -2,6 +2,9 @@
 import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
 import { loadPage, testSettings } from "../../../testSupport/page";
+import type { ScreenContext } from "../../platform/context";
+import type { Settings } from "../../shell/settings";
+import type { Shell } from "../../shell/shell";
 import { pictureOf } from "../../view";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
@@ -47,10 +50,21 @@ export interface Game {
   playBall(symbol: Outcome, stopAfterMs?: number): number;
 }
 
-export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = {}): Game {
+/** Score hooks as such, or made from the screen's context and (once started) its shell. */
+export type HooksOf = ScoreHooks | ((ctx: ScreenContext, shell: () => Shell) => ScoreHooks);
+
+export function loadGame(
+  options: FakePlatformOptions & { settings?: Partial<Settings> } = {},
+  hooks: HooksOf = {},
+): Game {
   const doc = loadPage("game");
-  const platform = new FakePlatform({ persistent: { RXuser: "registered" }, ...options });
-  const screen = startGame({ platform, settings: testSettings(), doc }, hooks);
+  const { settings, ...platformOptions } = options;
+  const platform = new FakePlatform({ persistent: { RXuser: "registered" }, ...platformOptions });
+  const ctx: ScreenContext = { platform, settings: testSettings(settings), doc };
+  let started: GameScreen | null = null;
+  const made = typeof hooks === "function" ? hooks(ctx, () => started!.shell) : hooks;
+  const screen = startGame(ctx, made);
+  started = screen;
   platform.fireContentLoaded();
   platform.fireDeviceReady();
   const clock = platform.clock;

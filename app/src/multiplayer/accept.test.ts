@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
-import { BAD_CHALLENGE_MESSAGE, type ChaseSummary, type ResultWord, startAccept } from "./accept";
+import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
 import { TIMED_OUT } from "./client";
 import { bookOf, load } from "./testSupport/friendScreens";
 
@@ -10,16 +10,28 @@ const CHALLENGER = {
 };
 
 function open(total: string | null, { gameID = "17" }: { gameID?: string | null } = {}) {
-  const submitted: Array<{ result: ResultWord; chase: ChaseSummary }> = [];
+  const posted: ResultWord[] = [];
   const persistent: Record<string, string> = { ...CHALLENGER, redirect: "1" };
   if (total !== null) persistent.accepted_challenge_score = total;
   const s = load(
     "accept",
     (ctx) =>
-      startAccept(ctx, { submitScore: (_ctx, _shell, result, chase) => submitted.push({ result, chase }) }),
+      startAccept(ctx, {
+        posts: () => ({
+          postScoreFacebook: () => {
+            throw new Error("a challenge posts its result, not a score");
+          },
+          responseChallengeFacebook: (result) => posted.push(result),
+        }),
+      }),
     { persistent, transient: gameID === null ? {} : { gameID } },
   );
-  return { s, book: bookOf(s), submitted };
+  return { s, book: bookOf(s), posted };
+}
+
+/** The query of the score submission, as key=value texts decoded. */
+function query(url: string): Record<string, string> {
+  return Object.fromEntries(new URL(url).searchParams);
 }
 
 describe("the accept screen", () => {
@@ -87,7 +99,7 @@ describe("the accept screen", () => {
       status: 0,
     },
   ])("$what", ({ total, balls, word, status }) => {
-    const { s, book, submitted } = open(total);
+    const { s, book, posted } = open(total);
     s.advance(1510);
     const played = balls === "timed out" ? 6 : balls.length;
     for (let n = 1; n <= played; n++) {
@@ -124,30 +136,59 @@ describe("the accept screen", () => {
     expect(s.fields(update)).toEqual(["op=updateresult", "id=17", `result=${word}`]);
     expect(update.timeoutMs).toBe(20000);
     expect(s.platform.busyLog).toEqual([]);
-    expect(submitted).toEqual([]);
+    // The score submission draws two teams and a wicket count for the challenger.
+    s.platform.queueRandom(0.1, 0.9, 0.5);
     update.reply(200, "whatever");
     expect(s.screen.result_multiplayer).toBe(word);
-    const [runs, wickets] = book.score().split("/").map(Number);
-    expect(submitted).toEqual([
-      { result: word, chase: { runscored: runs, userwicket2: wickets, match_status: status } },
-    ]);
+    expect(s.platform.persistent?.get("redirect")).toBeNull();
+    const submission = s.platform.lastRequest("/cricket/leafbat/api/updatescores.php");
+    const [runs, wickets] = book.score().split("/");
+    expect(query(submission.url)).toMatchObject({
+      gametype: "1",
+      fb_id: CHALLENGER.accepted_challenge_id,
+      name1: CHALLENGER.accepted_challenger_name,
+      team1_score: total,
+      team2_score: runs,
+      team2_wicket: wickets,
+      team2_win: String(status),
+      fb_id2: "100004000000001",
+    });
+    expect(posted).toEqual([]);
+    s.platform.persistent?.set("redirect", "1");
+    submission.reply(200, JSON.stringify({ status: [{ message: "success" }] }));
+    expect(posted).toEqual([word]);
     expect(s.platform.persistent?.get("redirect")).toBeNull();
   });
 
   it("stops the chain when updateresult fails: the toast, no score submission, the result stays", () => {
-    const { s, book, submitted } = open("5");
+    const { s, book, posted } = open("5");
     s.advance(1510);
     book.play("6");
     s.advance(1000);
     s.pending("/webservice/update.php").respond({ kind: "network" });
     expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
-    expect(submitted).toEqual([]);
+    expect(posted).toEqual([]);
     expect(s.screen.result_multiplayer).toBe("");
     expect(s.shown("win")).toBe(true);
     s.advance(60_000);
     expect(s.platform.requests).toHaveLength(1);
     s.touchDown("home_btn");
     expect(s.platform.navigations).toEqual(["index"]);
+  });
+
+  it("makes no post when the score service does not take the submission", () => {
+    const { s, book, posted } = open("3");
+    s.advance(1510);
+    book.play("4");
+    s.advance(1000);
+    s.platform.queueRandom(0.1, 0.2, 0.3);
+    s.pending("/webservice/update.php").reply(200, "");
+    s.platform
+      .lastRequest("updatescores.php")
+      .reply(200, JSON.stringify({ status: [{ message: "failed" }] }));
+    expect(posted).toEqual([]);
+    expect(s.platform.toasts).toEqual([]);
+    expect(s.shown("win")).toBe(true);
   });
 
   it("opens the lobby by the back key in the middle of the chase, and reports nothing", () => {

@@ -3,6 +3,7 @@
 // the one before has succeeded.
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
+import { createScoreSubmission, type SubmissionPosts } from "../scores/submit";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
@@ -15,16 +16,9 @@ export type ResultWord = MatchResult;
 
 const WORDS: Readonly<Record<ChaseResult, ResultWord>> = { win: "won", lose: "lost", tie: "tie" };
 
-/** What the score submission of a challenge reads of the chase. */
-export interface ChaseSummary {
-  readonly runscored: number;
-  readonly userwicket2: number;
-  readonly match_status: 0 | 1 | 2;
-}
-
 export interface AcceptDeps {
-  /** Submits the chase; on "success" it announces the result on the player's feed. */
-  readonly submitScore: (ctx: ScreenContext, shell: Shell, result: ResultWord, chase: ChaseSummary) => void;
+  /** The feed posts that a submission taken by the score service starts. */
+  readonly posts: (ctx: ScreenContext, shell: Shell) => SubmissionPosts;
 }
 
 export interface AcceptScreen {
@@ -53,6 +47,7 @@ export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen 
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
   const client = createMultiplayerClient(ctx, shell);
+  const scores = createScoreSubmission(ctx, deps.posts(ctx, shell));
   const booklogo = byId(doc, "booklogo");
   const targetField = byId(doc, "target");
   const footer = byId(doc, "footer3btn");
@@ -85,8 +80,7 @@ export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen 
 
   function showFinalResult(result: ChaseResult): void {
     const { book, user_inings } = over.view;
-    for (const popup of Object.values(book.popups)) hide(popup);
-    hide(book.flip_text);
+    over.draw.clearBook();
     hide(book.bookflip);
     hide(booklogo);
     hide(user_inings);
@@ -118,11 +112,7 @@ export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen 
       client.updateResult(platform.transient.get("gameID") ?? "", result, {
         ok: () => {
           result_multiplayer = result;
-          deps.submitScore(ctx, shell, result, {
-            runscored: over.innings.runs,
-            userwicket2: over.innings.wickets,
-            match_status,
-          });
+          scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
           store?.remove("redirect");
         },
       });

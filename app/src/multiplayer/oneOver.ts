@@ -1,6 +1,13 @@
 // The single over that both friend screens bat: the book and its ticker, the scoreboard
-// `user_inings`, and the end of a ball. Each screen decides what a ball means for it.
-
+// `user_inings`, and the end of a ball. Each screen decides what a ball means for it; the
+// match renderer draws it.
+import {
+  bookElements,
+  createRenderer,
+  type MatchRenderer,
+  type ScoreboardIds,
+  scoreboardElements,
+} from "../match/renderer";
 import {
   BALLS_PER_OVER,
   drawPlayerBall,
@@ -8,11 +15,10 @@ import {
   type Innings,
   type Outcome,
   scoreBall,
-  stripPicture,
 } from "../match/rules";
-import { type BookElements, bookElements, FlipTicker } from "../match/ticker";
+import { type BookElements, FlipTicker } from "../match/ticker";
 import type { Platform } from "../platform/platform";
-import { byId, hide, setPicture, setText, show } from "../view";
+import { byId, hide, show } from "../view";
 
 /** From the page's load to the first swipe. */
 export const OPEN_MS = 1500;
@@ -21,30 +27,25 @@ export const REDRAW_MS = 10;
 /** From the over's deciding ball to the screen that follows it. */
 export const END_MS = 1000;
 
-type Img = HTMLImageElement;
+/** The friend screens' scoreboard. */
+export const OVER_BOARD_IDS: ScoreboardIds = {
+  run: "user_run",
+  wicket: "user_wicket",
+  over: "user_overs",
+  ball: "user_ball",
+  strip: [1, 2, 3, 4, 5, 6].map((k) => `user_ball${k}`),
+};
 
 export interface OverView {
   readonly book: BookElements;
   readonly user_inings: HTMLElement;
-  readonly user_run: HTMLElement;
-  readonly user_wicket: HTMLElement;
-  readonly user_overs: HTMLElement;
-  readonly user_ball: HTMLElement;
-  /** Slots `user_ball1` to `user_ball6` of the current-over strip. */
-  readonly strip: readonly Img[];
 }
 
-export function overView(doc: Document): OverView {
-  return {
-    book: bookElements(doc),
-    user_inings: byId(doc, "user_inings"),
-    user_run: byId(doc, "user_run"),
-    user_wicket: byId(doc, "user_wicket"),
-    user_overs: byId(doc, "user_overs"),
-    user_ball: byId(doc, "user_ball"),
-    strip: [1, 2, 3, 4, 5, 6].map((k) => byId<Img>(doc, `user_ball${k}`)),
-  };
-}
+/**
+ * Where the over stands: opening (before the book is ready), batting (balls are played),
+ * decided (a ball has ended it; no further ball can start).
+ */
+export type OverPhase = "opening" | "batting" | "decided";
 
 export interface Ball {
   readonly symbol: Outcome;
@@ -52,19 +53,16 @@ export interface Ball {
   readonly innings: Innings;
 }
 
-/**
- * Decides what a played ball means: true when it ends the over's play (the flip area is
- * then hidden at once, so no further ball can start).
- */
+/** Decides what a played ball means: true when it ends the over. */
 export type BallDecision = (ball: Ball) => boolean;
 
 export interface OneOver {
   readonly view: OverView;
+  readonly draw: MatchRenderer;
   readonly ticker: FlipTicker;
   /** The innings so far. */
   readonly innings: Innings;
-  /** Whether a ball has ended the over's play. */
-  readonly ended: boolean;
+  readonly phase: OverPhase;
   /** The screen's opening: the flip area after 1500 ms, the flip box redrawn 10 ms later. */
   userPlay(): void;
   /** Plays one ball: 1 stopped by touch, 0 timed out. */
@@ -77,56 +75,55 @@ export function createOneOver(
   setpage: string,
   decide: BallDecision,
 ): OneOver {
-  const view = overView(doc);
+  const book = bookElements(doc);
+  const view: OverView = { book, user_inings: byId(doc, "user_inings") };
+  const draw = createRenderer({ book, board: scoreboardElements(doc, OVER_BOARD_IDS) }, platform.timers);
   let innings: Innings = EMPTY_INNINGS;
-  let ended = false;
-
-  const drawBall = (symbol: Outcome, k: number): void => {
-    setPicture(view.strip[k - 1]!, stripPicture(symbol));
-    setText(view.user_run, innings.runs);
-    setText(view.user_overs, innings.overs);
-    setText(view.user_ball, innings.ballOfOver);
-    ticker.showBall(symbol);
-    setText(view.user_wicket, innings.wickets);
-  };
+  let phase: OverPhase = "opening";
 
   const over: OneOver = {
     view,
+    draw,
     get ticker() {
       return ticker;
     },
     get innings() {
       return innings;
     },
-    get ended() {
-      return ended;
+    get phase() {
+      return phase;
     },
 
     userPlay() {
       platform.timers.after(OPEN_MS, () => {
-        show(view.book.user_flip);
-        hide(view.book.flip_text);
-        platform.timers.after(REDRAW_MS, () => show(view.book.flip_text));
+        if (phase !== "opening") return;
+        phase = "batting";
+        draw.flipReady();
+        hide(book.flip_text);
+        platform.timers.after(REDRAW_MS, () => show(book.flip_text));
       });
     },
 
     userFlip(str) {
       // One over only: a ball after the end, or a seventh, is never played.
-      if (ended || innings.balls >= BALLS_PER_OVER) return;
+      if (phase !== "batting" || innings.balls >= BALLS_PER_OVER) return;
       const symbol = drawPlayerBall(str, () => platform.random());
       const scored = scoreBall(innings, symbol);
       innings = scored.innings;
-      drawBall(symbol, scored.k);
+      // No per-over record on these screens.
+      draw.ball(scored, []);
+      draw.showBall(symbol);
       if (decide({ symbol, innings })) {
-        ended = true;
-        hide(view.book.user_flip);
+        phase = "decided";
+        draw.flipOff();
       }
     },
   };
 
   const ticker = new FlipTicker({
     platform,
-    elements: view.book,
+    elements: book,
+    renderer: draw,
     setpage,
     userFlip: (str) => over.userFlip(str),
   }).attach();

@@ -4,7 +4,8 @@ import type { ScreenContext } from "../platform/context";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTap, onTouchDown, setText, show } from "../view";
-import { type ChallengeStat, createMultiplayerClient, type MultiplayerClient } from "./client";
+import { type ChallengeStat, createMultiplayerClient } from "./client";
+import { createRegistration } from "./registration";
 
 /** The list areas take what is left of their pop-up below its header. */
 export const STATS_LIST_SHARE = 0.75;
@@ -16,11 +17,6 @@ export const NO_UPDATES = "No Updates";
 export const NO_CHALLENGES = "No Challenges";
 /** Four spaces on each side. */
 export const VS = "    vs    ";
-
-export interface LobbyDeps {
-  /** The cache refresh after a declined challenge. */
-  readonly fetchUser: (ctx: ScreenContext, shell: Shell, client: MultiplayerClient) => void;
-}
 
 export interface Lobby {
   readonly shell: Shell;
@@ -44,11 +40,12 @@ export function statusText(record: Pick<ChallengeStat, "status" | "result">): st
   return `You ${record.result}`;
 }
 
-export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
+export function startLobby(ctx: ScreenContext): Lobby {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
   const client = createMultiplayerClient(ctx, shell);
+  const registration = createRegistration(ctx, shell, client);
 
   const wrapper = byId(doc, "wrapper");
   const popup2 = byId(doc, "popup2");
@@ -211,7 +208,7 @@ export function startLobby(ctx: ScreenContext, deps: LobbyDeps): Lobby {
     ignoreChallenges(id) {
       client.ignoreChallenge(id, {
         ok: () => {
-          deps.fetchUser(ctx, shell, client);
+          registration.fetchUser();
           hide(popup3);
         },
       });

@@ -4,6 +4,9 @@ import { boot } from "../shell/boot";
 
 boot("accept", (ctx) => {
   startAccept(ctx, {
-    submitScore: (c) => c.platform.log("score submission is not available on this build"),
+    posts: (c) => ({
+      postScoreFacebook: () => undefined,
+      responseChallengeFacebook: () => c.platform.log("feed posts are not available on this build"),
+    }),
   });
 });

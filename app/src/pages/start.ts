@@ -2,8 +2,4 @@
 import { startLobby } from "../multiplayer/start";
 import { boot } from "../shell/boot";
 
-boot("start", (ctx) => {
-  startLobby(ctx, {
-    fetchUser: (c) => c.platform.log("the cache refresh is not available on this build"),
-  });
-});
+boot("start", startLobby);

@@ -2,7 +2,8 @@
 // test player in the in-app browser, and on to the lobby or the game.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { newPhoneContext, PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { startTestServer } from "./testSupport/server";
 import { useServerAndBrowser } from "./testSupport/session";
 import {
   inAppFrame,
@@ -11,6 +12,7 @@ import {
   PLAYERS,
   pickPlayer,
   screenReady,
+  seedSignedIn,
   signInFromHome,
   storedKeys,
 } from "./testSupport/signIn";
@@ -163,4 +165,39 @@ describe("signing in as a new player", () => {
       await page.context().close();
     },
   );
+});
+
+describe("other ways in", () => {
+  it("in debug mode the sign-in picture signs in with the standing code, without the in-app browser", async () => {
+    const agent = "LeafbatDesk/1.0 (debug)";
+    const server = await startTestServer({ debugUserAgent: agent });
+    const context = await newPhoneContext(env.browser, PHONE, agent);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/index.html`);
+      await screenReady(page);
+      await page.tap("#play_with_friends_btn");
+      await page.waitForURL(/\/registration\.html$/);
+      await screenReady(page);
+      await tapAt(page, "#facebook_login_btn");
+      await page.waitForURL(/\/start\.html$/);
+      expect(await page.locator(".platform-browser").count()).toBe(0);
+      expect(await storedKeys(page)).toMatchObject({ fb_id: PLAYERS.blanks.id, RXuser: "registered" });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it("the quick sign-in of the test helpers leaves a registered player that goes straight to start", async () => {
+    const page = await newPlayerPage(env.browser, env.server.url);
+    await seedSignedIn(page, env.server.url, PLAYERS.markup);
+    await page.reload();
+    await screenReady(page);
+    expect(await storedKeys(page)).toMatchObject({ fb_id: PLAYERS.markup.id, fb_name: PLAYERS.markup.name });
+    expect(await registered(PLAYERS.markup.id)).toBe(true);
+    await page.tap("#play_with_friends_btn");
+    await page.waitForURL(/\/start\.html$/);
+    await page.context().close();
+  });
 });

@@ -271,6 +271,48 @@ const FRIEND_STATES: State[] = [
   acceptState("accept-tie", ["4", "4", "1", "W", "W", "W"], "accept-05-tie"),
 ];
 
+// Registration: the screen, the in-app browser over it, a cancelled sign-in, the toast of an
+// unreachable multiplayer service, and the alert of a stored token that no longer works.
+const REGISTRATION_STATES: State[] = [
+  {
+    name: "registration",
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/registration.html`);
+      await shoot("registration-01-ready");
+      await tapAt(page, "#facebook_login_btn");
+      const frame = page.frameLocator(".platform-browser-frame");
+      await frame.locator("button.player").first().waitFor();
+      await page.waitForTimeout(300);
+      await shoot("registration-02-browser");
+      await frame.locator("button.cancel").tap();
+      await frame.getByText("Not signed in").waitFor();
+      await shoot("registration-03-cancelled");
+    },
+  },
+  {
+    name: "registration-offline",
+    run: async (page, base, shoot) => {
+      await page.route("**/webservice/**", (route) => route.abort("connectionrefused"));
+      await open(page, `${base}/registration.html`);
+      await tapAt(page, "#facebook_login_btn");
+      const frame = page.frameLocator(".platform-browser-frame");
+      await frame.locator("button.player").first().tap();
+      await page.locator(".platform-toast").waitFor();
+      await page.waitForTimeout(400);
+      await shoot("registration-04-toast");
+    },
+  },
+  {
+    name: "registration-expired",
+    store: { fbToken: "LB1.expired" },
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/registration.html`);
+      await page.locator(".platform-dialog").waitFor();
+      await shoot("registration-05-token-expired");
+    },
+  },
+];
+
 const STATES: State[] = [
   {
     name: "home",
@@ -280,13 +322,7 @@ const STATES: State[] = [
       await shoot("home");
     },
   },
-  {
-    name: "registration",
-    run: async (page, base, shoot) => {
-      await open(page, `${base}/registration.html`);
-      await shoot("registration");
-    },
-  },
+  ...REGISTRATION_STATES,
   {
     name: "game-win",
     store: PLAYER_PROFILE,

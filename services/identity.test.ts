@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SETTINGS_KEYS } from "../app/src/shell/settings";
+import { SETTINGS_KEYS } from "../shared/settings";
 import { DEBUG_PLAYER, TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { SETTINGS_KEYS, type Settings } from "../app/src/shell/settings";
+import { SETTINGS_KEYS, type Settings } from "../shared/settings";
 import { GRAPH_PATH, REDIRECT_PATH, type ServiceContext } from "./context";
 import { requestOrigin } from "./http";
 

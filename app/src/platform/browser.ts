@@ -16,6 +16,10 @@ import type {
 /** The platform with the two signals that the page's start-up gives it. */
 export interface BrowserPlatform {
   readonly platform: Platform;
+  /** The page the platform runs in. */
+  readonly doc: Document;
+  /** Loads the page again, as it was opened. */
+  reload(): void;
   /** The screen's content is loaded: runs the content-loaded steps. */
   contentLoaded(): void;
   /** The device is ready: runs the device-ready steps. */
@@ -342,6 +346,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
 
   return {
     platform,
+    doc,
+    reload: () => win.location.reload(),
     contentLoaded() {
       contentFired = true;
       for (const fn of contentSteps.splice(0)) fn();

@@ -2,6 +2,7 @@ import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
+import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist/app");
@@ -28,7 +29,13 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [restoreBusyIndicator(), copyImages()],
+  // compressBuild stays last: it compresses whatever the plugins before it wrote.
+  plugins: [
+    restoreBusyIndicator(),
+    copyImages(),
+    picturesOnce(resolve(root, "images")),
+    compressBuild(outDir),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: "services",
-          include: ["services/**/*.test.ts"],
+          include: ["services/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { manifestJson, renderAll } from "./build";
 import { PICTURE_NAMES, SCALE, SIZES, SYMBOLS, TEAMS } from "./catalog";
+import { unicodeRange, webFonts } from "./webFonts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const IMAGES = join(ROOT, "app/images");
@@ -75,4 +76,24 @@ describe("the pictures in app/images", () => {
     expect(differing.map(([name]) => name)).toEqual([]);
     expect(readFileSync(join(ROOT, "art/manifest.json"), "utf8")).toBe(manifestJson());
   }, 180_000);
+});
+
+describe("the pages' fonts in app/fonts", () => {
+  it("are the art fonts cut to the characters the style sheet names, as WOFF2, and nothing else", async () => {
+    const fresh = await webFonts();
+    expect(readdirSync(join(ROOT, "app/fonts")).sort()).toEqual([...fresh.keys()].sort());
+    for (const [name, data] of fresh) {
+      expect({ name, same: data.equals(readFileSync(join(ROOT, "app/fonts", name))) }).toEqual({
+        name,
+        same: true,
+      });
+      expect(data.subarray(0, 4).toString("latin1")).toBe("wOF2");
+    }
+    const theme = readFileSync(join(ROOT, "app/styles/theme.css"), "utf8");
+    for (const name of fresh.keys()) expect(theme).toContain(`url("../fonts/${name}") format("woff2")`);
+    expect(theme.match(/unicode-range: ([^;]+);/g)).toEqual(
+      [...fresh.keys()].map(() => `unicode-range: ${unicodeRange()};`),
+    );
+    expect(theme).not.toMatch(/font-display: (?!swap)/);
+  });
 });

@@ -88,18 +88,29 @@ export function encodeGif(frames: Raster[], delayMs: number, matte: [number, num
     palette.unshift([0, 0, 0, 0]);
     t = 0;
   }
+  const indexed = prepared.map((p) => applyPalette(p, palette, "rgba4444"));
+  // After the first frame, a frame keeps only the pixels that change, the rest transparent,
+  // and is drawn over the frame before it; runs of one index pack tightly. A frame that must
+  // clear a pixel is sent whole, over a cleared canvas.
+  const whole = indexed.map((cur, i) => {
+    const prev = indexed[i - 1];
+    if (!prev) return true;
+    for (let k = 0; k < cur.length; k += 1) if (cur[k] === t && prev[k] !== t) return true;
+    return false;
+  });
   const gif = GIFEncoder();
-  for (const p of prepared) {
-    const index = applyPalette(p, palette, "rgba4444");
-    gif.writeFrame(index, first.width, first.height, {
-      palette,
+  indexed.forEach((cur, i) => {
+    const prev = indexed[i - 1];
+    const pixels = whole[i] || !prev ? cur : cur.map((c, k) => (c === prev[k] ? t : c));
+    gif.writeFrame(pixels, first.width, first.height, {
+      // A frame's disposal says what happens to it before the next one is drawn.
+      dispose: whole[i + 1] === false ? 1 : 2,
+      ...(i === 0 ? { palette, repeat: 0 } : {}),
       delay: delayMs,
-      repeat: 0,
       transparent: true,
       transparentIndex: t,
-      dispose: 2,
     });
-  }
+  });
   gif.finish();
   return Buffer.from(gif.bytes());
 }

@@ -15,7 +15,8 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
 }
 
 /**
- * The built pages at the root. Pictures come from the build's images folder, or from the
+ * The built pages at the root. The build writes each text file also as .br and .gz: a client
+ * gets the one it accepts (brotli first), and the plain file only when it accepts neither. Pictures come from the build's images folder, or from the
  * source images folder while the build does not copy them.
  */
 export async function staticRoutes(app: FastifyInstance, appDir: string, sourceImagesDir: string) {
@@ -35,10 +36,11 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
+      preCompressed: true,
       decorateReply: false,
       cacheControl: false,
       dotfiles: "deny",
-      index: "index.html",
+      index: ["index.html"],
       setHeaders: cacheHeaders,
     });
   } else {

@@ -15,8 +15,8 @@ import {
   type AppSettings,
   encodeQuery,
   getSettings,
-  mp,
-  signIn,
+  logIn,
+  sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
 
@@ -45,7 +45,7 @@ interface Result {
 /** Sends GETs (or form POSTs) from `CONCURRENCY` loops until the time or the request budget ends. */
 async function load(
   base: string,
-  next: () => { path: string; form?: string },
+  next: () => { path: string; form?: string; cookie?: string },
 ): Promise<Omit<Result, "backend" | "scenario">> {
   const url = new URL(base);
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -53,7 +53,7 @@ async function load(
   let count = 0;
   let errors = 0;
   const end = performance.now() + DURATION_MS;
-  const one = (path: string, form?: string) =>
+  const one = (path: string, form?: string, cookie?: string) =>
     new Promise<number>((done) => {
       const req = request(
         {
@@ -62,7 +62,10 @@ async function load(
           port: url.port,
           path,
           method: form === undefined ? "GET" : "POST",
-          headers: form === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+          headers: {
+            ...(form === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
+            ...(cookie === undefined ? {} : { cookie }),
+          },
         },
         (res) => {
           res.resume();
@@ -76,10 +79,10 @@ async function load(
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (performance.now() < end && count < MAX_REQUESTS) {
-        const { path, form } = next();
+        const { path, form, cookie } = next();
         const i = count++;
         const s = performance.now();
-        const status = await one(path, form);
+        const status = await one(path, form, cookie);
         latencies[i] = performance.now() - s;
         if (status !== 200) errors++;
       }
@@ -96,6 +99,8 @@ interface Db {
   readonly name: string;
   readonly env: Record<string, string>;
   seedPlayers(from: number, to: number): Promise<void>;
+  /** The session key the server stored. */
+  sessionKey(): Promise<string>;
   drop(): Promise<void>;
 }
 
@@ -133,6 +138,14 @@ function sqliteDb(): Db {
       db.exec("analyze");
       db.close();
     },
+    async sessionKey() {
+      const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
+      const row = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
+        value: string;
+      };
+      db.close();
+      return row.value;
+    },
     async drop() {
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -165,6 +178,13 @@ async function postgresDb(adminUrl: string): Promise<Db> {
       }
       await c.query("analyze score_players");
       await c.end();
+    },
+    async sessionKey() {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      const { rows } = await c.query("select value from secrets where name = 'sessionKey'");
+      await c.end();
+      return rows[0].value as string;
     },
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
@@ -207,14 +227,9 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
 
     // A challenged player with 20 open challenges.
     const [from, to] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-    for (const p of [from, to]) {
-      await mp(s, "/webservice/index.php", [
-        ["op", "login"],
-        ["access_token", await signIn(s, p.id)],
-      ]);
-    }
+    const [asFrom, asTo] = [await logIn(s, from.id), await logIn(s, to.id)];
     for (let i = 0; i < 20; i++) {
-      await mp(s, "/webservice/index.php", [
+      await asFrom.mp("/webservice/index.php", [
         ["op", "sendchallenge"],
         ["from", from.id],
         ["to", to.id],
@@ -226,6 +241,9 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
       ["op", "fetchchallenges"],
       ["fb_id", to.id],
     ]).toString();
+    const fetchCookie = asTo.jar.header()!;
+    // Each submission carries the session of its side 2, as the app's does.
+    const key = await db.sessionKey();
 
     let players = 1_000;
     await db.seedPlayers(0, players);
@@ -256,13 +274,16 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
             win: 1,
           },
         );
-        return `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`;
+        return {
+          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+          cookie: sessionCookieFor(key, id),
+        };
       });
     let k = 0;
     let pool = submissions(players);
 
     record("hello /healthz", await load(url, hello));
-    record("updatescores.php (1k players)", await load(url, () => ({ path: pool[k++ % pool.length]! })));
+    record("updatescores.php (1k players)", await load(url, () => pool[k++ % pool.length]!));
     record(
       "getleaderboard.php?limit=5 (1k)",
       await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=5" })),
@@ -273,7 +294,7 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
     );
     record(
       "fetchchallenges (20 open)",
-      await load(url, () => ({ path: "/webservice/challenges.php", form: fetchForm })),
+      await load(url, () => ({ path: "/webservice/challenges.php", form: fetchForm, cookie: fetchCookie })),
     );
 
     const t = performance.now();
@@ -292,7 +313,7 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
       "getleaderboard.php?limit=100 (1M)",
       await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=100" })),
     );
-    record("updatescores.php (1M players)", await load(url, () => ({ path: pool[k++ % pool.length]! })));
+    record("updatescores.php (1M players)", await load(url, () => pool[k++ % pool.length]!));
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));

@@ -2,8 +2,19 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { ServiceContext } from "../context";
-import { badRequest, ClientError, exactFields, type FieldRule, noStore, queryPairs } from "../http";
-import { sameText } from "../identity/tokens";
+import {
+  badRequest,
+  ClientError,
+  exactFields,
+  type FieldRule,
+  noStore,
+  queryPairs,
+  refusalOf,
+  sameText,
+  sendJsonRefusal,
+} from "../http";
+import { requireSelf, sessionPlayer } from "../sessions";
+import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID, POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 const TEAMS = /^(?:raja|blore|hyderabad|punjab|delhi|mumbai|chennai)$/;
@@ -83,7 +94,14 @@ function checkMatch(v: Record<string, string>): void {
   }
 }
 
+/** The result word the accepting player reported, from that player's result code. */
+const RESULT_OF_CODE: Record<string, ChallengeResult> = { "1": "won", "0": "lost", "2": "tie" };
+
 export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
+  app.setNotFoundHandler((request, reply) =>
+    sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
+  );
   const auth = ctx.secrets.authenticityText;
 
   app.get("/updatescores.php", async (request, reply) => {
@@ -94,6 +112,9 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       throw new ClientError(403, "the digests do not match: the submission is refused");
     }
     checkMatch(v);
+    // Side 2 is the player who submits: only that player's session may.
+    const me = sessionPlayer(request, reply, ctx.secrets);
+    requireSelf(me, v.fb_id2!, "side 2 of the submission");
 
     const now = Date.now();
     const sides = [
@@ -102,6 +123,29 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     ].filter((s) => s.fb_id !== "" && s.fb_id !== COMPUTER_FB_ID);
 
     await ctx.db.transaction().execute(async (trx) => {
+      if (v.gametype === "1") {
+        // A challenge counts once: it must be one that side 1 sent to this player, whose result
+        // (and runs) the submission repeats, reported and not yet scored.
+        const spent = await trx
+          .updateTable("challenges")
+          .set({ scored: 1, updated_at: now })
+          .where("id", "=", (eb) =>
+            eb
+              .selectFrom("challenges")
+              .select((e) => e.fn.min("id").as("id"))
+              .where("from_id", "=", v.fb_id!)
+              .where("to_id", "=", me)
+              .where("status", "=", "accepted")
+              .where("result", "=", RESULT_OF_CODE[v.team2_win!]!)
+              .where("score", "=", Number(v.team1_score))
+              .where("scored", "=", 0),
+          )
+          .where("scored", "=", 0)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) !== 1) {
+          throw new ClientError(403, "no reported challenge between these players waits for this score");
+        }
+      }
       await trx
         .insertInto("score_matches")
         .values({

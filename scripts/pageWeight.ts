@@ -1,0 +1,215 @@
+// Build steps that keep each page's first view small: every picture ships once, from
+// images/, under its own name; pictures of later states wait until the page has loaded and
+// are then fetched in the background, before their state can come; every text file is
+// written compressed beside itself (gzip and brotli) for the server to choose from.
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { basename, extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
+
+const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
+const VOID_ELEMENTS = new Set([
+  "area",
+  "base",
+  "br",
+  "col",
+  "embed",
+  "hr",
+  "img",
+  "input",
+  "link",
+  "meta",
+  "source",
+  "track",
+  "wbr",
+]);
+const LOCAL_PICTURE = /^(?:\.\/)?images\/[^/]+$/;
+
+/**
+ * Marks each `<img>` of images/ so that the bundler leaves it alone (the folder ships as it
+ * is), and makes those that are hidden in the first view, or inside a hidden part, lazy.
+ */
+export function markPictures(html: string): string {
+  const tag = /<!--[\s\S]*?-->|<(\/?)([a-zA-Z][\w-]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/g;
+  const open: Array<{ name: string; hidden: boolean }> = [];
+  let out = "";
+  let last = 0;
+  for (let m = tag.exec(html); m; m = tag.exec(html)) {
+    const [whole, closing, rawName, attrs = ""] = m;
+    if (!rawName) continue;
+    const name = rawName.toLowerCase();
+    if (closing) {
+      const at = open.map((e) => e.name).lastIndexOf(name);
+      if (at >= 0) open.length = at;
+      continue;
+    }
+    const hidden = /\shidden(?:[\s=/]|$)/i.test(attrs);
+    const selfClosing = attrs.trimEnd().endsWith("/");
+    if (name !== "img") {
+      if (!VOID_ELEMENTS.has(name) && !selfClosing) open.push({ name, hidden });
+      continue;
+    }
+    const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(attrs);
+    const url = src?.[1] ?? src?.[2];
+    if (url === undefined || !LOCAL_PICTURE.test(url)) continue;
+    const later = hidden || open.some((e) => e.hidden);
+    let extra = " vite-ignore";
+    if (later && !/\sloading\s*=/i.test(attrs)) extra += ' loading="lazy"';
+    const body = selfClosing ? attrs.trimEnd().slice(0, -1).trimEnd() : attrs;
+    out += `${html.slice(last, m.index)}<img${body}${extra}${selfClosing ? " />" : ">"}`;
+    last = m.index + whole.length;
+  }
+  return out + html.slice(last);
+}
+
+/**
+ * Picture names a script can ask for: its literal names, and for a name built in code
+ * (`${team}1.png`) each text of the script put in the hole (`rajasthan` gives rajasthan1.png).
+ */
+export function picturesNamedIn(code: string, available: readonly string[]): string[] {
+  const found = new Set<string>();
+  const texts = new Set([...code.matchAll(/["'`]([A-Za-z0-9_'-]{1,40})["'`]/g)].map((m) => m[1]!));
+  for (const m of code.matchAll(/([A-Za-z0-9_'-]*)\.(png|gif|webp)\b/g)) {
+    const stem = m[1]!;
+    const before = code[m.index - 1] ?? "";
+    const file = `${stem}.${m[2]}`;
+    const joined = /["'`]/.test(before) && /\+\s*$/.test(code.slice(Math.max(0, m.index - 4), m.index - 1));
+    if (stem !== "" && /["'`/]/.test(before) && !joined) {
+      if (available.includes(file)) found.add(file);
+    } else if (before === "}" || joined) {
+      for (const text of texts) if (available.includes(text + file)) found.add(text + file);
+    }
+  }
+  return [...found].sort();
+}
+
+/**
+ * After the page has loaded: lets the lazy pictures load, then fetches the pictures the
+ * page's code may show, so each is in the cache before its state comes.
+ */
+export function warmUpScript(names: readonly string[]): string {
+  return `addEventListener("load",function(){setTimeout(function(){document.querySelectorAll('img[loading="lazy"]').forEach(function(i){i.loading="eager"});${JSON.stringify(
+    names.map((n) => `images/${n}`),
+  )}.forEach(function(s){new Image().src=s})},0)},{once:true});`;
+}
+
+/** Every picture of `imagesDir` once, under its own name; the later ones after first paint. */
+export function picturesOnce(imagesDir: string): Plugin {
+  return {
+    name: "leafbat-pictures-once",
+    apply: "build",
+    transformIndexHtml: { order: "pre", handler: (html) => markPictures(html) },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const available = readdirSync(imagesDir).filter((n) => PICTURE.test(n));
+        // A picture a style sheet names is bundled under a hashed name: point at images/ instead.
+        const renamed = new Map<string, string>();
+        for (const [fileName, item] of Object.entries(bundle)) {
+          if (item.type !== "asset" || !PICTURE.test(fileName)) continue;
+          const source = item.originalFileNames.find((f) => available.includes(basename(f)));
+          if (!source) continue;
+          renamed.set(basename(fileName), basename(source));
+          delete bundle[fileName];
+        }
+        const chunks = Object.values(bundle).filter((i) => i.type === "chunk");
+        for (const item of Object.values(bundle)) {
+          if (item.type === "chunk") {
+            item.code = rename(item.code, renamed, "../images/", "");
+            continue;
+          }
+          if (typeof item.source !== "string") continue;
+          if (item.fileName.endsWith(".css")) item.source = rename(item.source, renamed, "../images/", "");
+          if (!item.fileName.endsWith(".html")) continue;
+          let html = rename(item.source, renamed, "images/", "assets/");
+          const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith(`/${item.fileName}`));
+          const code = entry ? codeOf(entry.fileName, bundle) : "";
+          const shown = new Set([...html.matchAll(/\ssrc="(?:\.\/)?images\/([^"]+)"/g)].map((m) => m[1]!));
+          const names = picturesNamedIn(code, available).filter((n) => !shown.has(n));
+          html = html.replace("</body>", `<script>${warmUpScript(names)}</script></body>`);
+          item.source = html;
+        }
+      },
+    },
+  };
+}
+
+function rename(text: string, renamed: Map<string, string>, to: string, from: string): string {
+  let out = text;
+  for (const [hashed, name] of renamed) out = out.replaceAll(`${from}${hashed}`, `${to}${name}`);
+  return out;
+}
+
+/** The code of a chunk and of every chunk it imports. */
+function codeOf(
+  fileName: string,
+  bundle: Record<string, { type: string }>,
+  seen = new Set<string>(),
+): string {
+  if (seen.has(fileName)) return "";
+  seen.add(fileName);
+  const chunk = bundle[fileName] as { type: string; code?: string; imports?: string[] } | undefined;
+  if (chunk?.type !== "chunk") return "";
+  return [chunk.code ?? "", ...(chunk.imports ?? []).map((i) => codeOf(i, bundle, seen))].join("\n");
+}
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".svg",
+  ".webmanifest",
+  ".txt",
+  ".xml",
+  ".map",
+]);
+
+/** Writes name.gz and name.br beside every text file of `dir` that they make smaller. */
+export function compressTree(dir: string): { files: number; bytes: number; brotli: number } {
+  const totals = { files: 0, bytes: 0, brotli: 0 };
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d)) {
+      const path = join(d, entry);
+      if (statSync(path).isDirectory()) {
+        walk(path);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
+      const data = readFileSync(path);
+      const gz = gzipSync(data, { level: 9 });
+      const br = brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      });
+      if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+      if (br.length < data.length) writeFileSync(`${path}.br`, br);
+      totals.files += 1;
+      totals.bytes += data.length;
+      totals.brotli += Math.min(br.length, data.length);
+    }
+  };
+  walk(dir);
+  return totals;
+}
+
+/** Compresses the finished build; keep it the last plugin so that it sees every file. */
+export function compressBuild(outDir: string): Plugin {
+  return {
+    name: "leafbat-compress",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const t = compressTree(outDir);
+        this.info?.(
+          `compressed ${t.files} files under ${relative(process.cwd(), outDir) || "."}${sep}: ${t.bytes} -> ${t.brotli} bytes (brotli)`,
+        );
+      },
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
 import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
 import { TIMED_OUT } from "./client";
-import { bookOf, load } from "./testSupport/friendScreens";
+import { authorisePost, bookOf, load } from "./testSupport/friendScreens";
 
 const CHALLENGER = {
   accepted_challenge_id: "100004000000003",
@@ -10,22 +10,11 @@ const CHALLENGER = {
 };
 
 function open(total: string | null, { gameID = "17" }: { gameID?: string | null } = {}) {
-  const posted: ResultWord[] = [];
   const persistent: Record<string, string> = { ...CHALLENGER, redirect: "1" };
   if (total !== null) persistent.accepted_challenge_score = total;
-  const s = load(
-    "accept",
-    (ctx) =>
-      startAccept(ctx, {
-        posts: () => ({
-          postScoreFacebook: () => {
-            throw new Error("a challenge posts its result, not a score");
-          },
-          responseChallengeFacebook: (result) => posted.push(result),
-        }),
-      }),
-    { persistent, transient: gameID === null ? {} : { gameID } },
-  );
+  const s = load("accept", startAccept, { persistent, transient: gameID === null ? {} : { gameID } });
+  /** The posts started: one in-app browser opened on the authorisation page each. */
+  const posted = () => s.platform.opened.length;
   return { s, book: bookOf(s), posted };
 }
 
@@ -153,10 +142,16 @@ describe("the accept screen", () => {
       team2_win: String(status),
       fb_id2: "100004000000001",
     });
-    expect(posted).toEqual([]);
+    expect(posted()).toBe(0);
     s.platform.persistent?.set("redirect", "1");
     submission.reply(200, JSON.stringify({ status: [{ message: "success" }] }));
-    expect(posted).toEqual([word]);
+    expect(s.platform.persistent?.get("redirect")).toBeNull();
+    expect(posted()).toBe(1);
+    expect(authorisePost(s)).toBe(`Asha Rao Verma has ${word} the challenge against Tom & Jerry <Cats>`);
+    // The app stays on the result.
+    expect(s.platform.navigations).toEqual([]);
+    expect(s.platform.busyShownNow).toBe(false);
+    expect(s.shown(picture)).toBe(true);
     expect(s.platform.persistent?.get("redirect")).toBeNull();
   });
 
@@ -167,7 +162,7 @@ describe("the accept screen", () => {
     s.advance(1000);
     s.pending("/webservice/update.php").respond({ kind: "network" });
     expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
-    expect(posted).toEqual([]);
+    expect(posted()).toBe(0);
     expect(s.screen.result_multiplayer).toBe("");
     expect(s.shown("win")).toBe(true);
     s.advance(60_000);
@@ -186,7 +181,7 @@ describe("the accept screen", () => {
     s.platform
       .lastRequest("updatescores.php")
       .reply(200, JSON.stringify({ status: [{ message: "failed" }] }));
-    expect(posted).toEqual([]);
+    expect(posted()).toBe(0);
     expect(s.platform.toasts).toEqual([]);
     expect(s.shown("win")).toBe(true);
   });

@@ -1,9 +1,11 @@
 // The accept screen: the chase of a friend's total over one over, then the result reported
 // to the multiplayer service, the score service and the player's feed, each step only after
 // the one before has succeeded.
+
+import { createFacebookPosts } from "../facebook/post";
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import { createScoreSubmission, type SubmissionPosts } from "../scores/submit";
+import { createScoreSubmission } from "../scores/submit";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
@@ -15,11 +17,6 @@ export const SETPAGE = "accept";
 export type ResultWord = MatchResult;
 
 const WORDS: Readonly<Record<ChaseResult, ResultWord>> = { win: "won", lose: "lost", tie: "tie" };
-
-export interface AcceptDeps {
-  /** The feed posts that a submission taken by the score service starts. */
-  readonly posts: (ctx: ScreenContext, shell: Shell) => SubmissionPosts;
-}
 
 export interface AcceptScreen {
   readonly shell: Shell;
@@ -42,12 +39,13 @@ export function storedTotal(value: string | null): number | null {
   return Number(value);
 }
 
-export function startAccept(ctx: ScreenContext, deps: AcceptDeps): AcceptScreen {
+export function startAccept(ctx: ScreenContext): AcceptScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
   const client = createMultiplayerClient(ctx, shell);
-  const scores = createScoreSubmission(ctx, deps.posts(ctx, shell));
+  // A submission taken by the score service posts the result on the player's feed.
+  const scores = createScoreSubmission(ctx, createFacebookPosts(ctx, shell));
   const booklogo = byId(doc, "booklogo");
   const targetField = byId(doc, "target");
   const footer = byId(doc, "footer3btn");

@@ -2,17 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
 import { type ChallengeScreen, startChallenge } from "./challenge";
 import { TIMED_OUT } from "./client";
-import { bookOf, type Loaded, load } from "./testSupport/friendScreens";
+import { authorisePost, bookOf, type Loaded, load } from "./testSupport/friendScreens";
 
 const FRIEND = { challenge_id: "100004000000003", challenger_name: "Tom & Jerry <Cats>" };
 
 function open(persistent: Record<string, string> = {}) {
-  const posts: number[] = [];
-  const s = load(
-    "challenge",
-    (ctx) => startChallenge(ctx, { postChallengeFacebook: (_ctx, _shell, score) => posts.push(score) }),
-    { persistent: { ...FRIEND, ...persistent } },
-  );
+  const s = load("challenge", startChallenge, { persistent: { ...FRIEND, ...persistent } });
+  /** The posts started: one in-app browser opened on the authorisation page each. */
+  const posts = () => s.platform.opened.length;
   return { s, book: bookOf(s), posts };
 }
 
@@ -76,25 +73,34 @@ describe("the challenge screen", () => {
   it.each([
     { what: "six sixes", balls: ["6", "6", "6", "6", "6", "6"] as Outcome[], total: "36" },
     { what: "six wickets", balls: ["W", "W", "W", "W", "W", "W"] as Outcome[], total: "0" },
-  ])("$what make a total of $total, and it can be sent", ({ balls, total }) => {
-    const { s, posts } = open();
-    batOver(s, balls);
-    expect(s.text("final_score")).toBe(total);
-    s.touchDown("challenge_btn");
-    const request = s.pending("/webservice/index.php");
-    expect(s.fields(request)).toEqual([
-      "op=sendchallenge",
-      "from=100004000000001",
-      "to=100004000000003",
-      "name=Tom & Jerry <Cats>",
-      `score=${total}`,
-    ]);
-    expect(request.timeoutMs).toBe(20000);
-    expect(s.platform.busyLog).toEqual([]);
-    request.reply(200, "{}");
-    expect(s.platform.persistent?.get("redirect")).toBe("1");
-    expect(posts).toEqual([Number(total)]);
-  });
+  ])(
+    "$what make a total of $total, which is sent, then posted, then the app goes home",
+    ({ balls, total }) => {
+      const { s, posts } = open();
+      batOver(s, balls);
+      expect(s.text("final_score")).toBe(total);
+      s.touchDown("challenge_btn");
+      const request = s.pending("/webservice/index.php");
+      expect(s.fields(request)).toEqual([
+        "op=sendchallenge",
+        "from=100004000000001",
+        "to=100004000000003",
+        "name=Tom & Jerry <Cats>",
+        `score=${total}`,
+      ]);
+      expect(request.timeoutMs).toBe(20000);
+      expect(s.platform.busyLog).toEqual([]);
+      request.reply(200, "{}");
+      expect(s.platform.persistent?.get("redirect")).toBe("1");
+      expect(posts()).toBe(1);
+      expect(s.platform.busyShownNow).toBe(true);
+      expect(authorisePost(s)).toBe(
+        `Asha Rao Verma has challenged Tom & Jerry <Cats> on orvanta leafbat multiplayer to play and defeat by scoring more than ${total} runs.`,
+      );
+      expect(s.platform.busyShownNow).toBe(false);
+      expect(s.platform.navigations).toEqual(["index"]);
+    },
+  );
 
   it("times out every ball it never stops: six wickets 5.5 s after each swipe", () => {
     const { s, book } = open();
@@ -118,11 +124,11 @@ describe("the challenge screen", () => {
     s.pending("/webservice/index.php").respond({ kind: "timeout" });
     expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
     expect(s.platform.persistent?.get("redirect")).toBeNull();
-    expect(posts).toEqual([]);
+    expect(posts()).toBe(0);
     expect(s.shown("final_screen")).toBe(true);
     s.touchDown("challenge_btn");
     s.pending("/webservice/index.php").reply(200, "");
-    expect(posts).toEqual([6]);
+    expect(posts()).toBe(1);
   });
 
   it("sends one challenge for two quick touches of the challenge button", () => {
@@ -135,7 +141,7 @@ describe("the challenge screen", () => {
     s.pending("/webservice/index.php").reply(200, "");
     s.touchDown("challenge_btn");
     expect(s.platform.requests).toHaveLength(1);
-    expect(posts).toEqual([12]);
+    expect(posts()).toBe(1);
   });
 
   it("replays against the same friend: replay is stored and the screen opens anew 10 ms later", () => {

@@ -1,5 +1,6 @@
 // The challenger's screen: one over batted against the friend picked in the lobby, then the
 // total sent to that friend as a challenge and announced on the player's feed.
+import { createFacebookPosts } from "../facebook/post";
 import { BALLS_PER_OVER } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
 import { startFriendMatchShell } from "../shell/screens";
@@ -12,11 +13,6 @@ export const SETPAGE = "challenge";
 /** Delay before the replayed screen opens. */
 export const REPLAY_MS = 10;
 
-export interface ChallengeDeps {
-  /** Announces the challenge on the player's feed, then returns home as `redirect` says. */
-  readonly postChallengeFacebook: (ctx: ScreenContext, shell: Shell, score: number) => void;
-}
-
 export interface ChallengeScreen {
   readonly shell: Shell;
   readonly over: OneOver;
@@ -24,11 +20,12 @@ export interface ChallengeScreen {
   replay(): void;
 }
 
-export function startChallenge(ctx: ScreenContext, deps: ChallengeDeps): ChallengeScreen {
+export function startChallenge(ctx: ScreenContext): ChallengeScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
   const client = createMultiplayerClient(ctx, shell);
+  const posts = createFacebookPosts(ctx, shell);
   const booklogo = byId(doc, "booklogo");
   const finalScreen = byId(doc, "final_screen");
   const finalScore = byId(doc, "final_score");
@@ -74,7 +71,7 @@ export function startChallenge(ctx: ScreenContext, deps: ChallengeDeps): Challen
         {
           ok: () => {
             store?.set("redirect", "1");
-            deps.postChallengeFacebook(ctx, shell, runs);
+            posts.postChallengeFacebook(runs);
           },
           failed: () => {
             sending = false;

@@ -2,11 +2,4 @@
 import { startAccept } from "../multiplayer/accept";
 import { boot } from "../shell/boot";
 
-boot("accept", (ctx) => {
-  startAccept(ctx, {
-    posts: (c) => ({
-      postScoreFacebook: () => undefined,
-      responseChallengeFacebook: () => c.platform.log("feed posts are not available on this build"),
-    }),
-  });
-});
+boot("accept", startAccept);

@@ -140,3 +140,20 @@ export function bookOf(s: Loaded<unknown>): Book {
   };
   return book;
 }
+
+/**
+ * Authorises the post that the screen has opened the in-app browser for, answers the code
+ * exchange with a fresh token and the feed request with a success, and returns the feed
+ * request's `description`.
+ */
+export function authorisePost(s: Loaded<unknown>): string {
+  const browser = s.platform.opened.at(-1);
+  if (!browser) throw new Error("no in-app browser was opened for the post");
+  expect(browser.url).toContain("publish_actions");
+  browser.report("http://127.0.0.1:8080/graph/redirect?code=post-code#_=_");
+  s.platform.lastRequest("/oauth/access_token").reply(200, "access_token=post-token&expires=0");
+  const feed = s.platform.lastRequest("/me/feed");
+  const description = new URL(feed.url).searchParams.get("description") ?? "";
+  feed.reply(200, '{"id":"1"}');
+  return description;
+}

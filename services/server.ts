@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { ClientError, pathOnly } from "./http";
+import { ClientError, parseQuery, pathOnly } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
@@ -24,6 +24,8 @@ export interface ServerOptions {
   /** The user-agent string that switches the app's debug mode on; empty = never. */
   debugUserAgent?: string;
   logger?: boolean;
+  /** Log every request; otherwise only those that failed (4xx and 5xx) are logged. */
+  logRequests?: boolean;
 }
 
 export interface RunningServer {
@@ -33,6 +35,22 @@ export interface RunningServer {
 }
 
 const ROOT = resolve(import.meta.dirname, "..");
+
+/** The request log without the requests that went well: failures are always logged. */
+class QuietOnSuccess extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else if (reply.statusCode >= 400) {
+      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed");
+    }
+  }
+}
 const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -46,7 +64,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
-      routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+      routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
         ? {
             level: "info",
@@ -57,6 +75,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             },
           }
         : false,
+      // Logging every request costs a large share of a fast route's time.
+      ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });
 
     // Forms are read as ordered pairs by the handlers themselves.

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -20,6 +21,66 @@ export interface StoreOptions {
 }
 
 const INT8_OID = 20;
+/** Prepared statements kept per connection; the queries of the services are far fewer. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file with a cache of its prepared statements: the query layer asks for a
+ * statement on every call, and preparing one costs more than running it.
+ */
+export function cachingStatements(file: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === "prepare") {
+        return (text: string) => {
+          let statement = cache.get(text);
+          if (!statement) {
+            statement = target.prepare(text);
+            if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+            cache.set(text, statement);
+          }
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+type PgClient = pg.PoolClient;
+const DML = /^\s*(?:select|insert|update|delete|with)\b/i;
+
+/**
+ * A pool whose clients send every data statement as a named one: PostgreSQL parses and
+ * plans it once per connection, then only binds and runs it.
+ */
+function namingStatements(pool: pg.Pool) {
+  const wrapped = new WeakMap<PgClient, unknown>();
+  const wrap = (client: PgClient) => {
+    let w = wrapped.get(client);
+    if (!w) {
+      w = {
+        query: (text: unknown, values?: unknown[]) =>
+          typeof text === "string" && DML.test(text)
+            ? client.query({
+                name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
+                text,
+                values: values ?? [],
+              })
+            : client.query(text as string, values),
+        release: (error?: Error | boolean) => client.release(error),
+      };
+      wrapped.set(client, w);
+    }
+    return w;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -36,7 +97,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
           oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -48,7 +109,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("foreign_keys = ON");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });

@@ -4,13 +4,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
-  encodeQuery,
-  getSettings,
-  type Side,
-  submissionQuery,
-  submitScore,
-} from "../services/testSupport/client";
-import {
   gone,
   openHome,
   playBall,
@@ -125,29 +118,24 @@ describe("score submission, the post and the leaderboard", () => {
   it.each([SMALL_PHONE, PHONE])(
     "at $width x $height a long name ends in an ellipsis inside the pop-up",
     async (size: PhoneSize) => {
-      const s = await getSettings(env.server.url);
       const longName = "Bartholomew Alexander Montgomery-Featherstonehaugh the Third";
-      const side = (over: Partial<Side>): Side => ({
-        fb_id: "0000001",
-        name: "computer",
-        email: s.computerEmail,
-        team: "raja",
-        score: 10,
-        overs: 1,
-        wickets: 6,
-        win: 0,
-        ...over,
-      });
-      const q = submissionQuery(
-        s,
-        2,
-        side({}),
-        side({ fb_id: "900000000000001", name: longName, email: "", score: 11, wickets: 0, win: 1 }),
-      );
-      const taken = await submitScore(s, q);
-      expect(taken.status, encodeQuery(q)).toBe(200);
-
       const page = await openHome(env.browser, env.server.url, size, (p) => scriptRandom(p, EVERY_DRAW));
+      // Only test players sign in here, none with a name this long: the reply is made up.
+      await page.route("**/cricket/leafbat/api/getleaderboard.php?limit=5", (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            response: [
+              {
+                result: [
+                  { rank: 1, name: longName, total_number: 1234, wins: 1000, points: 3000 },
+                  { rank: 2, name: "Tom & Jerry <Cats>", total_number: 4, wins: 4, points: 12 },
+                ],
+              },
+            ],
+          }),
+        }),
+      );
       await toGame(page);
       await winAMatch(page);
       await tapAt(page, "#leader_board");

@@ -2,7 +2,10 @@
 // test player in the in-app browser, and on to the lobby or the game.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhoneContext, PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { TEST_PLAYERS } from "../services/identity/players";
+import { getSettings, mp, signIn } from "../services/testSupport/client";
+import { openModulePage } from "./testSupport/modules";
+import { newPhoneContext, newPhonePage, PHONE, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer } from "./testSupport/server";
 import { useServerAndBrowser } from "./testSupport/session";
 import {
@@ -27,15 +30,20 @@ function consoleOf(page: Page): string[] {
   return lines;
 }
 
+/** Whether the multiplayer service knows the player as an app user, as a friend's list tells. */
 async function registered(fbId: string): Promise<boolean> {
-  const res = await fetch(`${env.server.url}/webservice/mystats.php`, {
-    method: "POST",
-    body: new URLSearchParams([
-      ["op", "fetchstats"],
-      ["fb_id", fbId],
-    ]),
-  });
-  return res.status === 200;
+  const s = await getSettings(env.server.url);
+  const observer = TEST_PLAYERS.at(-1)!;
+  const token = (await signIn(s, observer.id)).split("&")[0]!;
+  const res = await mp(s, "/webservice/friends.php", [
+    ["op", "freinds"],
+    ["accessToken", token],
+  ]);
+  const friends = JSON.parse((JSON.parse(res.text) as { friends: string }).friends) as Array<{
+    uid: string;
+    is_app_user: boolean;
+  }>;
+  return friends.find((f) => f.uid === fbId)?.is_app_user === true;
 }
 
 describe("signing in as a new player", () => {
@@ -86,6 +94,9 @@ describe("signing in as a new player", () => {
     await page.waitForURL(/\/registration\.html$/);
     await screenReady(page);
     await openSignIn(page);
+    // The location bar is hidden and holds no location.
+    expect(await page.locator(".platform-browser-location").isVisible()).toBe(false);
+    expect(await page.locator(".platform-browser-location").textContent()).toBe("");
     await inAppFrame(page).locator("button.cancel").tap();
     await inAppFrame(page).getByText("Not signed in").waitFor();
     await page.tap(".platform-browser-close");
@@ -128,6 +139,26 @@ describe("signing in as a new player", () => {
     await page.tap("#play_with_computer_btn");
     await page.waitForURL(/\/game\.html$/, { timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem("RXuser"))).toBe("registered");
+    await page.context().close();
+  });
+
+  it("an exchange reply without a token shows its body as text, and the browser stays open", async () => {
+    const page = await newPlayerPage(env.browser, env.server.url, SMALL_PHONE);
+    const body = '{"error":{"message":"<b>No</b> token & no luck"}}';
+    await page.route("**/graph/oauth/access_token?**", (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body }),
+    );
+    await page.tap("#play_with_friends_btn");
+    await page.waitForURL(/\/registration\.html$/);
+    await screenReady(page);
+    await openSignIn(page);
+    await pickPlayer(page, PLAYERS.blanks);
+    const dialog = page.locator(".platform-dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(body);
+    expect(await dialog.locator("b").count()).toBe(0);
+    expect(await page.locator(".platform-browser").isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("fbToken"))).toBeNull();
     await page.context().close();
   });
 
@@ -196,8 +227,48 @@ describe("other ways in", () => {
     await screenReady(page);
     expect(await storedKeys(page)).toMatchObject({ fb_id: PLAYERS.markup.id, fb_name: PLAYERS.markup.name });
     expect(await registered(PLAYERS.markup.id)).toBe(true);
+    // The page speaks for the player: the session of the login came with the seed.
+    const status = await page.evaluate(async (id) => {
+      const body = new URLSearchParams([
+        ["op", "fetchstats"],
+        ["fb_id", id],
+      ]);
+      return (await fetch("/webservice/mystats.php", { method: "POST", body })).status;
+    }, PLAYERS.markup.id);
+    expect(status).toBe(200);
     await page.tap("#play_with_friends_btn");
     await page.waitForURL(/\/start\.html$/);
+    await page.context().close();
+  });
+});
+
+describe("the in-app browser", () => {
+  it("tells its opener when the player closes it, by its control or the back key, not when the app does", async () => {
+    const page = await newPhonePage(env.browser);
+    await openModulePage(page, env.server.url);
+    await page.addScriptTag({
+      type: "module",
+      content: `import { createBrowserPlatform } from "/__test__/src/platform/browser.js";
+        const { platform } = createBrowserPlatform(window);
+        window.closes = [];
+        window.openBrowser = (name) => platform.inAppBrowser.open(
+          "/graph/redirect", { locationBar: false, facebook: true, mode: "0" }, () => {},
+          () => window.closes.push(name));
+        window.closeBrowser = () => platform.inAppBrowser.close();`,
+    });
+    await page.waitForFunction(() => "openBrowser" in window);
+    type W = { openBrowser(name: string): void; closeBrowser(): void; closes: string[] };
+    const closes = () => page.evaluate(() => (window as unknown as W).closes);
+
+    await page.evaluate(() => (window as unknown as W).openBrowser("by app"));
+    await page.evaluate(() => (window as unknown as W).closeBrowser());
+    await page.evaluate(() => (window as unknown as W).openBrowser("by control"));
+    await page.tap(".platform-browser-close");
+    await page.evaluate(() => (window as unknown as W).openBrowser("by back key"));
+    await inAppFrame(page).getByText("Not signed in").waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(closes).toEqual(["by control", "by back key"]);
+    await expect.poll(() => page.locator(".platform-browser").count()).toBe(0);
     await page.context().close();
   });
 });

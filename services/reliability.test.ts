@@ -9,6 +9,7 @@ import { TEST_PLAYERS } from "./identity/players";
 import { type RunningServer, startServer } from "./server";
 import { openStore } from "./store/db";
 import { getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
+import { logInAll, missingWrites, newAcknowledged, newStats, sleep, writeLoad } from "./testSupport/faults";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { runScript } from "./testSupport/scripts";
 
@@ -171,5 +172,34 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     expect((await leaderboard(s)).body.response[0].result).toEqual([
       { rank: 1, name: asha.name, total_number: 2, wins: 2, points: 6 },
     ]);
+  });
+
+  it("survives its connections being ended in the middle of requests and transactions", async () => {
+    backend = await postgres!.create();
+    cleanups.push(() => backend.drop());
+    const name = new URL(backend.options.databaseUrl!).pathname.slice(1);
+    const server = await serve(backend);
+    cleanups.push(() => server.close());
+    const players = await logInAll(server.url);
+    const ack = newAcknowledged();
+    const stats = newStats();
+    let stop = false;
+    const load = writeLoad(server.url, players, 8, () => stop, ack, stats, "cut");
+    for (let i = 0; i < 10; i++) {
+      await sleep(100);
+      await admin([`select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}'`]);
+    }
+    stop = true;
+    await load;
+    expect(stats.failed).toBe(0);
+    expect(stats.dropped).toBe(0);
+    expect(await missingWrites(backend, ack)).toEqual({
+      submissions: 0,
+      challenges: 0,
+      accepted: 0,
+      results: 0,
+    });
+    const s = await getSettings(server.url);
+    expect((await leaderboard(s)).status).toBe(200);
   });
 });

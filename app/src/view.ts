@@ -17,10 +17,6 @@ export function hide(el: HTMLElement): void {
   el.hidden = true;
 }
 
-export function isShown(el: HTMLElement): boolean {
-  return !el.hidden;
-}
-
 /** Makes the element visible but keeps it out of hit-testing and sight (CSS visibility). */
 export function setVisible(el: HTMLElement, visible: boolean): void {
   el.style.visibility = visible ? "visible" : "hidden";

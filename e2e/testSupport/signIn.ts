@@ -149,6 +149,21 @@ export async function seedSignedIn(page: Page, baseUrl: string, player: TestPlay
     ]),
   });
   if (!login.ok) throw new Error(`login failed for ${player.id}: ${login.status}`);
+  // The services know the player by the session cookie that the login starts.
+  for (const line of login.headers.getSetCookie()) {
+    const [pair = "", ...attributes] = line.split(";");
+    const eq = pair.indexOf("=");
+    if (eq <= 0) continue;
+    await page.context().addCookies([
+      {
+        name: pair.slice(0, eq).trim(),
+        value: pair.slice(eq + 1).trim(),
+        url: baseUrl,
+        httpOnly: attributes.some((a) => /^\s*httponly\s*$/i.test(a)),
+        sameSite: "Strict",
+      },
+    ]);
+  }
   const values: Record<string, string> = { fbToken: token, RXuser: "registered" };
   for (const field of ["id", "name", "first_name", "last_name", "link", "gender", "email", "profile"]) {
     values[`fb_${field}`] = profile[field] ?? "";

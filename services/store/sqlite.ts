@@ -68,15 +68,18 @@ export function lockDataDir(dataDir: string): { release(): void } {
   };
 }
 
-/** Opens the database file with the settings the server relies on. */
-export function openSqliteFile(dataDir: string): SQLite.Database {
+/**
+ * Opens the database file with the settings the server relies on. `synchronous` other than FULL
+ * is for the benchmark that measures what FULL costs; nothing else passes it.
+ */
+export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" = "FULL"): SQLite.Database {
   const path = join(dataDir, "leafbat.sqlite");
   const file = new SQLite(path);
   // The file holds the server's secrets; SQLite gives its journal files the same mode.
   chmodSync(path, 0o600);
   file.pragma("journal_mode = WAL");
   // Every acknowledged write is on the disk before the reply goes out, power cut or not.
-  file.pragma("synchronous = FULL");
+  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   // Lock waits are ours (withLockWait), so that they never block the event loop.
   file.pragma("busy_timeout = 0");
   file.pragma("foreign_keys = ON");

@@ -139,7 +139,11 @@ export function createFacebookPosts(ctx: ScreenContext, shell: PostShell): Faceb
     success(): void {
       shell.checkDeviceReady();
       shell.hideLoading();
-      platform.inAppBrowser?.close();
+      try {
+        platform.inAppBrowser?.close();
+      } catch {
+        // a browser that will not close is left as it is
+      }
       if (stored("redirect") === "1") platform.moveTo("index");
     },
   };

@@ -13,14 +13,6 @@ export const EMPTY_SLOT = "0ball.png";
 
 const RUNS: Readonly<Record<Outcome, number>> = { "1": 1, "2": 2, "4": 4, "6": 6, W: 0 };
 
-const POPUPS: Readonly<Record<Outcome, string>> = {
-  "1": "one.png",
-  "2": "two.png",
-  "4": "four.png",
-  "6": "six.png",
-  W: "wicket.png",
-};
-
 /** Ids of the large outcome pop-ups of a match screen. */
 export const POPUP_IDS: Readonly<Record<Outcome, string>> = {
   "1": "img1",
@@ -43,13 +35,7 @@ export function stripPicture(symbol: Outcome): string {
   return `${symbol}.png`;
 }
 
-export function popupPicture(symbol: Outcome): string {
-  return POPUPS[symbol];
-}
-
 export type Overs = 1 | 3 | 5;
-
-export const OVERS_CHOICES: readonly Overs[] = [1, 3, 5];
 
 export function ballsFor(overs: Overs): number {
   return overs * BALLS_PER_OVER;
@@ -162,17 +148,7 @@ export function scoreBall(innings: Innings, symbol: Outcome): ScoredBall {
   return { symbol, over, k, innings: after };
 }
 
-/** Overs as the scoreboard shows them, e.g. "2.3". */
-export function oversText(innings: Pick<Innings, "overs" | "ballOfOver">): string {
-  return `${innings.overs}.${innings.ballOfOver}`;
-}
-
 export const MAX_WICKETS = 6;
-
-/** The computer's innings ends on its sixth wicket or its last ball. */
-export function computerInningsOver(innings: Pick<Innings, "balls" | "wickets">, balls: number): boolean {
-  return innings.wickets >= MAX_WICKETS || innings.balls >= balls;
-}
 
 export function targetFor(computerRuns: number): number {
   return computerRuns + 1;

@@ -15,10 +15,6 @@ export const TEAMS = ["rajasthan", "punjab", "delhi", "mumbai", "deccan", "banga
 
 export type TeamId = (typeof TEAMS)[number];
 
-export function isTeamId(value: string): value is TeamId {
-  return (TEAMS as readonly string[]).includes(value);
-}
-
 /** A team's badge picture. */
 export function badgeOf(team: TeamId): string {
   return `${team}.png`;

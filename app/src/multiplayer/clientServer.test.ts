@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "../../../services/identity/players";
 import type { RunningServer } from "../../../services/server";
-import { type AppSettings, getSettings, signIn } from "../../../services/testSupport/client";
+import {
+  type AppSettings,
+  CookieJar,
+  fetchWith,
+  getSettings,
+  signIn,
+} from "../../../services/testSupport/client";
 import { BACKENDS, type Backend, serve } from "../../../services/testSupport/harness";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
@@ -49,16 +55,14 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   let backend: Backend;
   let server: RunningServer;
   let s: AppSettings;
-  let mp: MultiplayerClient;
-  let platform: FakePlatform;
   const sent: Sent[] = [];
   const tokens = new Map<string, string>();
+  /** One phone per player: its own client, platform and cookies. */
+  const phones = new Map<string, { mp: MultiplayerClient; platform: FakePlatform }>();
 
-  beforeAll(async () => {
-    backend = await kind.create();
-    server = await serve(backend);
-    s = await getSettings(server.url.replace(/\/$/, ""));
-    platform = new FakePlatform();
+  function phone(playerId: string) {
+    const platform = new FakePlatform();
+    const jar = new CookieJar();
     const recording: typeof fetch = async (input, init) => {
       sent.push({
         url: String(input),
@@ -66,7 +70,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
         type: new Headers(init?.headers).get("content-type") ?? "",
         body: String(init?.body ?? ""),
       });
-      return fetch(input, init);
+      return fetchWith(jar, String(input), init);
     };
     // The browser's own HTTP layer, on Node's fetch.
     Object.defineProperty(platform, "http", {
@@ -80,8 +84,18 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     const ctx = { platform, settings: testSettings({ host: s.host }), doc: {} as Document };
     const shell = createShell(ctx, "start");
     shell.setLoadedFlag();
-    mp = createMultiplayerClient(ctx, shell);
-    for (const p of [asha, zoe, tom]) tokens.set(p.id, (await signIn(s, p.id)).split("&")[0]!);
+    phones.set(playerId, { mp: createMultiplayerClient(ctx, shell), platform });
+  }
+  const mpOf = (playerId: string) => phones.get(playerId)!.mp;
+
+  beforeAll(async () => {
+    backend = await kind.create();
+    server = await serve(backend);
+    s = await getSettings(server.url.replace(/\/$/, ""));
+    for (const p of [asha, zoe, tom]) {
+      tokens.set(p.id, (await signIn(s, p.id)).split("&")[0]!);
+      phone(p.id);
+    }
   });
 
   afterAll(async () => {
@@ -94,7 +108,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   it("registers with login, and the login reply reads as the three lists", async () => {
     for (const p of [asha, zoe, tom]) {
       const token = tokens.get(p.id)!;
-      const outcome = await run<string>((h) => mp.login(token, h));
+      const outcome = await run<string>((h) => mpOf(p.id).login(token, h));
       expect(last()).toEqual({
         url: `${s.host}/webservice/index.php`,
         method: "POST",
@@ -108,7 +122,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
 
   it("reads the friends list with op freinds and accessToken", async () => {
     const token = tokens.get(asha.id)!;
-    const outcome = await run<Friend[]>((h) => mp.friends(token, h));
+    const outcome = await run<Friend[]>((h) => mpOf(asha.id).friends(token, h));
     expect(last().body).toBe(`op=freinds&accessToken=${token}`);
     expect(last().url).toBe(`${s.host}/webservice/friends.php`);
     expect(outcome.ok && outcome.value.find((f) => f.uid === zoe.id)).toEqual({
@@ -120,18 +134,18 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
 
   it("sends, lists, accepts and settles a challenge, and ignores another", async () => {
     const first = await run((h) =>
-      mp.sendChallenge({ from: asha.id, to: zoe.id, name: zoe.name, score: 14 }, h),
+      mpOf(asha.id).sendChallenge({ from: asha.id, to: zoe.id, name: zoe.name, score: 14 }, h),
     );
     expect(first.ok).toBe(true);
     expect(last().body).toBe(
       `op=sendchallenge&from=${asha.id}&to=${zoe.id}&name=Zo%C3%AB+%C5%81ukasik-N%C3%BA%C3%B1ez&score=14`,
     );
-    await run((h) => mp.sendChallenge({ from: zoe.id, to: tom.id, name: tom.name, score: "0" }, h));
+    await run((h) => mpOf(zoe.id).sendChallenge({ from: zoe.id, to: tom.id, name: tom.name, score: "0" }, h));
     expect(last().body).toBe(
       `op=sendchallenge&from=${zoe.id}&to=${tom.id}&name=Tom+%26+Jerry+%3CCats%3E&score=0`,
     );
 
-    const listed = await run<Challenge[]>((h) => mp.fetchChallenges(zoe.id, h));
+    const listed = await run<Challenge[]>((h) => mpOf(zoe.id).fetchChallenges(zoe.id, h));
     expect(last().body).toBe(`op=fetchchallenges&fb_id=${zoe.id}`);
     if (!listed.ok) throw new Error("no challenges");
     expect(listed.value).toEqual([
@@ -139,26 +153,26 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     ]);
     const id = listed.value[0]!.id;
 
-    expect((await run((h) => mp.acceptChallenge(id, h))).ok).toBe(true);
+    expect((await run((h) => mpOf(zoe.id).acceptChallenge(id, h))).ok).toBe(true);
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/accept.php`,
       body: `op=acceptchallenge&id=${id}`,
     });
-    expect((await run((h) => mp.updateResult(String(id), "won", h))).ok).toBe(true);
+    expect((await run((h) => mpOf(zoe.id).updateResult(String(id), "won", h))).ok).toBe(true);
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/update.php`,
       body: `op=updateresult&id=${id}&result=won`,
     });
 
-    const toTom = await run<Challenge[]>((h) => mp.fetchChallenges(tom.id, h));
+    const toTom = await run<Challenge[]>((h) => mpOf(tom.id).fetchChallenges(tom.id, h));
     const tomsId = toTom.ok ? toTom.value[0]!.id : 0;
-    expect((await run((h) => mp.ignoreChallenge(tomsId, h))).ok).toBe(true);
+    expect((await run((h) => mpOf(tom.id).ignoreChallenge(tomsId, h))).ok).toBe(true);
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/ignore.php`,
       body: `op=ignorechallenge&id=${tomsId}`,
     });
 
-    const stats = await run((h) => mp.fetchStats(asha.id, h));
+    const stats = await run((h) => mpOf(asha.id).fetchStats(asha.id, h));
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/mystats.php`,
       body: `op=fetchstats&fb_id=${asha.id}`,
@@ -170,12 +184,15 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
   });
 
   it("treats a refusal of the service as a failure: the toast, for every request but ignorechallenge", async () => {
+    const { mp, platform } = phones.get(tom.id)!;
     const before = platform.toasts.length;
     expect(await run((h) => mp.acceptChallenge(999999, h))).toEqual({ ok: false, unreadable: false });
     expect(platform.toasts.slice(before).map((t) => t.text)).toEqual([TIMED_OUT]);
     expect(await run((h) => mp.ignoreChallenge(999999, h))).toEqual({ ok: false, unreadable: false });
     expect(platform.toasts.slice(before).map((t) => t.text)).toEqual([TIMED_OUT]);
+    // Another player's statistics are refused to this phone.
+    expect(await run((h) => mp.fetchStats(asha.id, h))).toEqual({ ok: false, unreadable: false });
     expect(await run<string>((h) => mp.login("not-a-token", h))).toEqual({ ok: false, unreadable: false });
-    expect(platform.toasts).toHaveLength(before + 2);
+    expect(platform.toasts).toHaveLength(before + 3);
   });
 });

@@ -174,7 +174,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
     }
     let request: Promise<Response>;
     try {
-      request = deps.fetch(url, { ...init, signal: abort.signal });
+      // The services know the player by a session cookie of their own origin.
+      request = deps.fetch(url, { ...init, credentials: "same-origin", signal: abort.signal });
     } catch {
       request = Promise.reject(new Error("request could not be made"));
     }

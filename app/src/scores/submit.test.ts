@@ -4,6 +4,7 @@
 import { md5 } from "js-md5";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningServer, startServer } from "../../../services/server";
+import { type AppSettings, getSettings, type LoggedIn, logIn } from "../../../services/testSupport/client";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import type { MatchSummary } from "../match/state";
 import type { Settings } from "../shell/settings";
@@ -12,7 +13,10 @@ import { answerAll, realSettings } from "./testSupport/serverHttp";
 
 let server: RunningServer;
 let settings: Settings;
+let service: AppSettings;
 let dataDir: string;
+/** Test players signed in and logged in to the multiplayer service: their sessions. */
+const sessions: Record<string, LoggedIn> = {};
 
 beforeAll(async () => {
   const { mkdtempSync } = await import("node:fs");
@@ -20,7 +24,10 @@ beforeAll(async () => {
   const { join } = await import("node:path");
   dataDir = mkdtempSync(join(tmpdir(), "leafbat-submit-"));
   server = await startServer({ port: 0, host: "127.0.0.1", dataDir, appDir: join(tmpdir(), "none") });
-  settings = await realSettings(server.url.replace(/\/$/, ""));
+  const base = server.url.replace(/\/$/, "");
+  settings = await realSettings(base);
+  service = await getSettings(base);
+  for (const id of [ASHA.id, ZOE.id, TOM.id, MIA.id]) sessions[id] = await logIn(service, id);
 });
 
 afterAll(async () => {
@@ -29,11 +36,57 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const PLAYER = {
-  fb_id: "100004000000001",
-  fb_name: "Asha Rao Verma",
-  fb_email: "asha@players.leafbat.invalid",
-};
+const ASHA = { id: "100004000000001", name: "Asha Rao Verma" };
+const ZOE = { id: "100004000000002", name: "Zoë Łukasik-Núñez" };
+const TOM = { id: "100004000000003", name: "Tom & Jerry <Cats>" };
+const MIA = { id: "100004000000005", name: "Mia O'Brien" };
+const PLAYER = { fb_id: ASHA.id, fb_name: ASHA.name, fb_email: "asha@players.leafbat.invalid" };
+
+/** Answers the platform's requests from the server with the session of the stored player. */
+function answerWithSession(platform: FakePlatform) {
+  const id = platform.persistent?.get("fb_id") ?? "";
+  return answerAll(platform, sessions[id]?.jar.header() ?? "");
+}
+
+/** `from` challenges `to` to beat `runs`; `to` accepts and reports `result`, as the lobby does. */
+async function reportedChallenge(from: string, to: string, runs: number, result: ResultWord): Promise<void> {
+  const [a, b] = [sessions[from]!, sessions[to]!];
+  const ok = (r: { status: number; text: string }) => {
+    expect(r.status, r.text).toBe(200);
+    return r.text;
+  };
+  ok(
+    await a.mp("/webservice/index.php", [
+      ["op", "sendchallenge"],
+      ["from", from],
+      ["to", to],
+      ["name", "friend"],
+      ["score", String(runs)],
+    ]),
+  );
+  const list = JSON.parse(
+    ok(
+      await b.mp("/webservice/challenges.php", [
+        ["op", "fetchchallenges"],
+        ["fb_id", to],
+      ]),
+    ),
+  ).challenges as Array<{ id: number }>;
+  const id = String(list.at(-1)!.id);
+  ok(
+    await b.mp("/webservice/accept.php", [
+      ["op", "acceptchallenge"],
+      ["id", id],
+    ]),
+  );
+  ok(
+    await b.mp("/webservice/update.php", [
+      ["op", "updateresult"],
+      ["id", id],
+      ["result", result],
+    ]),
+  );
+}
 
 interface Posted {
   score: number[];
@@ -138,7 +191,7 @@ describe("submitting a match against the computer", () => {
     // Nothing shows while it is under way.
     expect(t.platform.busyLog).toEqual([]);
 
-    const [answer] = await answerAll(t.platform);
+    const [answer] = await answerWithSession(t.platform);
     expect(answer?.outcome).toEqual({
       kind: "reply",
       status: 200,
@@ -160,7 +213,7 @@ describe("submitting a match against the computer", () => {
     const q = Object.fromEntries(t.query());
     expect([q.team1_win, q.team2_win]).toEqual(codes);
     expect([q.team1, q.team2]).toEqual(["blore", "chennai"]);
-    const [answer] = await answerAll(t.platform);
+    const [answer] = await answerWithSession(t.platform);
     expect(answer?.outcome).toMatchObject({ status: 200 });
     expect(t.posted.score).toEqual([over.runscored]);
   });
@@ -177,34 +230,34 @@ describe("submitting a match against the computer", () => {
     expect(getTeam(id)).toBe(name);
   });
 
-  test("with no profile stored the player's keys go empty, still sent as key=", async () => {
-    const t = setUp({});
+  test("with no name or e-mail stored their keys go empty, still sent as key=", async () => {
+    const t = setUp({ fb_id: MIA.id });
     t.scores.submitScore(match());
-    expect(t.rawQuery()).toContain("&fb_id2=&name2=&email2=&team2=hyderabad&");
-    const [answer] = await answerAll(t.platform);
+    expect(t.rawQuery()).toContain(`&fb_id2=${MIA.id}&name2=&email2=&team2=hyderabad&`);
+    const [answer] = await answerWithSession(t.platform);
     expect(answer?.outcome).toMatchObject({ status: 200 });
   });
 
   test("a name with &, =, blanks and non-ASCII letters arrives whole", async () => {
     const name = "Zoë & Co = 1+1 #x";
-    const t = setUp({ ...PLAYER, fb_id: "100004000000002", fb_name: name });
+    const t = setUp({ ...PLAYER, fb_id: ZOE.id, fb_name: name });
     t.scores.submitScore(match());
     expect(t.rawQuery()).toContain(`&name2=${encodeURIComponent(name)}&`);
     expect(t.rawQuery()).toContain("name2=Zo%C3%AB%20%26%20Co%20%3D%201%2B1%20%23x&");
-    await answerAll(t.platform);
+    await answerWithSession(t.platform);
     expect(t.posted.score).toEqual([46]);
     expect(await rankingOf(name)).toMatchObject({ name });
   });
 
   test("every touch submits the same match again", async () => {
-    const t = setUp({ ...PLAYER, fb_id: "100004000000005", fb_name: "Mia O'Brien" });
+    const t = setUp({ ...PLAYER, fb_id: TOM.id, fb_name: TOM.name });
     t.scores.submitScore(match());
     t.scores.submitScore(match());
     expect(t.platform.requests).toHaveLength(2);
     expect(t.platform.requests[0]?.url).toBe(t.platform.requests[1]?.url);
-    await answerAll(t.platform);
+    await answerWithSession(t.platform);
     expect(t.posted.score).toEqual([46, 46]);
-    expect(await rankingOf("Mia O'Brien")).toMatchObject({ total_number: 2 });
+    expect(await rankingOf(TOM.name)).toMatchObject({ total_number: 2 });
   });
 
   test.each([
@@ -231,7 +284,7 @@ describe("submitting a match against the computer", () => {
     );
     t.scores.submitScore(match(), { onEnd: t.onEnd });
     if (c.outcome) t.platform.lastRequest(SUBMIT_PATH).respond(c.outcome);
-    else expect((await answerAll(t.platform))[0]?.outcome).toMatchObject({ status: 403 });
+    else expect((await answerWithSession(t.platform))[0]?.outcome).toMatchObject({ status: 403 });
     expect(t.ends).toEqual([false]);
     expect(t.posted).toEqual({ score: [], result: [] });
     expect(t.platform.persistent?.get("redirect")).toBe("0");
@@ -246,8 +299,8 @@ describe("submitting a match against the computer", () => {
 
 describe("submitting an accepted challenge", () => {
   const CHALLENGER = {
-    accepted_challenge_id: "100004000000003",
-    accepted_challenger_name: "Tom & Jerry <Cats>",
+    accepted_challenge_id: TOM.id,
+    accepted_challenger_name: TOM.name,
     accepted_challenge_score: "23",
   };
 
@@ -258,6 +311,7 @@ describe("submitting an accepted challenge", () => {
   ])(
     "$result: the challenger as side 1, drawn teams and wickets, taken; redirect removed, the result posted",
     async ({ result, runs, wickets, codes }) => {
+      await reportedChallenge(TOM.id, ASHA.id, 23, result);
       const t = setUp({ ...PLAYER, ...CHALLENGER, redirect: "1" });
       // side 1's team, its wickets, side 2's team
       t.platform.queuePick(2, 6);
@@ -286,7 +340,7 @@ describe("submitting an accepted challenge", () => {
       });
       // The stored 23 and the drawn wickets enter s1 as they stand in the query.
       expect(q.s1).toBe(md5(`23${settings.authenticityText}2${codes[0]}`));
-      const [answer] = await answerAll(t.platform);
+      const [answer] = await answerWithSession(t.platform);
       expect(answer?.outcome).toMatchObject({ status: 200 });
       expect(t.ends).toEqual([true]);
       expect(t.platform.persistent?.get("redirect")).toBeNull();
@@ -319,7 +373,7 @@ describe("submitting an accepted challenge", () => {
     const t = setUp({ ...PLAYER, ...CHALLENGER, redirect: "1" }, { authenticityText: "y".repeat(22) });
     t.platform.queueRandom(0, 0, 0);
     t.scores.submitScore("won", { runscored: 24, userwicket2: 0 }, { onEnd: t.onEnd });
-    expect((await answerAll(t.platform))[0]?.outcome).toMatchObject({ status: 403 });
+    expect((await answerWithSession(t.platform))[0]?.outcome).toMatchObject({ status: 403 });
     expect(t.ends).toEqual([false]);
     expect(t.posted.result).toEqual([]);
     expect(t.platform.persistent?.get("redirect")).toBe("1");

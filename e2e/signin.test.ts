@@ -142,6 +142,26 @@ describe("signing in as a new player", () => {
     await page.context().close();
   });
 
+  it("an exchange reply without a token shows its body as text, and the browser stays open", async () => {
+    const page = await newPlayerPage(env.browser, env.server.url, SMALL_PHONE);
+    const body = '{"error":{"message":"<b>No</b> token & no luck"}}';
+    await page.route("**/graph/oauth/access_token?**", (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body }),
+    );
+    await page.tap("#play_with_friends_btn");
+    await page.waitForURL(/\/registration\.html$/);
+    await screenReady(page);
+    await openSignIn(page);
+    await pickPlayer(page, PLAYERS.blanks);
+    const dialog = page.locator(".platform-dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(body);
+    expect(await dialog.locator("b").count()).toBe(0);
+    expect(await page.locator(".platform-browser").isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("fbToken"))).toBeNull();
+    await page.context().close();
+  });
+
   it.each([SMALL_PHONE, PHONE])(
     "shows the logo above the sign-in picture, all on screen at $width x $height",
     async (size) => {

@@ -49,8 +49,32 @@ export function parsePairs(text: string): Pairs {
   return out;
 }
 
+const PAIRS = Symbol("query pairs");
+type ParsedQuery = Record<string, string> & { [PAIRS]?: Pairs | ClientError };
+
+/**
+ * The server's query parser: reads the query once, as ordered pairs, for `queryPairs`; the
+ * request's `query` holds the first value of each name. A malformed query is refused when
+ * a handler reads it.
+ */
+export function parseQuery(text: string): ParsedQuery {
+  const query: ParsedQuery = Object.create(null);
+  let pairs: Pairs | ClientError;
+  try {
+    pairs = parsePairs(text);
+    for (const [name, value] of pairs) if (!(name in query)) query[name] = value;
+  } catch (error) {
+    pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
+  }
+  Object.defineProperty(query, PAIRS, { value: pairs });
+  return query;
+}
+
 /** The request's query as ordered pairs. */
 export function queryPairs(request: FastifyRequest): Pairs {
+  const parsed = (request.query as ParsedQuery | undefined)?.[PAIRS];
+  if (parsed instanceof ClientError) throw parsed;
+  if (parsed) return parsed;
   const url = request.raw.url ?? "";
   const q = url.indexOf("?");
   return q < 0 ? [] : parsePairs(url.slice(q + 1));

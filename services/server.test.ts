@@ -195,6 +195,7 @@ describe("the command line", () => {
       DATA_DIR: dataDir,
       DATABASE_URL: "",
       DEBUG_USER_AGENT: DEBUG_UA,
+      LOG_REQUESTS: "1",
     });
     child = run.child;
     const url = await new Promise<string>((resolveUrl, reject) => {

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import Fastify from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { badRequest, ClientError, hostHeaderCount, pathOnly, refusalOf } from "./http";
+import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
@@ -24,6 +24,8 @@ export interface ServerOptions {
   /** The user-agent string that switches the app's debug mode on; empty = never. */
   debugUserAgent?: string;
   logger?: boolean;
+  /** Log every request; otherwise only those that failed (4xx and 5xx) are logged. */
+  logRequests?: boolean;
   /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
   sqliteSynchronous?: "FULL" | "NORMAL";
 }
@@ -35,6 +37,22 @@ export interface RunningServer {
 }
 
 const ROOT = resolve(import.meta.dirname, "..");
+
+/** The request log without the requests that went well: failures are always logged. */
+class QuietOnSuccess extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else if (reply.statusCode >= 400) {
+      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed");
+    }
+  }
+}
 const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -51,7 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
-      routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+      routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
         ? {
             level: "info",
@@ -62,6 +80,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             },
           }
         : false,
+      // Logging every request costs a large share of a fast route's time.
+      ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });
     warn = (message) => app.log.warn(message);
 
@@ -127,10 +147,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
-function plainRefusal(
-  reply: import("fastify").FastifyReply,
-  refusal: { status: number; message: string },
-): import("fastify").FastifyReply {
+function plainRefusal(reply: FastifyReply, refusal: { status: number; message: string }): FastifyReply {
   if (refusal.status === 503) reply.header("retry-after", "1");
   return reply
     .code(refusal.status)

@@ -1,13 +1,17 @@
-// Load benchmark of the local services, loopback only, bounded in requests and time:
+// Load benchmark of the local services with autocannon, loopback only:
 //   npm run bench:services
-// Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL names a
-// role that may create databases. Each scenario runs beside /healthz of the same server.
+// Every case runs right after the hello-world route (/healthz) of the same server, and its
+// throughput is printed as a ratio to it: the machine may be shared, so only the ratios of one
+// run mean much. Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or
+// TEST_DATABASE_URL names a role that may create databases (then at 1, 2 and 4 processes).
+// BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32) tune it; BENCH_PROFILE=1
+// writes a CPU profile of each server process into bench/services/profiles/.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
@@ -20,86 +24,74 @@ import {
   submissionQuery,
 } from "../../services/testSupport/client";
 
-const DURATION_MS = Number(process.env.BENCH_SECONDS ?? "5") * 1000;
-const MAX_REQUESTS = 100_000;
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? "32");
-const OVERALL_DEADLINE_MS = 15 * 60 * 1000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
+const STEADY_RATE = 1000;
 const ROOT = resolve(import.meta.dirname, "../..");
-
+const PROFILE = process.env.BENCH_PROFILE === "1";
 const started = Date.now();
-setTimeout(() => {
-  console.error("benchmark took too long; stopping");
-  process.exit(1);
-}, OVERALL_DEADLINE_MS).unref();
 
-interface Result {
-  backend: string;
-  scenario: string;
-  requests: number;
-  errors: number;
+setTimeout(
+  () => {
+    console.error("benchmark took too long; stopping");
+    process.exit(1);
+  },
+  40 * 60 * 1000,
+).unref();
+
+interface Run {
   rps: number;
   p50: number;
   p99: number;
+  errors: number;
+  non2xx: number;
 }
 
-/** Sends GETs (or form POSTs) from `CONCURRENCY` loops until the time or the request budget ends. */
-async function load(
-  base: string,
-  next: () => { path: string; form?: string; cookie?: string },
-): Promise<Omit<Result, "backend" | "scenario">> {
-  const url = new URL(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies = new Float64Array(MAX_REQUESTS);
-  let count = 0;
-  let errors = 0;
-  const end = performance.now() + DURATION_MS;
-  const one = (path: string, form?: string, cookie?: string) =>
-    new Promise<number>((done) => {
-      const req = request(
-        {
-          agent,
-          host: url.hostname,
-          port: url.port,
-          path,
-          method: form === undefined ? "GET" : "POST",
-          headers: {
-            ...(form === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
-            ...(cookie === undefined ? {} : { cookie }),
-          },
+interface Target {
+  path: string;
+  method?: "GET" | "POST";
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** One autocannon run; `next` gives each request (a pool of paths, say). */
+async function cannon(url: string, next: () => Target, rate?: number): Promise<Run> {
+  const first = next();
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    ...(rate ? { overallRate: rate } : {}),
+    requests: [
+      {
+        method: first.method ?? "GET",
+        setupRequest: (req: autocannon.Request) => {
+          const t = next();
+          return {
+            ...req,
+            path: t.path,
+            method: t.method ?? "GET",
+            ...(t.body !== undefined ? { body: t.body } : {}),
+            ...(t.headers ? { headers: { ...req.headers, ...t.headers } } : {}),
+          };
         },
-        (res) => {
-          res.resume();
-          res.on("end", () => done(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", () => done(0));
-      req.end(form);
-    });
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end && count < MAX_REQUESTS) {
-        const { path, form, cookie } = next();
-        const i = count++;
-        const s = performance.now();
-        const status = await one(path, form, cookie);
-        latencies[i] = performance.now() - s;
-        if (status !== 200) errors++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  agent.destroy();
-  const sorted = latencies.slice(0, count).sort();
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { requests: count, errors, rps: count / elapsed, p50: at(0.5), p99: at(0.99) };
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / SECONDS,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
 }
 
 interface Db {
   readonly name: string;
   readonly env: Record<string, string>;
   seedPlayers(from: number, to: number): Promise<void>;
-  /** The session key the server stored. */
+  /** The session key the server stored, to sign the sessions of seeded players. */
   sessionKey(): Promise<string>;
   drop(): Promise<void>;
 }
@@ -196,11 +188,18 @@ async function postgresDb(adminUrl: string): Promise<Db> {
 }
 
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/services/serve.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const profileDir = join(ROOT, "bench/services/profiles");
+  if (PROFILE) mkdirSync(profileDir, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []),
+      "--import",
+      "tsx",
+      join(ROOT, "bench/serve.ts"),
+    ],
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
+  );
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = "";
     child.stdout!.on("data", (d: Buffer) => {
@@ -213,18 +212,27 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
   return { child, url };
 }
 
-async function runBackend(db: Db, results: Result[]): Promise<void> {
-  const { child, url } = await startChild(db.env);
+const fmt = (r: Run) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
+
+/** Hello-world, then the case, on the same server: prints both and the ratio. */
+async function beside(label: string, url: string, next: () => Target): Promise<number> {
+  const hello = await cannon(url, () => ({ path: "/healthz" }));
+  const run = await cannon(url, next);
+  const ratio = run.rps / hello.rps;
+  console.log(
+    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s   ratio ${ratio.toFixed(2)}x`,
+  );
+  return ratio;
+}
+
+async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
+  const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
+  console.log(
+    `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${CONNECTIONS} connections, ${SECONDS} s a run`,
+  );
   try {
     const s: AppSettings = await getSettings(url);
-    const record = (scenario: string, r: Omit<Result, "backend" | "scenario">) => {
-      results.push({ backend: db.name, scenario, ...r });
-      console.log(
-        `${db.name.padEnd(8)} ${scenario.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  (${r.requests} requests, ${r.errors} errors)`,
-      );
-    };
-    const hello = () => ({ path: "/healthz" });
-
     // A challenged player with 20 open challenges.
     const [from, to] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
     const [asFrom, asTo] = [await logIn(s, from.id), await logIn(s, to.id)];
@@ -237,18 +245,19 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
         ["score", String(i)],
       ]);
     }
-    const fetchForm = new URLSearchParams([
-      ["op", "fetchchallenges"],
-      ["fb_id", to.id],
-    ]).toString();
-    const fetchCookie = asTo.jar.header()!;
+    const fetchChallenges: Target = {
+      path: "/webservice/challenges.php",
+      method: "POST",
+      body: new URLSearchParams([
+        ["op", "fetchchallenges"],
+        ["fb_id", to.id],
+      ]).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: asTo.jar.header()! },
+    };
     // Each submission carries the session of its side 2, as the app's does.
     const key = await db.sessionKey();
-
-    let players = 1_000;
-    await db.seedPlayers(0, players);
     const submissions = (n: number) =>
-      Array.from({ length: 512 }, (_, k) => {
+      Array.from({ length: 4096 }, (_, k) => {
         const id = benchId((k * 7877) % n);
         const q = submissionQuery(
           s,
@@ -276,44 +285,46 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
         );
         return {
           path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-          cookie: sessionCookieFor(key, id),
+          headers: { cookie: sessionCookieFor(key, id) },
         };
       });
     let k = 0;
-    let pool = submissions(players);
+    const board = (limit: number): Target => ({
+      path: `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
+    });
 
-    record("hello /healthz", await load(url, hello));
-    record("updatescores.php (1k players)", await load(url, () => pool[k++ % pool.length]!));
-    record(
-      "getleaderboard.php?limit=5 (1k)",
-      await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=5" })),
-    );
-    record(
-      "getleaderboard.php?limit=100 (1k)",
-      await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=100" })),
-    );
-    record(
-      "fetchchallenges (20 open)",
-      await load(url, () => ({ path: "/webservice/challenges.php", form: fetchForm, cookie: fetchCookie })),
-    );
-
+    await db.seedPlayers(0, 1_000);
+    let pool = submissions(1_000);
+    if (full) {
+      await beside("updatescores.php (1k players)", url, () => pool[k++ % pool.length]!);
+      await beside("getleaderboard.php?limit=5 (1k)", url, () => board(5));
+      await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
+    }
     const t = performance.now();
-    await db.seedPlayers(players, 1_000_000);
-    players = 1_000_000;
-    console.log(
-      `${db.name.padEnd(8)} seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    await db.seedPlayers(1_000, 1_000_000);
+    console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    pool = submissions(1_000_000);
+    await beside("updatescores.php (1M players)", url, () => pool[k++ % pool.length]!);
+    await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
+    await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
+    if (!full) await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
+    // Mixed: the leaderboard read while submissions arrive, as players finish matches.
+    await beside("leaderboard limit=5 while 1 in 10 submit", url, () =>
+      k++ % 10 === 0 ? pool[k % pool.length]! : board(5),
     );
-    pool = submissions(players);
-    record("hello /healthz (again)", await load(url, hello));
-    record(
-      "getleaderboard.php?limit=5 (1M)",
-      await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=5" })),
-    );
-    record(
-      "getleaderboard.php?limit=100 (1M)",
-      await load(url, () => ({ path: "/cricket/leafbat/api/getleaderboard.php?limit=100" })),
-    );
-    record("updatescores.php (1M players)", await load(url, () => pool[k++ % pool.length]!));
+
+    if (full) {
+      console.log(`  steady ${STEADY_RATE} requests/s (latency corrected for coordinated omission):`);
+      const cases: Array<[string, () => Target]> = [
+        ["hello /healthz", () => ({ path: "/healthz" })],
+        ["updatescores.php (1M)", () => pool[k++ % pool.length]!],
+        ["getleaderboard.php?limit=5", () => board(5)],
+        ["getleaderboard.php?limit=100", () => board(100)],
+        ["fetchchallenges", () => fetchChallenges],
+      ];
+      for (const [label, next] of cases)
+        console.log(`  ${label.padEnd(36)} ${fmt(await cannon(url, next, STEADY_RATE))}`);
+    }
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
@@ -321,21 +332,25 @@ async function runBackend(db: Db, results: Result[]): Promise<void> {
   }
 }
 
-const results: Result[] = [];
-console.log(`each scenario: ${DURATION_MS / 1000} s or ${MAX_REQUESTS} requests, ${CONCURRENCY} connections`);
-await runBackend(sqliteDb(), results);
+await runBackend(sqliteDb(), 1, true);
 await durabilityCost();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) await runBackend(await postgresDb(pgUrl), results);
-else console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+if (pgUrl) {
+  for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
+    await runBackend(await postgresDb(pgUrl), workers, workers === 1);
+  }
+} else {
+  console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+}
 console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
 /**
  * What flushing every acknowledged write costs on SQLite: the same submissions against a server
- * with synchronous=NORMAL (the baseline, which a power cut can roll back) and with FULL.
+ * with synchronous=NORMAL (the baseline, which a power cut can roll back) and one with FULL.
  */
 async function durabilityCost(): Promise<void> {
-  const figures: Array<[string, Omit<Result, "backend" | "scenario">]> = [];
+  console.log("sqlite, synchronous=FULL against synchronous=NORMAL (baseline), 1k players");
+  const runs: Run[] = [];
   for (const mode of ["NORMAL", "FULL"] as const) {
     const db = sqliteDb();
     const { child, url } = await startChild({ ...db.env, BENCH_SQLITE_SYNCHRONOUS: mode });
@@ -343,7 +358,7 @@ async function durabilityCost(): Promise<void> {
       const s = await getSettings(url);
       await db.seedPlayers(0, 1_000);
       const key = await db.sessionKey();
-      const pool = Array.from({ length: 512 }, (_, k) => {
+      const pool = Array.from({ length: 4096 }, (_, k): Target => {
         const id = benchId((k * 7877) % 1_000);
         const q = submissionQuery(
           s,
@@ -371,27 +386,21 @@ async function durabilityCost(): Promise<void> {
         );
         return {
           path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-          cookie: sessionCookieFor(key, id),
+          headers: { cookie: sessionCookieFor(key, id) },
         };
       });
       let k = 0;
-      figures.push([mode, await load(url, () => pool[k++ % pool.length]!)]);
+      const run = await cannon(url, () => pool[k++ % pool.length]!);
+      runs.push(run);
+      console.log(`  updatescores.php synchronous=${mode.padEnd(6)}       ${fmt(run)}`);
     } finally {
       child.kill("SIGTERM");
       await new Promise((r) => child.once("exit", r));
       await db.drop();
     }
   }
-  const [[, normal], [, full]] = figures as [
-    [string, Omit<Result, "backend" | "scenario">],
-    [string, Omit<Result, "backend" | "scenario">],
-  ];
-  for (const [mode, r] of figures) {
-    console.log(
-      `sqlite   updatescores.php synchronous=${mode.padEnd(6)}${mode === "NORMAL" ? " (baseline)" : "           "} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  (${r.requests} requests, ${r.errors} errors)`,
-    );
-  }
+  const [normal, full] = runs as [Run, Run];
   console.log(
-    `sqlite   synchronous=FULL costs ${((1 - full.rps / normal.rps) * 100).toFixed(1)} % of the submission rate, p50 ${(full.p50 - normal.p50).toFixed(2)} ms more`,
+    `  FULL keeps ${(full.rps / normal.rps).toFixed(2)}x of the baseline's submissions per second; p50 ${full.p50 - normal.p50} ms, p99 ${full.p99 - normal.p99} ms more`,
   );
 }

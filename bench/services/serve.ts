@@ -7,7 +7,6 @@ const server = await startServer({
   dataDir: process.env.DATA_DIR ?? "data",
   databaseUrl: process.env.DATABASE_URL || undefined,
   logger: false,
-  ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
 });
 console.log(`listening ${server.url}`);
 process.on("SIGTERM", () => {

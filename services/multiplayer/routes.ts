@@ -15,6 +15,7 @@ import { friendsOf } from "../identity/players";
 import { verifyToken } from "../identity/tokens";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
+import { statement } from "../store/statements";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
 // the remaining fields come in a fixed order. Replies are JSON, except the login reply:
@@ -52,13 +53,33 @@ function unverified(): ClientError {
 }
 
 async function requireAppUser(ctx: ServiceContext, fbId: string) {
-  const user = await ctx.db
-    .selectFrom("app_users")
-    .select(["fb_id", "name"])
-    .where("fb_id", "=", fbId)
-    .executeTakeFirst();
+  const user = (await hot(ctx).appUser(ctx.db, [fbId])).rows[0];
   if (!user) throw new ClientError(404, "this player has not signed in to the game");
   return user;
+}
+
+// The statements of the busiest operations, compiled once per database.
+const HOT = new WeakMap<object, ReturnType<typeof hotStatements>>();
+function hotStatements(ctx: ServiceContext) {
+  return {
+    appUser: statement<{ fb_id: string; name: string }>(
+      ctx.db,
+      "select fb_id, name from app_users where fb_id = ?",
+    ),
+    openChallenges: statement<{ id: number; from_name: string; score: number; from_id: string }>(
+      ctx.db,
+      `select id, from_name, score, from_id from challenges
+       where to_id = ? and status = 'sent' order by id desc`,
+    ),
+  };
+}
+function hot(ctx: ServiceContext) {
+  let h = HOT.get(ctx.db);
+  if (!h) {
+    h = hotStatements(ctx);
+    HOT.set(ctx.db, h);
+  }
+  return h;
 }
 
 async function friendList(ctx: ServiceContext, playerId: string) {
@@ -211,13 +232,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       async run(ctx, f, request, reply) {
         requireSelf(sessionPlayer(request, reply, ctx.secrets), f.fb_id!, "the player asked about");
         await requireAppUser(ctx, f.fb_id!);
-        const rows = await ctx.db
-          .selectFrom("challenges")
-          .select(["id", "from_name", "score", "from_id"])
-          .where("to_id", "=", f.fb_id!)
-          .where("status", "=", "sent")
-          .orderBy("id", "desc")
-          .execute();
+        const { rows } = await hot(ctx).openChallenges(ctx.db, [f.fb_id!]);
         return json(reply, {
           challenges: rows.map((r) => ({
             id: r.id,

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -15,7 +14,8 @@ import {
 } from "../http";
 import { requireSelf, sessionPlayer } from "../sessions";
 import type { ChallengeResult } from "../store/schema";
-import { COMPUTER_FB_ID, POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
+import { COMPUTER_FB_ID } from "./ranking";
+import { MAX_LIMIT, scoreStore } from "./store";
 
 const TEAMS = /^(?:raja|blore|hyderabad|punjab|delhi|mumbai|chennai)$/;
 const FB_ID = { max: 20, pattern: /^[0-9]{1,20}$/, what: "an id of digits" };
@@ -57,7 +57,6 @@ const SUBMISSION: FieldRule[] = [
 const LEADERBOARD: FieldRule[] = [
   f("limit", { max: 3, pattern: /^[1-9][0-9]{0,2}$/, what: "a number from 1 to 100" }),
 ];
-const MAX_LIMIT = 100;
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
@@ -103,6 +102,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
   );
   const auth = ctx.secrets.authenticityText;
+  const store = scoreStore(ctx.db);
 
   app.get("/updatescores.php", async (request, reply) => {
     const v = exactFields(queryPairs(request), SUBMISSION);
@@ -116,88 +116,44 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const me = sessionPlayer(request, reply, ctx.secrets);
     requireSelf(me, v.fb_id2!, "side 2 of the submission");
 
-    const now = Date.now();
     const sides = [
       { fb_id: v.fb_id!, name: v.name1!, win: Number(v.team1_win) },
       { fb_id: v.fb_id2!, name: v.name2!, win: Number(v.team2_win) },
     ].filter((s) => s.fb_id !== "" && s.fb_id !== COMPUTER_FB_ID);
-
-    await ctx.db.transaction().execute(async (trx) => {
-      if (v.gametype === "1") {
-        // A challenge counts once: it must be one that side 1 sent to this player, whose result
-        // (and runs) the submission repeats, reported and not yet scored.
-        const spent = await trx
-          .updateTable("challenges")
-          .set({ scored: 1, updated_at: now })
-          .where("id", "=", (eb) =>
-            eb
-              .selectFrom("challenges")
-              .select((e) => e.fn.min("id").as("id"))
-              .where("from_id", "=", v.fb_id!)
-              .where("to_id", "=", me)
-              .where("status", "=", "accepted")
-              .where("result", "=", RESULT_OF_CODE[v.team2_win!]!)
-              .where("score", "=", Number(v.team1_score))
-              .where("scored", "=", 0),
-          )
-          .where("scored", "=", 0)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) !== 1) {
-          throw new ClientError(403, "no reported challenge between these players waits for this score");
-        }
-      }
-      await trx
-        .insertInto("score_matches")
-        .values({
-          gametype: Number(v.gametype),
-          fb_id1: v.fb_id!,
-          name1: v.name1!,
-          email1: v.email1!,
-          team1: v.team1!,
-          score1: Number(v.team1_score),
-          overs1: Number(v.team1_over),
-          wickets1: Number(v.team1_wicket),
-          win1: Number(v.team1_win),
-          fb_id2: v.fb_id2!,
-          name2: v.name2!,
-          email2: v.email2!,
-          team2: v.team2!,
-          score2: Number(v.team2_score),
-          overs2: Number(v.team2_over),
-          wickets2: Number(v.team2_wicket),
-          win2: Number(v.team2_win),
-          created_at: now,
-        })
-        .execute();
-      for (const side of sides) {
-        const won = side.win === 1 ? 1 : 0;
-        const tied = side.win === 2 ? 1 : 0;
-        await trx
-          .insertInto("score_players")
-          .values({
-            fb_id: side.fb_id,
-            name: side.name,
-            matches: 1,
-            wins: won,
-            ties: tied,
-            losses: 1 - won - tied,
-            points: won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE,
-            updated_at: now,
-          })
-          .onConflict((oc) =>
-            oc.column("fb_id").doUpdateSet({
-              // A submission without a name keeps the one known.
-              name: sql<string>`case when excluded.name <> '' then excluded.name else score_players.name end`,
-              matches: sql<number>`score_players.matches + 1`,
-              wins: sql<number>`score_players.wins + excluded.wins`,
-              ties: sql<number>`score_players.ties + excluded.ties`,
-              losses: sql<number>`score_players.losses + excluded.losses`,
-              points: sql<number>`score_players.points + excluded.points`,
-              updated_at: now,
-            }),
-          )
-          .execute();
-      }
+    await store.submit({
+      match: [
+        Number(v.gametype),
+        v.fb_id!,
+        v.name1!,
+        v.email1!,
+        v.team1!,
+        Number(v.team1_score),
+        Number(v.team1_over),
+        Number(v.team1_wicket),
+        Number(v.team1_win),
+        v.fb_id2!,
+        v.name2!,
+        v.email2!,
+        v.team2!,
+        Number(v.team2_score),
+        Number(v.team2_over),
+        Number(v.team2_wicket),
+        Number(v.team2_win),
+      ],
+      sides,
+      // A challenge counts once: one that side 1 sent to this player, whose result (and runs)
+      // the submission repeats, reported and not yet scored.
+      ...(v.gametype === "1"
+        ? {
+            challenge: {
+              from: v.fb_id!,
+              to: me,
+              result: RESULT_OF_CODE[v.team2_win!]!,
+              score: Number(v.team1_score),
+            },
+          }
+        : {}),
+      at: Date.now(),
     });
     return noStore(reply).type("application/json; charset=utf-8").send('{"status":[{"message":"success"}]}');
   });
@@ -206,24 +162,8 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const { limit } = exactFields(queryPairs(request), LEADERBOARD);
     const n = Number(limit);
     if (n > MAX_LIMIT) throw badRequest(`field "limit" must be a number from 1 to ${MAX_LIMIT}`);
-    // Read straight off the (points desc, wins desc, id) index.
-    const rows = await ctx.db
-      .selectFrom("score_players")
-      .select(["name", "matches", "wins", "points"])
-      .orderBy("points", "desc")
-      .orderBy("wins", "desc")
-      .orderBy("id", "asc")
-      .limit(n)
-      .execute();
-    const result = rows.map((r, i) => ({
-      rank: i + 1,
-      name: r.name,
-      total_number: r.matches,
-      wins: r.wins,
-      points: r.points,
-    }));
     return noStore(reply)
       .type("application/json; charset=utf-8")
-      .send(JSON.stringify({ response: [{ result }] }));
+      .send(await store.leaderboard(n));
   });
 }

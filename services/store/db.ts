@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
 import { type DialectKind, migrationProvider } from "./migrations";
@@ -26,6 +28,66 @@ export interface StoreOptions {
 const CONNECT_TIMEOUT_MS = 3000;
 
 const INT8_OID = 20;
+/** Prepared statements kept per connection; the queries of the services are far fewer. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file with a cache of its prepared statements: the query layer asks for a
+ * statement on every call, and preparing one costs more than running it.
+ */
+export function cachingStatements(file: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === "prepare") {
+        return (text: string) => {
+          let statement = cache.get(text);
+          if (!statement) {
+            statement = target.prepare(text);
+            if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+            cache.set(text, statement);
+          }
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+type PgClient = pg.PoolClient;
+const DML = /^\s*(?:select|insert|update|delete|with)\b/i;
+
+/**
+ * A pool whose clients send every data statement as a named one: PostgreSQL parses and
+ * plans it once per connection, then only binds and runs it.
+ */
+function namingStatements(pool: pg.Pool) {
+  const wrapped = new WeakMap<PgClient, unknown>();
+  const wrap = (client: PgClient) => {
+    let w = wrapped.get(client);
+    if (!w) {
+      w = {
+        query: (text: unknown, values?: unknown[]) =>
+          typeof text === "string" && DML.test(text)
+            ? client.query({
+                name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
+                text,
+                values: values ?? [],
+              })
+            : client.query(text as string, values),
+        release: (error?: Error | boolean) => client.release(error),
+      };
+      wrapped.set(client, w);
+    }
+    return w;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -52,7 +114,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     pool.on("connect", (client) => {
       client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -60,7 +122,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     release = () => lock.release();
     try {
       db = new Kysely<Database>({
-        dialect: sqliteDialect(openSqliteFile(options.dataDir, options.sqliteSynchronous)),
+        dialect: sqliteDialect(cachingStatements(openSqliteFile(options.dataDir, options.sqliteSynchronous))),
       });
     } catch (error) {
       release();

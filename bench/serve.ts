@@ -1,0 +1,24 @@
+// The real server for the benchmarks, in processes of their own: prints "listening URL".
+// DATA_DIR, DATABASE_URL, APP_DIR and WORKERS choose what it serves and how.
+import { startWorkers, workerCount } from "../services/workers";
+
+const server = await startWorkers(workerCount(process.env.WORKERS), {
+  port: 0,
+  host: "127.0.0.1",
+  dataDir: process.env.DATA_DIR ?? "data",
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
+  // As `npm start` runs it.
+  logger: true,
+  logRequests: process.env.LOG_REQUESTS === "1",
+  ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
+});
+console.log(`listening ${server.url}`);
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,192 @@
+// The score service's storage: submissions committed in groups, and the leaderboard kept as
+// a ready-to-send reply.
+import type { Kysely } from "kysely";
+import { ClientError } from "../http";
+import type { Database } from "../store/schema";
+import { GroupCommit, statement } from "../store/statements";
+import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
+
+export interface Submission {
+  readonly match: readonly [
+    gametype: number,
+    fb_id1: string,
+    name1: string,
+    email1: string,
+    team1: string,
+    score1: number,
+    overs1: number,
+    wickets1: number,
+    win1: number,
+    fb_id2: string,
+    name2: string,
+    email2: string,
+    team2: string,
+    score2: number,
+    overs2: number,
+    wickets2: number,
+    win2: number,
+  ];
+  /** The ranked sides: the computer and empty ids are not ranked. */
+  readonly sides: ReadonlyArray<{ fb_id: string; name: string; win: number }>;
+  /** For a challenge: the reported challenge it scores, spent in the same transaction. */
+  readonly challenge?: { from: string; to: string; result: string; score: number };
+  readonly at: number;
+}
+
+export interface RankRow {
+  name: string;
+  matches: number;
+  wins: number;
+  points: number;
+}
+
+/** The most rows a leaderboard shows. */
+export const MAX_LIMIT = 100;
+/** Another process may have taken a submission: a reply is read again after this long. */
+export const LEADERBOARD_MAX_AGE_MS = 500;
+
+export interface ScoreStore {
+  submit(s: Submission): Promise<void>;
+  /** The leaderboard reply's JSON text for the top `limit` players. */
+  leaderboard(limit: number): Promise<string>;
+}
+
+export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
+  const d = db;
+  const insertMatch = statement(
+    d,
+    `insert into score_matches (gametype, fb_id1, name1, email1, team1, score1, overs1, wickets1, win1,
+       fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // A submission without a name keeps the one known.
+  const addResult = statement(
+    d,
+    `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
+     values (?, ?, 1, ?, ?, ?, ?, ?)
+     on conflict (fb_id) do update set
+       name = case when excluded.name <> '' then excluded.name else score_players.name end,
+       matches = score_players.matches + 1,
+       wins = score_players.wins + excluded.wins,
+       ties = score_players.ties + excluded.ties,
+       losses = score_players.losses + excluded.losses,
+       points = score_players.points + excluded.points,
+       updated_at = excluded.updated_at`,
+  );
+  const spendChallenge = statement(
+    d,
+    `update challenges set scored = 1, updated_at = ?
+     where scored = 0 and id = (select min(id) from challenges
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`,
+  );
+  // Read straight off the (points desc, wins desc, id) index.
+  const top = statement<RankRow>(
+    d,
+    "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
+  );
+
+  const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
+  const writes = new GroupCommit<Submission>(async (items) => {
+    await d.transaction().execute(async (trx) => {
+      for (const s of items) {
+        if (s.challenge) {
+          const c = s.challenge;
+          const spent = await spendChallenge(trx, [s.at, c.from, c.to, c.result, c.score]);
+          if (Number(spent.numAffectedRows ?? 0) !== 1) {
+            throw new ClientError(403, "no reported challenge between these players waits for this score");
+          }
+        }
+        await insertMatch(trx, [...s.match, s.at]);
+        for (const side of s.sides) {
+          const won = side.win === 1 ? 1 : 0;
+          const tied = side.win === 2 ? 1 : 0;
+          await addResult(trx, [
+            side.fb_id,
+            side.name,
+            won,
+            tied,
+            1 - won - tied,
+            won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE,
+            s.at,
+          ]);
+        }
+      }
+    });
+    board.invalidate();
+  });
+
+  return {
+    submit: (s) => writes.submit(s),
+    leaderboard: (limit) => board.reply(limit),
+  };
+}
+
+/**
+ * The top rows and the JSON text of each limit asked for. A commit here drops them at once;
+ * a commit through another process shows within LEADERBOARD_MAX_AGE_MS. A read that began
+ * before a commit never fills the cache after it.
+ */
+export class ReadyReplies {
+  #generation = 0;
+  #rows: RankRow[] | null = null;
+  #readAt = 0;
+  readonly #replies = new Map<number, string>();
+  #loading: { generation: number; rows: Promise<RankRow[]> } | null = null;
+
+  constructor(
+    private readonly load: () => Promise<RankRow[]>,
+    private readonly now: () => number,
+  ) {}
+
+  invalidate(): void {
+    this.#generation += 1;
+    this.#rows = null;
+    this.#replies.clear();
+  }
+
+  async reply(limit: number): Promise<string> {
+    if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
+    if (this.#rows === null) {
+      const rows = await this.#read();
+      if (this.#rows === null) return text(rows, limit);
+    }
+    let reply = this.#replies.get(limit);
+    if (reply === undefined) {
+      reply = text(this.#rows!, limit);
+      this.#replies.set(limit, reply);
+    }
+    return reply;
+  }
+
+  #read(): Promise<RankRow[]> {
+    const generation = this.#generation;
+    if (this.#loading?.generation !== generation) {
+      const startedAt = this.now();
+      const rows = this.load().then((r) => {
+        if (this.#generation === generation) {
+          this.#rows = r;
+          this.#readAt = startedAt;
+        }
+        return r;
+      });
+      rows
+        .finally(() => {
+          if (this.#loading?.rows === rows) this.#loading = null;
+        })
+        .catch(() => {});
+      this.#loading = { generation, rows };
+    }
+    return this.#loading!.rows;
+  }
+}
+
+function text(rows: readonly RankRow[], limit: number): string {
+  const result = rows.slice(0, limit).map((r, i) => ({
+    rank: i + 1,
+    name: r.name,
+    total_number: r.matches,
+    wins: r.wins,
+    points: r.points,
+  }));
+  return JSON.stringify({ response: [{ result }] });
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { type RankRow, ReadyReplies } from "../scores/store";
+import { GroupCommit } from "./statements";
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
+
+describe("group commit", () => {
+  it("commits what arrives in one moment together, and what arrives during a commit in the next", async () => {
+    const commits: string[][] = [];
+    const gates = [gate(), gate()];
+    const answered: string[] = [];
+    const g = new GroupCommit<string>(async (items) => {
+      commits.push([...items]);
+      await gates[commits.length - 1]!.opened;
+    });
+    const first = ["a", "b", "c"].map((x) => g.submit(x).then(() => answered.push(x)));
+    await turn();
+    expect(commits).toEqual([["a", "b", "c"]]);
+    const later = ["d", "e"].map((x) => g.submit(x).then(() => answered.push(x)));
+    await turn();
+    // Nobody is answered before its own commit has finished.
+    expect(answered).toEqual([]);
+    gates[0]!.open();
+    await Promise.all(first);
+    expect(answered).toEqual(["a", "b", "c"]);
+    await turn();
+    expect(commits).toEqual([
+      ["a", "b", "c"],
+      ["d", "e"],
+    ]);
+    gates[1]!.open();
+    await Promise.all(later);
+    expect(answered).toEqual(["a", "b", "c", "d", "e"]);
+  });
+
+  it("a failing write fails only itself: the others of its group are committed alone", async () => {
+    const committed: string[] = [];
+    const g = new GroupCommit<string>(async (items) => {
+      if (items.includes("bad")) throw new Error("constraint");
+      committed.push(...items);
+    });
+    const results = await Promise.allSettled(["x", "bad", "y"].map((i) => g.submit(i)));
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(committed).toEqual(["x", "y"]);
+  });
+});
+
+describe("the ready leaderboard replies", () => {
+  const row = (name: string, points: number): RankRow => ({ name, matches: 1, wins: points / 3, points });
+
+  function fixture() {
+    let clock = 0;
+    const loads: Array<{ done: (r: RankRow[]) => void }> = [];
+    const board = new ReadyReplies(
+      () =>
+        new Promise<RankRow[]>((done) => {
+          loads.push({ done });
+        }),
+      () => clock,
+    );
+    return { board, loads, tick: (ms: number) => (clock += ms) };
+  }
+  const names = (text: string) =>
+    (JSON.parse(text) as { response: [{ result: Array<{ name: string }> }] }).response[0].result.map(
+      (r) => r.name,
+    );
+
+  it("read the rows once for every limit and every reader, until a commit or half a second", async () => {
+    const { board, loads, tick } = fixture();
+    const replies = [board.reply(1), board.reply(2)];
+    expect(loads).toHaveLength(1);
+    loads[0]!.done([row("Asha", 6), row("Zoë", 3)]);
+    expect((await Promise.all(replies)).map(names)).toEqual([["Asha"], ["Asha", "Zoë"]]);
+    tick(500);
+    expect(names(await board.reply(2))).toEqual(["Asha", "Zoë"]);
+    expect(loads).toHaveLength(1);
+    tick(1);
+    const fresh = board.reply(2);
+    expect(loads).toHaveLength(2);
+    loads[1]!.done([row("Zoë", 9)]);
+    expect(names(await fresh)).toEqual(["Zoë"]);
+  });
+
+  it("a read begun before a commit answers its own readers but is not kept", async () => {
+    const { board, loads } = fixture();
+    const early = board.reply(5);
+    board.invalidate();
+    const late = board.reply(5);
+    expect(loads).toHaveLength(2);
+    loads[0]!.done([row("old", 3)]);
+    expect(names(await early)).toEqual(["old"]);
+    loads[1]!.done([row("new", 6)]);
+    expect(names(await late)).toEqual(["new"]);
+    expect(names(await board.reply(5))).toEqual(["new"]);
+    expect(loads).toHaveLength(2);
+  });
+});

@@ -1,15 +1,25 @@
 import { defineConfig } from "vitest/config";
 
-// Three kinds of test: screens and engine on happy-dom with a virtual clock; the services
-// against a real server on a real database; and the browser scenarios in Chromium.
+// Four kinds of test: screens and engine on happy-dom with a virtual clock; the pictures
+// re-rendered against the committed ones; the services against a real server on a real
+// database; and the browser scenarios in Chromium.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: "app",
-          include: ["app/**/*.test.ts", "art/**/*.test.ts"],
+          include: ["app/**/*.test.ts"],
           environment: "happy-dom",
+        },
+      },
+      {
+        // Re-rendering every picture takes a while; apart, the app project stays quick.
+        test: {
+          name: "art",
+          include: ["art/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
         },
       },
       {

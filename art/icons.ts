@@ -158,19 +158,3 @@ export const facebook: Icon = (x, y, s) =>
     s,
     `<circle cx="12" cy="12" r="11" fill="${C.white}"/><path d="M13.4 21.9 L13.4 14.3 L16 14.3 L16.4 11.3 L13.4 11.3 L13.4 9.4 C13.4 8.5 13.7 7.9 15 7.9 L16.5 7.9 L16.5 5.2 C16.2 5.2 15.3 5.1 14.2 5.1 C11.9 5.1 10.3 6.5 10.3 9.1 L10.3 11.3 L7.7 11.3 L7.7 14.3 L10.3 14.3 L10.3 21.9 Z" fill="${C.facebook}"/>`,
   );
-
-export const envelope: Icon = (x, y, s) =>
-  frame(
-    x,
-    y,
-    s,
-    `<g ${OUT}><rect x="2.5" y="5.5" width="19" height="13" rx="1.8" fill="${C.white}"/></g><rect x="2.5" y="5.5" width="19" height="13" rx="1.8" fill="${C.white}"/><path d="M3.5 6.8 L12 13 L20.5 6.8" fill="none" stroke="${C.skyDark}" stroke-width="1.6" stroke-linejoin="round"/>`,
-  );
-
-export const stumps: Icon = (x, y, s) =>
-  frame(
-    x,
-    y,
-    s,
-    `<g stroke="#0009" stroke-width="1.2">${[6, 11, 16].map((sx) => `<rect x="${sx}" y="6" width="2.6" height="16" rx="1" fill="${C.cream}"/>`).join("")}<rect x="5.5" y="3.8" width="6.5" height="1.8" rx="0.9" fill="${C.wood}"/><rect x="12" y="3.8" width="6.5" height="1.8" rx="0.9" fill="${C.wood}"/></g>`,
-  );

@@ -12,6 +12,7 @@ const server = await startWorkers(workerCount(process.env.WORKERS), {
   // As `npm start` runs it.
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
+  ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
 });
 console.error(`bench server at ${server.url}`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

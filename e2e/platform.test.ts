@@ -107,7 +107,8 @@ describe("in-app browser", () => {
     expect(seen[1]).toMatch(new RegExp(`^${settings.my_redirect_uri}\\?code=[\\w-]+#_=_$`));
 
     await page.tap(".platform-browser-close");
-    expect(await page.locator(".platform-browser").count()).toBe(0);
+    // Gone once the frame's pages are unwound from the history.
+    await expect.poll(() => page.locator(".platform-browser").count()).toBe(0);
     await page.evaluate(() => {
       const w = window as unknown as W;
       w.p.inAppBrowser?.open(

@@ -229,6 +229,7 @@ describe("the page under a finger", () => {
     const page = await open("start", { RXuser: "registered" });
     await page.evaluate(() => {
       const list = document.createElement("div");
+      list.id = "test_scroll_list";
       list.className = "scroll-list";
       list.style.cssText = "position:fixed;left:0;top:100px;width:100%;height:400px";
       const rows = document.createElement("div");
@@ -238,7 +239,9 @@ describe("the page under a finger", () => {
     });
     await swipe(page, { x: 200, y: 450 }, { x: 200, y: 150 }, 12);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.querySelector(".scroll-list")?.scrollTop)).toBeGreaterThan(100);
+    expect(await page.evaluate(() => document.getElementById("test_scroll_list")?.scrollTop)).toBeGreaterThan(
+      100,
+    );
     expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
     await page.context().close();
   });

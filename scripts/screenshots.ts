@@ -136,6 +136,183 @@ function finishedGame(name: string, computer: string[], player: string[], shot: 
   };
 }
 
+// Lobby, challenge and accept: the multiplayer service answered by fixed replies, so each
+// list shows long names, names with & and <, and non-ASCII letters.
+const LONG = "Maximiliana Alexandrovna Featherstonehaugh-Cholmondeley";
+const FRIENDS = [
+  { name: "Zoë Łukasik-Núñez", uid: "100004000000002", is_app_user: true },
+  { name: "Tom & Jerry <Cats>", uid: "100004000000003", is_app_user: true },
+  { name: LONG, uid: "100004000000007", is_app_user: false },
+  ...["Ravi Kumar", "Mia O'Brien", "Kwame Mensah", "Noor Haddad", "Lena Fischer", "Kenji Sato"].map(
+    (name, i) => ({ name, uid: `10000400000001${i}`, is_app_user: i % 2 === 0 }),
+  ),
+];
+const STATS = [
+  { from_name: "Asha Rao Verma", to_name: "Zoë Łukasik-Núñez", status: "accepted", result: "won" },
+  { from_name: "Tom & Jerry <Cats>", to_name: "Asha Rao Verma", status: "accepted", result: "tie" },
+  { from_name: "Asha Rao Verma", to_name: LONG, status: "ignored", result: "pending" },
+  { from_name: "Ravi Kumar", to_name: "Asha Rao Verma", status: "pending", result: "pending" },
+  { from_name: "Asha Rao Verma", to_name: "Mia O'Brien", status: "accepted", result: "lost" },
+];
+const CHALLENGES = [
+  { id: 17, name: "Tom & Jerry <Cats>", score: "23", from_id: "100004000000003" },
+  { id: 18, name: "Zoë Łukasik-Núñez", score: "9", from_id: "100004000000002" },
+  { id: 19, name: LONG, score: "36", from_id: "100004000000007" },
+];
+
+/** Answers the multiplayer service's requests with these lists (empty ones on request). */
+async function fixedReplies(page: Page, empty = false): Promise<void> {
+  await page.route("**/webservice/**", async (route) => {
+    const op = new URLSearchParams(route.request().postData() ?? "").get("op");
+    const body =
+      op === "fetchstats"
+        ? { my_challenges: empty ? [] : STATS }
+        : op === "freinds"
+          ? { friends: JSON.stringify(FRIENDS) }
+          : op === "fetchchallenges"
+            ? { challenges: empty ? [] : CHALLENGES }
+            : { success: true };
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
+  });
+}
+
+async function lobbyPopups(page: Page, base: string, shoot: Shoot, prefix: string): Promise<void> {
+  await open(page, `${base}/start.html`);
+  if (prefix === "") await shoot("lobby-01");
+  for (const [button, popup, close] of [
+    ["#ur_stats_btn", "stats", "#close_stats"],
+    ["#pick_frnd_btn", "friends", "#close_friends"],
+    ["#chllng_frnd_btn", "challenges", "#close_challenges"],
+  ] as const) {
+    if (prefix !== "" && popup === "friends") continue;
+    await tapAt(page, button);
+    await page.waitForTimeout(900);
+    await shoot(`lobby-${prefix}${popup}`);
+    await tapAt(page, close);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Plays the friend screen's balls, stopping the ticker on each symbol in turn. */
+async function friendBalls(page: Page, symbols: string[], shoot: Shoot, shotAfter: number, shot: string) {
+  for (const [i, symbol] of symbols.entries()) {
+    await swipeBook(page);
+    await visible(page, "#user_flip2");
+    await page.waitForTimeout(700);
+    if (i === 0 && shot.startsWith("challenge")) await shoot("challenge-02-ticking");
+    await stopWith(page, symbol);
+    await page.waitForTimeout(1150);
+    if (i === shotAfter) await shoot(shot);
+  }
+}
+
+const FRIEND_STORE = {
+  ...PLAYER_PROFILE,
+  fb_id: "100004000000001",
+  fb_name: "Asha Rao Verma",
+  challenge_id: "100004000000003",
+  challenger_name: "Tom & Jerry <Cats>",
+  accepted_challenge_id: "100004000000003",
+  accepted_challenge_score: "9",
+  accepted_challenger_name: "Tom & Jerry <Cats>",
+};
+
+function acceptState(name: string, symbols: string[], shot: string): State {
+  return {
+    name,
+    store: FRIEND_STORE,
+    run: async (page, base, shoot) => {
+      await fixedReplies(page);
+      await page.addInitScript(() => sessionStorage.setItem("gameID", "17"));
+      await open(page, `${base}/accept.html`);
+      await page.waitForTimeout(1200);
+      if (name === "accept-won") await shoot("accept-01-ready");
+      await friendBalls(page, symbols, shoot, 1, name === "accept-won" ? "accept-02-ball" : "");
+      await visible(page, "#footer3btn", 3000);
+      await page.waitForTimeout(300);
+      await shoot(shot);
+    },
+  };
+}
+
+const FRIEND_STATES: State[] = [
+  {
+    name: "lobby",
+    store: FRIEND_STORE,
+    run: async (page, base, shoot) => {
+      await fixedReplies(page);
+      await lobbyPopups(page, base, shoot, "");
+    },
+  },
+  {
+    name: "lobby-empty",
+    store: FRIEND_STORE,
+    run: async (page, base, shoot) => {
+      await fixedReplies(page, true);
+      await lobbyPopups(page, base, shoot, "empty-");
+    },
+  },
+  {
+    name: "challenge",
+    store: FRIEND_STORE,
+    run: async (page, base, shoot) => {
+      await fixedReplies(page);
+      await open(page, `${base}/challenge.html`);
+      await page.waitForTimeout(1200);
+      await shoot("challenge-01-ready");
+      await friendBalls(page, ["4", "1", "6", "W", "2", "1"], shoot, 1, "challenge-03-ball");
+      await visible(page, "#footer3btn", 3000);
+      await page.waitForTimeout(300);
+      await shoot("challenge-04-final-score");
+    },
+  },
+  acceptState("accept-won", ["6", "4"], "accept-03-won"),
+  acceptState("accept-lost", ["W", "1", "W", "1", "2", "W"], "accept-04-lost"),
+  acceptState("accept-tie", ["4", "4", "1", "W", "W", "W"], "accept-05-tie"),
+];
+
+// Registration: the screen, the in-app browser over it, a cancelled sign-in, the toast of an
+// unreachable multiplayer service, and the alert of a stored token that no longer works.
+const REGISTRATION_STATES: State[] = [
+  {
+    name: "registration",
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/registration.html`);
+      await shoot("registration-01-ready");
+      await tapAt(page, "#facebook_login_btn");
+      const frame = page.frameLocator(".platform-browser-frame");
+      await frame.locator("button.player").first().waitFor();
+      await page.waitForTimeout(300);
+      await shoot("registration-02-browser");
+      await frame.locator("button.cancel").tap();
+      await frame.getByText("Not signed in").waitFor();
+      await shoot("registration-03-cancelled");
+    },
+  },
+  {
+    name: "registration-offline",
+    run: async (page, base, shoot) => {
+      await page.route("**/webservice/**", (route) => route.abort("connectionrefused"));
+      await open(page, `${base}/registration.html`);
+      await tapAt(page, "#facebook_login_btn");
+      const frame = page.frameLocator(".platform-browser-frame");
+      await frame.locator("button.player").first().tap();
+      await page.locator(".platform-toast").waitFor();
+      await page.waitForTimeout(400);
+      await shoot("registration-04-toast");
+    },
+  },
+  {
+    name: "registration-expired",
+    store: { fbToken: "LB1.expired" },
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/registration.html`);
+      await page.locator(".platform-dialog").waitFor();
+      await shoot("registration-05-token-expired");
+    },
+  },
+];
+
 const STATES: State[] = [
   {
     name: "home",
@@ -145,33 +322,7 @@ const STATES: State[] = [
       await shoot("home");
     },
   },
-  {
-    name: "registration",
-    run: async (page, base, shoot) => {
-      await open(page, `${base}/registration.html`);
-      await shoot("registration");
-    },
-  },
-  {
-    name: "lobby",
-    store: PLAYER_PROFILE,
-    run: async (page, base, shoot) => {
-      await open(page, `${base}/start.html`);
-      await shoot("lobby");
-      for (const [button, popup] of [
-        ["#ur_stats_btn", "stats"],
-        ["#pick_frnd_btn", "friends"],
-        ["#chllng_frnd_btn", "challenges"],
-      ] as const) {
-        if ((await page.locator(button).count()) === 0) continue;
-        await tapAt(page, button);
-        await page.waitForTimeout(1200);
-        await shoot(`lobby-${popup}`);
-        await page.reload();
-        await open(page, `${base}/start.html`);
-      }
-    },
-  },
+  ...REGISTRATION_STATES,
   {
     name: "game-win",
     store: PLAYER_PROFILE,
@@ -208,47 +359,8 @@ const STATES: State[] = [
   },
   finishedGame("game-lose", ["6", "6", "4", "6", "6", "6"], ["W", "W", "W", "W", "W", "W"], "game-12-lost"),
   finishedGame("game-tie", ["1", "1", "1", "1", "1", "1"], ["1", "1", "1", "1", "1", "1"], "game-13-tie"),
-  {
-    name: "challenge",
-    store: { ...PLAYER_PROFILE, challenge_id: "100002", challenger_name: "Ravi Friend" },
-    run: async (page, base, shoot) => {
-      await open(page, `${base}/challenge.html`);
-      await page.waitForTimeout(1600);
-      await shoot("challenge-01-ready");
-      for (const [i, symbol] of ["4", "1", "6", "W", "2", "1"].entries()) {
-        await swipeBook(page);
-        await visible(page, "#user_flip2");
-        await page.waitForTimeout(700);
-        await stopWith(page, symbol);
-        await page.waitForTimeout(i === 5 ? 3500 : 1150);
-        if (i === 1) await shoot("challenge-02-ball");
-      }
-      await shoot("challenge-03-final-score");
-    },
-  },
-  {
-    name: "accept",
-    store: {
-      ...PLAYER_PROFILE,
-      accepted_challenge_id: "100002",
-      accepted_challenge_score: "9",
-      accepted_challenger_name: "Ravi Friend",
-    },
-    run: async (page, base, shoot) => {
-      await open(page, `${base}/accept.html`);
-      await page.waitForTimeout(1600);
-      await shoot("accept-01-ready");
-      for (const symbol of ["6", "4"]) {
-        await swipeBook(page);
-        await visible(page, "#user_flip2");
-        await page.waitForTimeout(700);
-        await stopWith(page, symbol);
-        await page.waitForTimeout(1150);
-      }
-      await page.waitForTimeout(3000);
-      await shoot("accept-02-won");
-    },
-  },
+  // Lobby, challenge and accept ---------------------------------------------------------
+  ...FRIEND_STATES,
 ];
 
 async function runState(browser: Browser, base: string, size: PhoneSize, state: State, desktop = false) {

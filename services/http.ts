@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import { timingSafeEqual } from "node:crypto";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 
 /** A refusal of the request: its status and a message that carries no value from it. */
 export class ClientError extends Error {
@@ -96,9 +97,11 @@ export interface FieldRule {
   readonly what?: string;
 }
 
-// Control characters other than tab, line feed and carriage return.
+// Free text may hold tab, line feed and carriage return; no field holds other control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point.
+const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * Checks that the pairs are exactly the named fields, each once and in this order, and that
@@ -124,11 +127,12 @@ export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<s
 
 export function checkValue(rule: FieldRule, value: string): string {
   if (value.length > rule.max) throw badRequest(`field "${rule.name}" is longer than ${rule.max} characters`);
-  if (rule.pattern) {
-    if (!rule.pattern.test(value))
-      throw badRequest(`field "${rule.name}" must be ${rule.what ?? "well formed"}`);
-  } else if (CONTROL.test(value)) {
+  // A pattern narrows the value further; it never lets a control character through.
+  if ((rule.pattern ? ANY_CONTROL : CONTROL).test(value)) {
     throw badRequest(`field "${rule.name}" holds control characters`);
+  }
+  if (rule.pattern && !rule.pattern.test(value)) {
+    throw badRequest(`field "${rule.name}" must be ${rule.what ?? "well formed"}`);
   }
   return value;
 }
@@ -150,4 +154,81 @@ export function escapeHtml(text: string): string {
     .replaceAll(">", "&gt;")
     .replaceAll('"', "&quot;")
     .replaceAll("'", "&#39;");
+}
+
+/** Compares two texts in constant time. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// Errors that mean the database cannot be reached right now, not that the request is wrong:
+// a connection refused, ended or timed out; the server shutting down or starting; a lock held
+// by another writer.
+const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH"]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|is not currently accepting connections|the database system is (?:starting up|shutting down|in recovery mode)/;
+
+export function databaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string") {
+    if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) return true;
+    if (UNAVAILABLE_CODES.has(code)) return true;
+    // Connection exceptions, operator intervention, too many connections.
+    if (/^(?:08|57P)/.test(code) || code === "53300") return true;
+  }
+  if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
+  const inner = (error as { cause?: unknown }).cause;
+  return inner !== undefined && inner !== error && databaseUnavailable(inner);
+}
+
+/** What a failed request answers: status, a message free of its values, and the identity code. */
+export interface Refusal {
+  readonly status: number;
+  readonly message: string;
+  readonly oauthCode?: number;
+}
+
+/**
+ * Turns an error into the refusal the client sees, logging faults of ours. Every service's
+ * error handler starts here and only chooses the body's shape.
+ */
+export function refusalOf(thrown: unknown, request: FastifyRequest): Refusal {
+  const error: FastifyError | ClientError | Error =
+    thrown instanceof Error ? thrown : new Error(`a non-error was thrown: ${typeof thrown}`);
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return {
+      status,
+      message: error.message,
+      ...(error instanceof ClientError && error.oauthCode !== undefined
+        ? { oauthCode: error.oauthCode }
+        : {}),
+    };
+  }
+  if (databaseUnavailable(error)) {
+    request.log.warn({ err: { message: error.message } }, "database unavailable");
+    return { status: 503, message: "the service is briefly unavailable: try again" };
+  }
+  request.log.error({ err: { message: error.message, stack: error.stack } }, "failed");
+  return { status: 500, message: "internal error" };
+}
+
+/** Sends a refusal as the JSON error object of the multiplayer, score and settings services. */
+export function sendJsonRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  if (refusal.status === 503) reply.header("retry-after", "1");
+  return noStore(reply)
+    .code(refusal.status)
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify({ error: refusal.message }));
+}
+
+/** The number of Host headers of a request, as sent. */
+export function hostHeaderCount(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === "host") n++;
+  return n;
 }

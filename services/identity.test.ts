@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SETTINGS_KEYS } from "../app/src/shell/settings";
+import { SETTINGS_KEYS } from "../shared/settings";
 import { DEBUG_PLAYER, TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import {
@@ -17,14 +17,15 @@ import {
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
-/** A GET with a Host header of our choice, as a phone on the LAN would send. */
-function getWithHost(url: string, host: string) {
+/** A GET with a Host header (or several) of our choice, as a phone on the LAN would send. */
+function getWithHost(url: string, host: string | string[]) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
     body: string;
   }>((resolve, reject) => {
-    const req = request(url, { headers: { host } }, (res) => {
+    const headers = (Array.isArray(host) ? host : [host]).flatMap((h) => ["host", h]);
+    const req = request(url, { headers, setHost: false }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
@@ -79,20 +80,21 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(m?.[2]).toHaveLength(216);
     });
 
-    it("keeps the debug code to itself while debug mode is off", async () => {
-      const plain = await serve(backend);
-      try {
-        const body = await getSettings(plain.url);
-        expect(body.debugUserAgent).toBe("");
-        expect(body.FACEBOOK_CODE).toBe("");
-      } finally {
-        await plain.close();
-      }
-    });
-
     it("refuses a malformed Host header", async () => {
       const res = await getWithHost(`${server.url}/settings.json`, "evil.example/<x>");
       expect(res.status).toBe(400);
+    });
+
+    it.each([
+      ["/settings.json", /^application\/json/],
+      ["/graph/me", /^application\/json/],
+      ["/healthz", /^text\/plain/],
+      ["/", /^text\/plain/],
+    ])("refuses a request to %s with two Host headers", async (path, type) => {
+      const res = await getWithHost(`${server.url}${path}`, ["evil.example", new URL(server.url).host]);
+      expect(res.status).toBe(400);
+      expect(res.headers["content-type"]).toMatch(type);
+      expect(res.body).toContain("more than one Host header");
     });
   });
 
@@ -215,6 +217,25 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       }
     });
 
+    it("keeps the debug code to itself and refuses it while debug mode is off", async () => {
+      const code = codeOf(s.FACEBOOK_CODE).split("#")[0]!;
+      // The same database, so the same stored code, under a server without debug mode.
+      await server.close();
+      const plain = await serve(backend);
+      try {
+        const body = await getSettings(plain.url);
+        expect(body.debugUserAgent).toBe("");
+        expect(body.FACEBOOK_CODE).toBe("");
+        const refused = await exchange(body, code);
+        expect(refused.status).toBe(400);
+        expect(refused.token).toBeUndefined();
+      } finally {
+        await plain.close();
+        server = await serve(backend, { debugUserAgent: "Leafbat-Desk/1.0" });
+        s = await getSettings(server.url);
+      }
+    });
+
     it("accepts the standing debug code every time, for the debug player", async () => {
       const code = codeOf(s.FACEBOOK_CODE).split("#")[0]!;
       for (let i = 0; i < 2; i++) {
@@ -308,6 +329,11 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
         400,
       ],
       ["a bad flag", (u: string) => u.replace("showNotification=false", "showNotification=maybe"), 400],
+      ...["%00", "%01", "%1B", "%7F", "%C2%85"].map((c): [string, (u: string) => string, number] => [
+        `a caption holding ${c}`,
+        (u: string) => u.replace("&caption=", `&caption=x${c}y`),
+        400,
+      ]),
     ])("refuses %s and keeps nothing", async (_what, change, status) => {
       const token = await signIn(s, TEST_PLAYERS[5]!.id);
       const res = await fetch(change(postUrl(token, "Kwame's post")), { method: "POST" });

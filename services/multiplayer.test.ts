@@ -1,7 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
-import { type AppSettings, decodeLogin, getSettings, mp, signIn } from "./testSupport/client";
+import {
+  type AppSettings,
+  CookieJar,
+  decodeLogin,
+  getSettings,
+  type LoggedIn,
+  logIn,
+  mp,
+  signIn,
+} from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 const [asha, zoe, tom, ravi, mia, kwame] = TEST_PLAYERS as [
@@ -13,65 +22,69 @@ const [asha, zoe, tom, ravi, mia, kwame] = TEST_PLAYERS as [
   (typeof TEST_PLAYERS)[0],
 ];
 
+type Challenge = { id: number; name: string; score: string; from_id: string };
+
+// Every test starts on an empty database of its own.
 describe.each(BACKENDS)("multiplayer on $name", (kind) => {
   let backend: Backend;
   let server: RunningServer;
   let s: AppSettings;
-  const tokens = new Map<string, string>();
 
-  const login = (id: string) =>
-    mp(s, "/webservice/index.php", [
-      ["op", "login"],
-      ["access_token", tokens.get(id)!],
-    ]);
-  const send = (from: string, to: string, name: string, score: number | string) =>
-    mp(s, "/webservice/index.php", [
+  beforeEach(async () => {
+    backend = await kind.create();
+    server = await serve(backend);
+    s = await getSettings(server.url);
+  });
+  afterEach(async () => {
+    await server?.close();
+    await backend?.drop();
+  });
+
+  const as = (player: { id: string }) => logIn(s, player.id);
+  const send = (who: LoggedIn, to: string, name: string, score: number | string) =>
+    who.mp("/webservice/index.php", [
       ["op", "sendchallenge"],
-      ["from", from],
+      ["from", who.id],
       ["to", to],
       ["name", name],
       ["score", String(score)],
     ]);
-  const challengesOf = async (id: string) => {
-    const res = await mp(s, "/webservice/challenges.php", [
+  const challengesOf = async (who: LoggedIn) => {
+    const res = await who.mp("/webservice/challenges.php", [
       ["op", "fetchchallenges"],
-      ["fb_id", id],
+      ["fb_id", who.id],
     ]);
     expect(res.status).toBe(200);
-    return (
-      JSON.parse(res.text) as {
-        challenges: Array<{ id: number; name: string; score: string; from_id: string }>;
-      }
-    ).challenges;
+    return (JSON.parse(res.text) as { challenges: Challenge[] }).challenges;
   };
-  const statsOf = async (id: string) => {
-    const res = await mp(s, "/webservice/mystats.php", [
+  const statsOf = async (who: LoggedIn) => {
+    const res = await who.mp("/webservice/mystats.php", [
       ["op", "fetchstats"],
-      ["fb_id", id],
+      ["fb_id", who.id],
     ]);
     expect(res.status).toBe(200);
     return (JSON.parse(res.text) as { my_challenges: Array<Record<string, string>> }).my_challenges;
   };
-  const accept = (id: number | string) =>
-    mp(s, "/webservice/accept.php", [
+  const accept = (who: LoggedIn, id: number | string) =>
+    who.mp("/webservice/accept.php", [
       ["op", "acceptchallenge"],
       ["id", String(id)],
     ]);
-  const ignore = (id: number | string) =>
-    mp(s, "/webservice/ignore.php", [
+  const ignore = (who: LoggedIn, id: number | string) =>
+    who.mp("/webservice/ignore.php", [
       ["op", "ignorechallenge"],
       ["id", String(id)],
     ]);
-  const update = (id: number | string, result: string) =>
-    mp(s, "/webservice/update.php", [
+  const update = (who: LoggedIn, id: number | string, result: string) =>
+    who.mp("/webservice/update.php", [
       ["op", "updateresult"],
       ["id", String(id)],
       ["result", result],
     ]);
-  const friendsOf = async (id: string) => {
-    const res = await mp(s, "/webservice/friends.php", [
+  const friendsOf = async (who: LoggedIn) => {
+    const res = await who.mp("/webservice/friends.php", [
       ["op", "freinds"],
-      ["accessToken", tokens.get(id)!],
+      ["accessToken", who.token],
     ]);
     expect(res.status).toBe(200);
     const outer = JSON.parse(res.text) as { friends: unknown };
@@ -79,23 +92,11 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     return JSON.parse(outer.friends as string) as Array<{ name: string; uid: string; is_app_user: boolean }>;
   };
 
-  beforeAll(async () => {
-    backend = await kind.create();
-    server = await serve(backend);
-    s = await getSettings(server.url);
-    for (const p of TEST_PLAYERS) tokens.set(p.id, await signIn(s, p.id));
-  });
-  afterAll(async () => {
-    await server?.close();
-    await backend?.drop();
-  });
-
   it("logs a player in with the stored token and answers Base64 of deflated JSON", async () => {
-    expect(tokens.get(asha.id)).toMatch(/&expires$/);
-    const res = await login(asha.id);
-    expect(res.status).toBe(200);
-    expect(res.text).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const body = decodeLogin(res.text);
+    const a = await as(asha);
+    expect(a.token).toMatch(/&expires$/);
+    expect(a.loginReply).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const body = decodeLogin(a.loginReply);
     expect(Object.keys(body).sort()).toEqual(["accepted_challenges", "friends", "ignored_challenges"]);
     expect(body.friends).toEqual(
       TEST_PLAYERS.filter((p) => p.id !== asha.id).map((p) => ({
@@ -111,113 +112,377 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
   it.each([
     ["a forged token", "LB1.1.9999999999.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["an empty token", ""],
-  ])("refuses a login with %s", async (_what, token) => {
-    const res = await mp(s, "/webservice/index.php", [
-      ["op", "login"],
-      ["access_token", token],
-    ]);
+  ])("refuses a login with %s, and starts no session", async (_what, token) => {
+    const jar = new CookieJar();
+    const res = await mp(
+      s,
+      "/webservice/index.php",
+      [
+        ["op", "login"],
+        ["access_token", token],
+      ],
+      jar,
+    );
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
+    expect(jar.size).toBe(0);
   });
 
   it("lists friends encoded twice, app users told apart", async () => {
-    await login(zoe.id);
-    const friends = await friendsOf(asha.id);
+    const a = await as(asha);
+    await as(zoe);
+    const friends = await friendsOf(a);
     expect(friends.map((f) => f.uid)).toEqual(TEST_PLAYERS.filter((p) => p.id !== asha.id).map((p) => p.id));
     expect(friends.find((f) => f.uid === zoe.id)).toEqual({ name: zoe.name, uid: zoe.id, is_app_user: true });
     expect(friends.find((f) => f.uid === kwame.id)?.is_app_user).toBe(false);
     // The friends request carries "accessToken", the login request "access_token".
-    const wrongField = await mp(s, "/webservice/friends.php", [
+    const wrongField = await a.mp("/webservice/friends.php", [
       ["op", "freinds"],
-      ["access_token", tokens.get(asha.id)!],
+      ["access_token", a.token],
     ]);
     expect(wrongField.status).toBe(400);
-    const rightSpelling = await mp(s, "/webservice/friends.php", [
+    const rightSpelling = await a.mp("/webservice/friends.php", [
       ["op", "friends"],
-      ["accessToken", tokens.get(asha.id)!],
+      ["accessToken", a.token],
     ]);
     expect(rightSpelling.status).toBe(400);
   });
 
   it("runs a challenge's whole life: sent, fetched, accepted, one result, seen from both sides", async () => {
-    await login(tom.id);
-    await login(mia.id);
-    const sent = await send(tom.id, mia.id, mia.name, 23);
+    const [t, m] = [await as(tom), await as(mia)];
+    const sent = await send(t, mia.id, mia.name, 23);
     expect(sent.status).toBe(200);
 
-    const received = await challengesOf(mia.id);
+    const received = await challengesOf(m);
     expect(received).toHaveLength(1);
     const c = received[0]!;
     expect(c).toEqual({ id: expect.any(Number), name: tom.name, score: "23", from_id: tom.id });
-    expect(await challengesOf(tom.id)).toEqual([]);
+    expect(await challengesOf(t)).toEqual([]);
 
-    const stats = (await statsOf(tom.id))[0];
-    expect(stats).toEqual({ from_name: tom.name, to_name: mia.name, status: "pending", result: "pending" });
+    expect(await statsOf(t)).toEqual([
+      { from_name: tom.name, to_name: mia.name, status: "pending", result: "pending" },
+    ]);
 
-    expect((await accept(c.id)).status).toBe(200);
-    expect(await challengesOf(mia.id)).toEqual([]);
-    expect((await statsOf(mia.id))[0]).toMatchObject({ status: "accepted", result: "pending" });
+    expect((await accept(m, c.id)).status).toBe(200);
+    expect(await challengesOf(m)).toEqual([]);
+    expect((await statsOf(m))[0]).toMatchObject({ status: "accepted", result: "pending" });
     // The login reply lists it among the accepted ones.
-    const accepted = decodeLogin((await login(mia.id)).text).accepted_challenges as Array<
+    const accepted = decodeLogin((await m.login()).text).accepted_challenges as Array<
       Record<string, unknown>
     >;
     expect(accepted.map((a) => a.id)).toEqual([c.id]);
 
-    expect((await update(c.id, "won")).status).toBe(200);
-    expect((await statsOf(mia.id))[0]).toMatchObject({ result: "won" });
-    expect((await statsOf(tom.id))[0]).toMatchObject({ result: "lost" });
+    expect((await update(m, c.id, "won")).status).toBe(200);
+    expect((await statsOf(m))[0]).toMatchObject({ result: "won" });
+    expect((await statsOf(t))[0]).toMatchObject({ result: "lost" });
 
     // Impossible transitions change nothing.
-    expect((await update(c.id, "lost")).status).toBe(409);
-    expect((await accept(c.id)).status).toBe(409);
-    expect((await ignore(c.id)).status).toBe(409);
-    expect((await statsOf(tom.id))[0]).toMatchObject({ result: "lost" });
+    expect((await update(m, c.id, "lost")).status).toBe(409);
+    expect((await accept(m, c.id)).status).toBe(409);
+    expect((await ignore(m, c.id)).status).toBe(409);
+    expect((await statsOf(t))[0]).toMatchObject({ result: "lost" });
   });
 
   it("tells a tie alike to both players", async () => {
-    await send(tom.id, zoe.id, zoe.name, 10);
-    const c = (await challengesOf(zoe.id))[0]!;
-    await accept(c.id);
-    await update(c.id, "tie");
-    expect((await statsOf(tom.id))[0]).toMatchObject({ to_name: zoe.name, result: "tie" });
-    expect((await statsOf(zoe.id))[0]).toMatchObject({ from_name: tom.name, result: "tie" });
+    const [t, z] = [await as(tom), await as(zoe)];
+    await send(t, zoe.id, zoe.name, 10);
+    const c = (await challengesOf(z))[0]!;
+    await accept(z, c.id);
+    await update(z, c.id, "tie");
+    expect(await statsOf(t)).toEqual([
+      { from_name: tom.name, to_name: zoe.name, status: "accepted", result: "tie" },
+    ]);
+    expect(await statsOf(z)).toEqual([
+      { from_name: tom.name, to_name: zoe.name, status: "accepted", result: "tie" },
+    ]);
   });
 
   it("declines a challenge once, and takes no result for it", async () => {
-    await send(zoe.id, asha.id, asha.name, 0);
-    const c = (await challengesOf(asha.id))[0]!;
+    const [z, a] = [await as(zoe), await as(asha)];
+    await send(z, asha.id, asha.name, 0);
+    const c = (await challengesOf(a))[0]!;
     expect(c.score).toBe("0");
-    expect((await ignore(c.id)).status).toBe(200);
-    expect(await challengesOf(asha.id)).toEqual([]);
-    expect((await statsOf(zoe.id))[0]).toMatchObject({ to_name: asha.name, status: "ignored" });
-    const ignored = decodeLogin((await login(asha.id)).text).ignored_challenges as Array<
-      Record<string, unknown>
-    >;
+    expect((await ignore(a, c.id)).status).toBe(200);
+    expect(await challengesOf(a)).toEqual([]);
+    expect(await statsOf(z)).toEqual([
+      { from_name: zoe.name, to_name: asha.name, status: "ignored", result: "pending" },
+    ]);
+    const ignored = decodeLogin((await a.login()).text).ignored_challenges as Array<Record<string, unknown>>;
     expect(ignored.map((i) => i.id)).toEqual([c.id]);
-    expect((await ignore(c.id)).status).toBe(409);
-    expect((await accept(c.id)).status).toBe(409);
-    expect((await update(c.id, "won")).status).toBe(409);
+    expect((await ignore(a, c.id)).status).toBe(409);
+    expect((await accept(a, c.id)).status).toBe(409);
+    expect((await update(a, c.id, "won")).status).toBe(409);
   });
 
   it("takes no result for a challenge not yet accepted, and knows no made-up one", async () => {
-    await send(asha.id, zoe.id, zoe.name, 5);
-    const c = (await challengesOf(zoe.id))[0]!;
-    expect((await update(c.id, "won")).status).toBe(409);
-    expect((await accept(999999)).status).toBe(404);
-    expect((await update(999999, "won")).status).toBe(404);
+    const [a, z] = [await as(asha), await as(zoe)];
+    await send(a, zoe.id, zoe.name, 5);
+    const c = (await challengesOf(z))[0]!;
+    expect((await update(z, c.id, "won")).status).toBe(409);
+    for (const id of ["999999", "2147483647"]) {
+      expect((await accept(z, id)).status).toBe(404);
+      expect((await update(z, id, "won")).status).toBe(404);
+    }
   });
 
+  it.each(["2147483648", "4294967296", "9999999999"])(
+    "answers an id beyond the 32-bit keys, %s, as no such challenge",
+    async (id) => {
+      const z = await as(zoe);
+      for (const res of [await accept(z, id), await ignore(z, id), await update(z, id, "won")]) {
+        expect(res.status).toBe(404);
+        expect(JSON.parse(res.text)).toEqual({ error: "there is no such challenge" });
+      }
+    },
+  );
+
   it("lets a player challenge a friend who has not signed in yet", async () => {
-    expect((await send(asha.id, ravi.id, ravi.name, 36)).status).toBe(200);
-    expect((await friendsOf(asha.id)).find((f) => f.uid === ravi.id)?.is_app_user).toBe(false);
-    await login(ravi.id);
-    expect((await challengesOf(ravi.id)).map((c) => c.score)).toEqual(["36"]);
+    const a = await as(asha);
+    expect((await send(a, ravi.id, ravi.name, 36)).status).toBe(200);
+    expect((await friendsOf(a)).find((f) => f.uid === ravi.id)?.is_app_user).toBe(false);
+    const r = await as(ravi);
+    expect((await challengesOf(r)).map((c) => c.score)).toEqual(["36"]);
   });
 
   it("keeps a name with blanks, & and non-ASCII letters whole", async () => {
-    await send(asha.id, tom.id, tom.name, 7);
-    expect((await statsOf(asha.id))[0]).toMatchObject({ from_name: asha.name, to_name: tom.name });
-    expect((await challengesOf(tom.id))[0]).toMatchObject({ name: asha.name, score: "7" });
+    const [a, t] = [await as(asha), await as(tom)];
+    await send(a, tom.id, tom.name, 7);
+    expect((await statsOf(a))[0]).toMatchObject({ from_name: asha.name, to_name: tom.name });
+    expect((await challengesOf(t))[0]).toMatchObject({ name: asha.name, score: "7" });
+  });
+
+  it("lists every challenge, however many: the lists are not cut", async () => {
+    const [a, z] = [await as(asha), await as(zoe)];
+    const count = 230;
+    for (let i = 0; i < count; i++) expect((await send(a, zoe.id, zoe.name, i % 37)).status).toBe(200);
+    const received = await challengesOf(z);
+    expect(received).toHaveLength(count);
+    expect(new Set(received.map((c) => c.id)).size).toBe(count);
+    expect(await statsOf(a)).toHaveLength(count);
+    expect(await statsOf(z)).toHaveLength(count);
+    for (const c of received.slice(0, 210)) expect((await accept(z, c.id)).status).toBe(200);
+    for (const c of received.slice(210)) expect((await ignore(z, c.id)).status).toBe(200);
+    const login = decodeLogin((await z.login()).text);
+    expect(login.accepted_challenges).toHaveLength(210);
+    expect(login.ignored_challenges).toHaveLength(count - 210);
+  });
+
+  describe("knows who is asking", () => {
+    /** Every request that names a player or a challenge, for `who` acting on challenge `id`. */
+    const namedRequests = (who: string, id: string): Array<[string, string, Array<[string, string]>]> => [
+      [
+        "sendchallenge",
+        "/webservice/index.php",
+        [
+          ["op", "sendchallenge"],
+          ["from", who],
+          ["to", mia.id],
+          ["name", mia.name],
+          ["score", "4"],
+        ],
+      ],
+      [
+        "fetchchallenges",
+        "/webservice/challenges.php",
+        [
+          ["op", "fetchchallenges"],
+          ["fb_id", who],
+        ],
+      ],
+      [
+        "fetchstats",
+        "/webservice/mystats.php",
+        [
+          ["op", "fetchstats"],
+          ["fb_id", who],
+        ],
+      ],
+      [
+        "acceptchallenge",
+        "/webservice/accept.php",
+        [
+          ["op", "acceptchallenge"],
+          ["id", id],
+        ],
+      ],
+      [
+        "ignorechallenge",
+        "/webservice/ignore.php",
+        [
+          ["op", "ignorechallenge"],
+          ["id", id],
+        ],
+      ],
+      [
+        "updateresult",
+        "/webservice/update.php",
+        [
+          ["op", "updateresult"],
+          ["id", id],
+          ["result", "won"],
+        ],
+      ],
+    ];
+
+    /** Tom has challenged Zoë; the challenge waits. */
+    const setting = async () => {
+      const [t, z] = [await as(tom), await as(zoe)];
+      await send(t, zoe.id, zoe.name, 9);
+      const c = (await challengesOf(z))[0]!;
+      return { t, z, id: String(c.id), before: [await statsOf(t), await statsOf(z)] };
+    };
+    const unchanged = async (t: LoggedIn, z: LoggedIn, before: unknown[]) => {
+      expect([await statsOf(t), await statsOf(z)]).toEqual(before);
+      expect(await challengesOf(z)).toHaveLength(1);
+    };
+
+    it("sets an HttpOnly, SameSite, signed cookie with an expiry at login, holding no token", async () => {
+      const token = await signIn(s, asha.id);
+      const res = await fetch(`${s.host}/webservice/index.php`, {
+        method: "POST",
+        body: new URLSearchParams([
+          ["op", "login"],
+          ["access_token", token],
+        ]),
+      });
+      const [cookie, ...more] = res.headers.getSetCookie();
+      expect(more).toEqual([]);
+      expect(cookie).toMatch(/^leafbat_session=[0-9]+\.[0-9]+\.[A-Za-z0-9_-]{43}; /);
+      const attributes = cookie!.split(";").map((a) => a.trim().toLowerCase());
+      expect(attributes).toEqual(
+        expect.arrayContaining([
+          "path=/",
+          "httponly",
+          "samesite=strict",
+          expect.stringMatching(/^max-age=\d+$/),
+        ]),
+      );
+      expect(cookie).not.toContain(token.split("&")[0]!);
+    });
+
+    it("refuses every such request without a session (401)", async () => {
+      const { t, z, id, before } = await setting();
+      for (const [op, path, fields] of namedRequests(zoe.id, id)) {
+        const res = await mp(s, path, fields);
+        expect([op, res.status]).toEqual([op, 401]);
+      }
+      await unchanged(t, z, before);
+    });
+
+    it.each([
+      ["a forged mac", (v: string) => v.replace(/\.[A-Za-z0-9_-]{43}$/, `.${"A".repeat(43)}`)],
+      ["another player's id under the same mac", (v: string) => v.replace(/^[0-9]+/, tom.id)],
+      ["a later expiry", (v: string) => v.replace(/\.([0-9]+)\./, (_m, e) => `.${Number(e) + 1}.`)],
+      ["garbage", () => "x"],
+    ])("refuses a session cookie with %s (401)", async (_what, change) => {
+      const { t, z, id, before } = await setting();
+      const value = /leafbat_session=([^;]+)/.exec(z.jar.header()!)![1]!;
+      for (const [op, path, fields] of namedRequests(zoe.id, id)) {
+        const res = await fetch(s.host + path, {
+          method: "POST",
+          headers: { cookie: `leafbat_session=${change(value)}` },
+          body: new URLSearchParams(fields),
+        });
+        expect([op, res.status]).toEqual([op, 401]);
+      }
+      await unchanged(t, z, before);
+    });
+
+    it("refuses a session past its expiry (401)", async () => {
+      const { z } = await setting();
+      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 31 * 24 * 3600 * 1000);
+      try {
+        const res = await z.mp("/webservice/challenges.php", [
+          ["op", "fetchchallenges"],
+          ["fb_id", zoe.id],
+        ]);
+        expect(res.status).toBe(401);
+      } finally {
+        clock.mockRestore();
+      }
+    });
+
+    it("refuses another player's session for every such request (403)", async () => {
+      const { t, z, id, before } = await setting();
+      const k = await as(kwame);
+      for (const [op, path, fields] of namedRequests(zoe.id, id)) {
+        const res = await k.mp(path, fields);
+        expect([op, res.status]).toEqual([op, 403]);
+      }
+      await unchanged(t, z, before);
+    });
+
+    it("lets the sender neither answer nor score their own challenge (403)", async () => {
+      const { t, z, id, before } = await setting();
+      for (const [op, path, fields] of namedRequests(zoe.id, id).slice(3)) {
+        const res = await t.mp(path, fields);
+        expect([op, res.status]).toEqual([op, 403]);
+      }
+      await unchanged(t, z, before);
+    });
+
+    it("accepts each request from the session of the player it names", async () => {
+      const { z, id } = await setting();
+      for (const [op, path, fields] of namedRequests(zoe.id, id).filter(([op]) => op !== "ignorechallenge")) {
+        const res = await z.mp(path, fields);
+        expect([op, res.status]).toEqual([op, 200]);
+      }
+      const t = await as(tom);
+      await send(t, zoe.id, zoe.name, 1);
+      const other = (await challengesOf(z))[0]!;
+      expect((await ignore(z, other.id)).status).toBe(200);
+    });
+
+    it("starts a session from the friends request too, which proves the player by the token", async () => {
+      const a = await as(asha);
+      const jar = new CookieJar();
+      const res = await mp(
+        s,
+        "/webservice/friends.php",
+        [
+          ["op", "freinds"],
+          ["accessToken", a.token],
+        ],
+        jar,
+      );
+      expect(res.status).toBe(200);
+      expect(jar.size).toBe(1);
+      const stats = await mp(
+        s,
+        "/webservice/mystats.php",
+        [
+          ["op", "fetchstats"],
+          ["fb_id", asha.id],
+        ],
+        jar,
+      );
+      expect(stats.status).toBe(200);
+    });
+
+    it("renews a session in use after a day, so a player who keeps playing stays in", async () => {
+      const a = await as(asha);
+      const first = a.jar.header();
+      const ask = () =>
+        a.mp("/webservice/mystats.php", [
+          ["op", "fetchstats"],
+          ["fb_id", asha.id],
+        ]);
+      await ask();
+      expect(a.jar.header()).toBe(first);
+      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 25 * 24 * 3600 * 1000);
+      try {
+        expect((await ask()).status).toBe(200);
+        expect(a.jar.header()).not.toBe(first);
+      } finally {
+        clock.mockRestore();
+      }
+      const later = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 40 * 24 * 3600 * 1000);
+      try {
+        expect((await ask()).status).toBe(200);
+      } finally {
+        later.mockRestore();
+      }
+    });
   });
 
   describe("refuses bad input and changes nothing", () => {
@@ -281,6 +546,15 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         400,
       ],
       [
+        "an id of eleven digits",
+        "/webservice/accept.php",
+        [
+          ["op", "acceptchallenge"],
+          ["id", "10000000000"],
+        ],
+        400,
+      ],
+      [
         "an unknown result word",
         "/webservice/update.php",
         [
@@ -295,8 +569,8 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000001"],
-          ["to", "100004000000002"],
+          ["from", asha.id],
+          ["to", zoe.id],
           ["name", "Zoë"],
           ["score", "37"],
         ],
@@ -307,8 +581,8 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000001"],
-          ["to", "100004000000002"],
+          ["from", asha.id],
+          ["to", zoe.id],
           ["name", "Zoë"],
           ["score", "-1"],
         ],
@@ -319,20 +593,34 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000001"],
-          ["to", "100004000000002"],
+          ["from", asha.id],
+          ["to", zoe.id],
           ["name", "n".repeat(101)],
           ["score", "3"],
         ],
         400,
       ],
+      ...["\u0000", "\u0001", "\u001b", "\u007f", "\u0085", "\n"].map(
+        (c): [string, string, Array<[string, string]>, number] => [
+          `a name holding U+${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+          "/webservice/index.php",
+          [
+            ["op", "sendchallenge"],
+            ["from", asha.id],
+            ["to", zoe.id],
+            ["name", `Zo${c}ë`],
+            ["score", "3"],
+          ],
+          400,
+        ],
+      ),
       [
         "a challenge to oneself",
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000001"],
-          ["to", "100004000000001"],
+          ["from", asha.id],
+          ["to", asha.id],
           ["name", "Asha"],
           ["score", "3"],
         ],
@@ -343,41 +631,58 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000001"],
+          ["from", asha.id],
           ["to", "12345"],
           ["name", "X"],
           ["score", "3"],
         ],
         404,
       ],
-      [
-        "a challenge from a player never signed in",
+    ];
+    it.each(cases)("%s", async (_what, path, fields, status) => {
+      const a = await as(asha);
+      const before = await statsOf(a);
+      const res = await a.mp(path, fields);
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.text)).toHaveProperty("error");
+      expect(await statsOf(a)).toEqual(before);
+    });
+
+    it("a player known by the friends request only, who has not logged in to the game", async () => {
+      const token = await signIn(s, kwame.id);
+      const jar = new CookieJar();
+      await mp(
+        s,
+        "/webservice/friends.php",
+        [
+          ["op", "freinds"],
+          ["accessToken", token],
+        ],
+        jar,
+      );
+      const sent = await mp(
+        s,
         "/webservice/index.php",
         [
           ["op", "sendchallenge"],
-          ["from", "100004000000006"],
-          ["to", "100004000000001"],
+          ["from", kwame.id],
+          ["to", asha.id],
           ["name", "Asha"],
           ["score", "3"],
         ],
-        404,
-      ],
-      [
-        "statistics of a player never signed in",
+        jar,
+      );
+      expect(sent.status).toBe(404);
+      const stats = await mp(
+        s,
         "/webservice/mystats.php",
         [
           ["op", "fetchstats"],
-          ["fb_id", "100004000000006"],
+          ["fb_id", kwame.id],
         ],
-        404,
-      ],
-    ];
-    it.each(cases)("%s", async (_what, path, fields, status) => {
-      const before = await statsOf(asha.id);
-      const res = await mp(s, path, fields);
-      expect(res.status).toBe(status);
-      expect(JSON.parse(res.text)).toHaveProperty("error");
-      expect(await statsOf(asha.id)).toEqual(before);
+        jar,
+      );
+      expect(stats.status).toBe(404);
     });
 
     it("a body that is not a form, a malformed escape, an oversized body", async () => {

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import {
   type AppSettings,
   encodeQuery,
   getSettings,
+  type LoggedIn,
   leaderboard,
+  logIn,
   md5,
   type Side,
   submissionQuery,
@@ -14,6 +17,15 @@ import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 const SUCCESS = '{"status":[{"message":"success"}]}';
 
+const [asha, zoe, tom, ravi, mia] = TEST_PLAYERS as [
+  (typeof TEST_PLAYERS)[0],
+  (typeof TEST_PLAYERS)[0],
+  (typeof TEST_PLAYERS)[0],
+  (typeof TEST_PLAYERS)[0],
+  (typeof TEST_PLAYERS)[0],
+];
+
+// Every test starts on an empty database of its own.
 describe.each(BACKENDS)("scores on $name", (kind) => {
   let backend: Backend;
   let server: RunningServer;
@@ -51,22 +63,89 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     );
   const rowsOf = async (limit = 100) => (await leaderboard(s, limit)).body.response[0].result;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     backend = await kind.create();
     server = await serve(backend);
     s = await getSettings(server.url);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
     await backend?.drop();
   });
+  const as = (player: { id: string }) => logIn(s, player.id);
+
+  /** `from` challenges `to` with `runs`; `to` accepts and reports `result`. */
+  const reportedChallenge = async (from: LoggedIn, to: LoggedIn, runs: number, result: string) => {
+    await from.mp("/webservice/index.php", [
+      ["op", "sendchallenge"],
+      ["from", from.id],
+      ["to", to.id],
+      ["name", "friend"],
+      ["score", String(runs)],
+    ]);
+    const list = JSON.parse(
+      (
+        await to.mp("/webservice/challenges.php", [
+          ["op", "fetchchallenges"],
+          ["fb_id", to.id],
+        ])
+      ).text,
+    ).challenges as Array<{ id: number }>;
+    const id = String(list[0]!.id);
+    expect(
+      (
+        await to.mp("/webservice/accept.php", [
+          ["op", "acceptchallenge"],
+          ["id", id],
+        ])
+      ).status,
+    ).toBe(200);
+    if (result !== "") {
+      expect(
+        (
+          await to.mp("/webservice/update.php", [
+            ["op", "updateresult"],
+            ["id", id],
+            ["result", result],
+          ])
+        ).status,
+      ).toBe(200);
+    }
+  };
+  /** The submission of a challenge that `to` chased: 23 runs to beat, the chase's result. */
+  const challengeQuery = (from: string, to: string, result: 0 | 1 | 2, runs = 23) =>
+    submissionQuery(
+      s,
+      1,
+      {
+        fb_id: from,
+        name: "Tom & Jerry = <Cats>",
+        email: s.challengerEmail,
+        team: "raja",
+        score: String(runs),
+        overs: 1,
+        wickets: 2,
+        win: result === 2 ? 2 : 1 - result,
+      },
+      {
+        fb_id: to,
+        name: "Zoë Łukasik-Núñez",
+        email: "",
+        team: "raja",
+        score: result === 1 ? runs + 1 : result === 2 ? runs : runs - 3,
+        overs: 1,
+        wickets: 4,
+        win: result,
+      },
+    );
 
   it("takes a match against the computer and answers exactly success", async () => {
-    const q = vsComputer("200", "Asha Rao Verma", 1);
+    const a = await as(asha);
+    const q = vsComputer(asha.id, "Asha Rao Verma", 1);
     expect(q.map(([k]) => k)).toHaveLength(19);
     // side 1 of 45 runs, 3 wickets, lost by the computer: "45" + text + "3" + "0"
     expect(q[17]![1]).toBe(md5(`45${s.authenticityText}30`));
-    const res = await submitScore(s, q);
+    const res = await a.submitScore(q);
     expect(res.status).toBe(200);
     expect(res.text).toBe(SUCCESS);
     expect(await rowsOf()).toEqual([
@@ -75,31 +154,9 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
   });
 
   it("takes a challenge for both players, whole names with & = and non-ASCII letters", async () => {
-    const q = submissionQuery(
-      s,
-      1,
-      {
-        fb_id: "300",
-        name: "Tom & Jerry = <Cats>",
-        email: s.challengerEmail,
-        team: "raja",
-        score: "23",
-        overs: 1,
-        wickets: 2,
-        win: 2,
-      },
-      {
-        fb_id: "301",
-        name: "Zoë Łukasik-Núñez",
-        email: "",
-        team: "raja",
-        score: 23,
-        overs: 1,
-        wickets: 4,
-        win: 2,
-      },
-    );
-    expect((await submitScore(s, q)).text).toBe(SUCCESS);
+    const [t, z] = [await as(tom), await as(zoe)];
+    await reportedChallenge(t, z, 23, "tie");
+    expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 2))).text).toBe(SUCCESS);
     const rows = await rowsOf();
     expect(rows).toContainEqual(
       expect.objectContaining({ name: "Tom & Jerry = <Cats>", total_number: 1, points: 1 }),
@@ -110,42 +167,73 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
   });
 
   it("ranks by points, then wins, then who came first, and never ranks the computer", async () => {
-    // 400: two ties (2 points); 401: a win and a loss (3); 402: a win (3), later than 401.
-    for (const q of [
-      vsComputer("400", "Four Hundred", 2),
-      vsComputer("400", "Four Hundred", 2),
-      vsComputer("401", "Four O One", 1),
-      vsComputer("401", "Four O One", 0),
-      vsComputer("402", "Four O Two", 1),
-    ]) {
-      expect((await submitScore(s, q)).text).toBe(SUCCESS);
+    const [a, t, m, r] = [await as(asha), await as(tom), await as(mia), await as(ravi)];
+    // Asha: a win (3 points) first; Tom: two ties (2); Mia: a win and a loss (3); Ravi: a win (3),
+    // later than Mia and Asha.
+    for (const [who, q] of [
+      [a, vsComputer(asha.id, "Asha", 1)],
+      [t, vsComputer(tom.id, "Tom", 2)],
+      [t, vsComputer(tom.id, "Tom", 2)],
+      [m, vsComputer(mia.id, "Mia", 1)],
+      [m, vsComputer(mia.id, "Mia", 0)],
+      [r, vsComputer(ravi.id, "Ravi", 1)],
+    ] as const) {
+      expect((await who.submitScore(q)).text).toBe(SUCCESS);
     }
     const rows = await rowsOf();
-    expect(rows.map((r) => r.name)).toEqual([
-      "Asha Rao Verma",
-      "Four O One",
-      "Four O Two",
-      "Four Hundred",
-      "Tom & Jerry = <Cats>",
-      "Zoë Łukasik-Núñez",
-    ]);
-    expect(rows.map((r) => r.rank)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(rows[1]).toEqual({ rank: 2, name: "Four O One", total_number: 2, wins: 1, points: 3 });
-    expect(rows.some((r) => r.name === "computer")).toBe(false);
-    expect(await rowsOf(5)).toHaveLength(5);
+    expect(rows.map((row) => row.name)).toEqual(["Asha", "Mia", "Ravi", "Tom"]);
+    expect(rows.map((row) => row.rank)).toEqual([1, 2, 3, 4]);
+    expect(rows[1]).toEqual({ rank: 2, name: "Mia", total_number: 2, wins: 1, points: 3 });
+    expect(rows.some((row) => row.name === "computer")).toBe(false);
+    expect(await rowsOf(3)).toHaveLength(3);
   });
 
   it("keeps the last name given, and an empty name does not erase it", async () => {
-    await submitScore(s, vsComputer("402", "Four O Two Renamed", 0));
-    await submitScore(s, vsComputer("402", "", 0));
-    expect((await rowsOf()).find((r) => r.name === "Four O Two Renamed")).toMatchObject({ total_number: 3 });
+    const r = await as(ravi);
+    await r.submitScore(vsComputer(ravi.id, "Ravi", 1));
+    await r.submitScore(vsComputer(ravi.id, "Ravi Renamed", 0));
+    await r.submitScore(vsComputer(ravi.id, "", 0));
+    expect(await rowsOf()).toEqual([{ rank: 1, name: "Ravi Renamed", total_number: 3, wins: 1, points: 3 }]);
   });
 
-  it("takes a submission without a player id, ranking nobody", async () => {
-    const before = await rowsOf();
-    const q = submissionQuery(s, 2, computer(), player("", "", { email: "" }));
-    expect((await submitScore(s, q)).text).toBe(SUCCESS);
-    expect(await rowsOf()).toEqual(before);
+  describe("takes a submission only from the session of side 2", () => {
+    it("refuses one without a session (401), or from another player's session (403)", async () => {
+      const [a, z] = [await as(asha), await as(zoe)];
+      expect((await submitScore(s, vsComputer(asha.id, "Asha", 1))).status).toBe(401);
+      expect((await z.submitScore(vsComputer(asha.id, "Asha", 1))).status).toBe(403);
+      expect(await rowsOf()).toEqual([]);
+      expect((await a.submitScore(vsComputer(asha.id, "Asha", 1))).status).toBe(200);
+    });
+
+    it("refuses one that names no player as side 2 (403)", async () => {
+      const a = await as(asha);
+      const q = submissionQuery(s, 2, computer(), player("", "", { email: "" }));
+      expect((await a.submitScore(q)).status).toBe(403);
+      expect(await rowsOf()).toEqual([]);
+    });
+
+    it("takes a challenge once, only after its result was reported, and only as reported", async () => {
+      const [t, z, m] = [await as(tom), await as(zoe), await as(mia)];
+      // No challenge between them yet; then one accepted but without its result.
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1))).status).toBe(403);
+      await reportedChallenge(t, z, 23, "");
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1))).status).toBe(403);
+      await reportedChallenge(t, z, 23, "won");
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 0))).status).toBe(403);
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1, 20))).status).toBe(403);
+      // Side 1 must be the one who sent it, and side 2 the one who chased it.
+      expect((await z.submitScore(challengeQuery(mia.id, zoe.id, 1))).status).toBe(403);
+      expect((await t.submitScore(challengeQuery(zoe.id, tom.id, 1))).status).toBe(403);
+      expect((await m.submitScore(challengeQuery(tom.id, mia.id, 1))).status).toBe(403);
+      expect(await rowsOf()).toEqual([]);
+
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1))).text).toBe(SUCCESS);
+      expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1))).status).toBe(403);
+      expect(await rowsOf()).toEqual([
+        { rank: 1, name: "Zoë Łukasik-Núñez", total_number: 1, wins: 1, points: 3 },
+        { rank: 2, name: "Tom & Jerry = <Cats>", total_number: 1, wins: 0, points: 0 },
+      ]);
+    });
   });
 
   describe("refuses forged or malformed submissions and changes nothing", () => {
@@ -159,7 +247,7 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
       const d2 = md5(get("team2_score") + s.authenticityText + get("team2_wicket") + get("team2_win"));
       return set(set(r, "s1", d1), "s2", d2);
     };
-    const base = () => vsComputer("500", "Forger", 1);
+    const base = () => vsComputer(mia.id, "Forger", 1);
     const cases: Array<[string, () => Array<[string, string]>, number]> = [
       ["a raised score with the old digest", () => set(base(), "team2_score", "90"), 403],
       ["a digest with another text", () => set(base(), "s2", md5("46wrongtext21")), 403],
@@ -197,16 +285,30 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
       ["a score with a sign", () => resign(base(), "team1_score", "+5"), 400],
       ["an oversized name", () => resign(base(), "name2", "n".repeat(101)), 400],
       ["a malformed address", () => resign(base(), "email1", "not an address"), 400],
+      ...["email1", "email2", "name1", "name2"].flatMap((key) =>
+        ["\u0000", "\u0001", "\u001b", "\u007f", "\u0085"].map(
+          (c): [string, () => Array<[string, string]>, number] => [
+            `${key} holding U+${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+            () => {
+              const value = base().find(([k]) => k === key)![1];
+              return resign(base(), key, key.startsWith("email") ? `a${c}b@example.invalid` : `${value}${c}`);
+            },
+            400,
+          ],
+        ),
+      ),
     ];
     it.each(cases)("%s", async (_what, make, status) => {
+      const m = await as(mia);
       const before = await rowsOf();
-      const res = await submitScore(s, make());
+      const res = await m.submitScore(make());
       expect(res.status).toBe(status);
       expect(JSON.parse(res.text)).toHaveProperty("error");
       expect(await rowsOf()).toEqual(before);
     });
 
     it("a malformed percent-escape", async () => {
+      await as(mia);
       const res = await fetch(
         `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(base())}%E0%A4`,
       );

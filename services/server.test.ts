@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import { startServer } from "./server";
@@ -11,50 +11,26 @@ import {
   exchange,
   getSettings,
   leaderboard,
+  logIn,
   mp,
   profile,
-  signIn,
   submissionQuery,
-  submitScore,
 } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
+import { runScript } from "./testSupport/scripts";
 
 const DEBUG_UA = "Leafbat-Desk/1.0";
 
-/** Runs one of the project's scripts under tsx, gathering what it prints on both streams. */
-function runScript(script: string, args: string[], env: Record<string, string> = {}) {
-  const root = resolve(import.meta.dirname, "..");
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  const gather = (d: Buffer): void => {
-    out += d.toString();
-  };
-  child.stdout!.on("data", gather);
-  child.stderr!.on("data", gather);
-  return { child, output: () => out };
-}
-
 describe.each(BACKENDS)("a restart on $name", (kind) => {
-  it("keeps players, challenges, rankings, posts and secrets", async () => {
+  it("keeps players, challenges, rankings, posts, secrets and sessions", async () => {
     const backend = await kind.create();
     try {
       let server = await serve(backend, { debugUserAgent: DEBUG_UA });
       const s1 = await getSettings(server.url);
       const [a, b] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-      const token = await signIn(s1, a.id);
-      await mp(s1, "/webservice/index.php", [
-        ["op", "login"],
-        ["access_token", token],
-      ]);
-      await mp(s1, "/webservice/index.php", [
-        ["op", "login"],
-        ["access_token", await signIn(s1, b.id)],
-      ]);
-      await mp(s1, "/webservice/index.php", [
+      const asA = await logIn(s1, a.id);
+      const asB = await logIn(s1, b.id);
+      await asA.mp("/webservice/index.php", [
         ["op", "sendchallenge"],
         ["from", a.id],
         ["to", b.id],
@@ -76,34 +52,38 @@ describe.each(BACKENDS)("a restart on $name", (kind) => {
         },
         { fb_id: a.id, name: a.name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1 },
       );
-      expect((await submitScore(s1, q)).status).toBe(200);
+      expect((await asA.submitScore(q)).status).toBe(200);
       await server.close();
 
       server = await serve(backend, { debugUserAgent: DEBUG_UA });
-      const s2 = await getSettings(server.url.replace(/:\d+$/, `:${new URL(server.url).port}`));
+      const s2 = await getSettings(server.url);
       for (const key of ["my_client_id", "my_secret", "authenticityText"] as const)
         expect(s2[key]).toBe(s1[key]);
       expect(codeOf(s2.FACEBOOK_CODE)).toBe(codeOf(s1.FACEBOOK_CODE));
-      // The old token still verifies; the friend is still an app user; the challenge still waits.
-      expect((await profile(s2, token)).body.id).toBe(a.id);
+      // The old token still verifies; the friend is still an app user; the challenge still waits,
+      // and the session cookie from before the restart still speaks for its player.
+      expect((await profile(s2, asA.token)).body.id).toBe(a.id);
       const friends = decodeLogin(
         (
           await mp(s2, "/webservice/index.php", [
             ["op", "login"],
-            ["access_token", token],
+            ["access_token", asA.token],
           ])
         ).text,
       ).friends as Array<{ uid: string; is_app_user: boolean }>;
       expect(friends.find((f) => f.uid === b.id)?.is_app_user).toBe(true);
-      const waiting = JSON.parse(
-        (
-          await mp(s2, "/webservice/challenges.php", [
-            ["op", "fetchchallenges"],
-            ["fb_id", b.id],
-          ])
-        ).text,
-      ).challenges;
-      expect(waiting).toEqual([expect.objectContaining({ from_id: a.id, score: "12" })]);
+      const waiting = await mp(
+        s2,
+        "/webservice/challenges.php",
+        [
+          ["op", "fetchchallenges"],
+          ["fb_id", b.id],
+        ],
+        asB.jar,
+      );
+      expect(JSON.parse(waiting.text).challenges).toEqual([
+        expect.objectContaining({ from_id: a.id, score: "12" }),
+      ]);
       expect((await leaderboard(s2)).body.response[0].result).toEqual([
         { rank: 1, name: a.name, total_number: 1, wins: 1, points: 3 },
       ]);
@@ -135,6 +115,11 @@ describe("static pages", () => {
   writeFileSync(join(appDir, "game.html"), "<!doctype html><title>game</title>");
   writeFileSync(join(appDir, "assets", "game-abc123.js"), "export {};");
   writeFileSync(join(appDir, "images", "icon.png"), "png");
+  // Dot-files that exist: none of them is ever served.
+  for (const dot of [".env", "images/.secret", ".git/config", "assets/.hidden.js"]) {
+    mkdirSync(join(appDir, dot, ".."), { recursive: true });
+    writeFileSync(join(appDir, dot), "orvanta-leafbat dot-file");
+  }
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-data-"));
   const started = startServer({ port: 0, dataDir, appDir });
   afterAll(async () => {
@@ -155,14 +140,23 @@ describe("static pages", () => {
     expect(res.headers.get("cache-control")).toContain(cache);
   });
 
-  it.each(["/../package.json", "/%2e%2e/package.json", "/images/..%2f..%2fpackage.json", "/.env"])(
-    "serves nothing outside the app for %s",
-    async (path) => {
-      const res = await fetch((await started).url + path);
-      expect([403, 404]).toContain(res.status);
-      expect(await res.text()).not.toContain("orvanta-leafbat");
-    },
-  );
+  it.each([
+    "/../package.json",
+    "/%2e%2e/package.json",
+    "/images/..%2f..%2fpackage.json",
+    "/.env",
+    "/%2eenv",
+    "/.env/",
+    "/images/.secret",
+    "/images/%2esecret",
+    "/.git/config",
+    "/assets/.hidden.js",
+    "/assets/%2Ehidden.js",
+  ])("serves nothing outside the app for %s", async (path) => {
+    const res = await fetch((await started).url + path);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain("orvanta-leafbat");
+  });
 });
 
 describe("the walkthrough script", () => {

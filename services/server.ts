@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { ClientError, parseQuery, pathOnly } from "./http";
+import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
@@ -26,6 +26,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Log every request; otherwise only those that failed (4xx and 5xx) are logged. */
   logRequests?: boolean;
+  /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
+  sqliteSynchronous?: "FULL" | "NORMAL";
 }
 
 export interface RunningServer {
@@ -54,9 +56,12 @@ class QuietOnSuccess extends LogController {
 const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  let warn: (message: string) => void = () => {};
   const store = await openStore({
     dataDir: resolve(options.dataDir ?? "data"),
     databaseUrl: options.databaseUrl || undefined,
+    ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
+    warn: (message) => warn(message),
   });
   try {
     const secrets = await loadSecrets(store.db);
@@ -78,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // Logging every request costs a large share of a fast route's time.
       ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });
+    warn = (message) => app.log.warn(message);
 
     // Forms are read as ordered pairs by the handlers themselves.
     app.addContentTypeParser(
@@ -91,16 +97,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply.header("referrer-policy", "same-origin");
     });
 
-    app.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
-      const status =
-        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      const message = status === 500 ? "internal error" : error.message;
-      if (status === 500)
-        request.log.error({ err: { message: error.message, stack: error.stack } }, "failed");
-      const oauthCode = error instanceof ClientError ? error.oauthCode : undefined;
-      return sendError(reply, request.url, status, message, oauthCode);
+    // Settings are built from the Host header: a request with two is ambiguous.
+    app.addHook("onRequest", async (request) => {
+      if (hostHeaderCount(request) > 1) throw badRequest("the request holds more than one Host header");
     });
-    app.setNotFoundHandler((request, reply) => sendError(reply, request.url, 404, "no such resource"));
+
+    // Each service answers its own errors in its own shape; this one is for the pages and files.
+    app.setErrorHandler((error, request, reply) => plainRefusal(reply, refusalOf(error, request)));
+    app.setNotFoundHandler((request, reply) =>
+      plainRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
+    );
 
     // For load balancers: answers without touching the database.
     app.get("/healthz", async (_request, reply) =>
@@ -109,7 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .type("application/json; charset=utf-8")
         .send('{"status":"ok"}'),
     );
-    settingsRoutes(app, ctx);
+    await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });
     await app.register(async (scope) => scoreRoutes(scope, ctx), { prefix: "/cricket/leafbat/api" });
@@ -141,24 +147,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
-function sendError(
-  reply: import("fastify").FastifyReply,
-  url: string,
-  status: number,
-  message: string,
-  oauthCode?: number,
-): import("fastify").FastifyReply {
-  reply.code(status).header("cache-control", "no-store");
-  if (url.startsWith("/graph")) {
-    // The app splits exchange replies at "=": an error must hold none.
-    return reply.type("application/json; charset=utf-8").send(
-      JSON.stringify({
-        error: { message: message.replaceAll("=", " "), type: "OAuthException", code: oauthCode ?? status },
-      }),
-    );
-  }
-  if (url.startsWith("/webservice") || url.startsWith("/cricket") || url.startsWith("/settings")) {
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify({ error: message }));
-  }
-  return reply.type("text/plain; charset=utf-8").send(`${message}\n`);
+function plainRefusal(reply: FastifyReply, refusal: { status: number; message: string }): FastifyReply {
+  if (refusal.status === 503) reply.header("retry-after", "1");
+  return reply
+    .code(refusal.status)
+    .header("cache-control", "no-store")
+    .type("text/plain; charset=utf-8")
+    .send(`${refusal.message}\n`);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { SETTINGS_KEYS, type Settings } from "../app/src/shell/settings";
+import { SETTINGS_KEYS, type Settings } from "../shared/settings";
 import { GRAPH_PATH, REDIRECT_PATH, type ServiceContext } from "./context";
-import { requestOrigin } from "./http";
+import { refusalOf, requestOrigin, sendJsonRefusal } from "./http";
 
 export const COMPUTER_EMAIL = "computer@leafbat.invalid";
 export const CHALLENGER_EMAIL = "challenger@leafbat.invalid";
@@ -31,6 +31,7 @@ export function settingsFor(origin: string, ctx: ServiceContext): Settings {
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
   app.get("/settings.json", async (request, reply) => {
     const body = settingsFor(requestOrigin(request), ctx);
     return reply

@@ -2,9 +2,17 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
-import { getSettings, leaderboard, mp, signIn, submissionQuery, submitScore } from "./testSupport/client";
+import {
+  CookieJar,
+  getSettings,
+  leaderboard,
+  mp,
+  signIn,
+  submissionQuery,
+  submitScore,
+} from "./testSupport/client";
 import { BACKENDS } from "./testSupport/harness";
-import { workerCount } from "./workers";
+import { startWorkers, workerCount } from "./workers";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
@@ -37,7 +45,13 @@ function serveProcess(env: Record<string, string>) {
       fail(new Error(`the server ended with ${code}: ${out}`));
     });
   });
-  return { url, output: () => out };
+  const stop = () =>
+    new Promise((r) => {
+      if (child.exitCode !== null) return r(null);
+      child.once("exit", r);
+      child.kill("SIGTERM");
+    });
+  return { url, output: () => out, stop };
 }
 
 afterEach(async () => {
@@ -66,6 +80,12 @@ describe("the worker count", () => {
   it.each(["0", "-1", "2.5", "many", "65"])("WORKERS=%j is refused", (value) => {
     expect(() => workerCount(value)).toThrow(/WORKERS/);
   });
+
+  it("refuses several processes on a SQLite folder, which takes one server only", async () => {
+    await expect(startWorkers(2, { port: 0, dataDir: "/nonexistent/leafbat" })).rejects.toThrow(
+      /needs PostgreSQL/,
+    );
+  });
 });
 
 describe("the request log", () => {
@@ -93,138 +113,180 @@ describe("the request log", () => {
         expect(out).not.toMatch(/incoming request|request completed/);
       }
       expect(run.output()).not.toContain("limit=");
+      // One server at a time on a SQLite folder.
+      await run.stop();
     }
     await backend.drop();
   }, 60_000);
 });
 
-describe.each(BACKENDS)("two processes on one $name database", (kind) => {
-  it("serve one challenge's life: sent through one, accepted and reported through the other", async () => {
-    const backend = await kind.create();
-    try {
-      const env: Record<string, string> = backend.options.databaseUrl
-        ? { DATABASE_URL: backend.options.databaseUrl }
-        : { DATA_DIR: backend.options.dataDir! };
-      // The first brings the schema and the secrets; the second finds them.
-      const one = await getSettings(await serveProcess(env).url);
-      const other = await getSettings(await serveProcess(env).url);
-      expect(other.host).not.toBe(one.host);
-      expect(other.authenticityText).toBe(one.authenticityText);
+// A SQLite folder takes one server only (the second is refused at start): PostgreSQL here.
+describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
+  "two processes on one $name database",
+  (kind) => {
+    it("serve one challenge's life: sent through one, accepted and reported through the other", async () => {
+      const backend = await kind.create();
+      try {
+        const env: Record<string, string> = backend.options.databaseUrl
+          ? { DATABASE_URL: backend.options.databaseUrl }
+          : { DATA_DIR: backend.options.dataDir! };
+        // The first brings the schema and the secrets; the second finds them.
+        const one = await getSettings(await serveProcess(env).url);
+        const other = await getSettings(await serveProcess(env).url);
+        expect(other.host).not.toBe(one.host);
+        expect(other.authenticityText).toBe(one.authenticityText);
 
-      const [a, b] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-      // A token made by one process verifies in the other.
-      for (const [p, s, t] of [
-        [a, one, other],
-        [b, other, one],
-      ] as const) {
-        const login = await mp(t, "/webservice/index.php", [
-          ["op", "login"],
-          ["access_token", await signIn(s, p.id)],
+        const [a, b] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
+        const [asA, asB] = [new CookieJar(), new CookieJar()];
+        // A token made by one process verifies in the other, and so does a session.
+        for (const [p, s, t, jar] of [
+          [a, one, other, asA],
+          [b, other, one, asB],
+        ] as const) {
+          const login = await mp(
+            t,
+            "/webservice/index.php",
+            [
+              ["op", "login"],
+              ["access_token", await signIn(s, p.id)],
+            ],
+            jar,
+          );
+          expect(login.status).toBe(200);
+        }
+        const sent = await mp(
+          one,
+          "/webservice/index.php",
+          [
+            ["op", "sendchallenge"],
+            ["from", a.id],
+            ["to", b.id],
+            ["name", b.name],
+            ["score", "11"],
+          ],
+          asA,
+        );
+        const id = String(JSON.parse(sent.text).id);
+        const waiting = JSON.parse(
+          (
+            await mp(
+              other,
+              "/webservice/challenges.php",
+              [
+                ["op", "fetchchallenges"],
+                ["fb_id", b.id],
+              ],
+              asB,
+            )
+          ).text,
+        ).challenges;
+        expect(waiting).toEqual([{ id: Number(id), name: a.name, score: "11", from_id: a.id }]);
+        expect(
+          (
+            await mp(
+              other,
+              "/webservice/accept.php",
+              [
+                ["op", "acceptchallenge"],
+                ["id", id],
+              ],
+              asB,
+            )
+          ).status,
+        ).toBe(200);
+        // Accepted once: the first process refuses it again.
+        expect(
+          (
+            await mp(
+              one,
+              "/webservice/accept.php",
+              [
+                ["op", "acceptchallenge"],
+                ["id", id],
+              ],
+              asB,
+            )
+          ).status,
+        ).toBe(409);
+        expect(
+          (
+            await mp(
+              other,
+              "/webservice/update.php",
+              [
+                ["op", "updateresult"],
+                ["id", id],
+                ["result", "won"],
+              ],
+              asB,
+            )
+          ).status,
+        ).toBe(200);
+        const stats = JSON.parse(
+          (
+            await mp(
+              one,
+              "/webservice/mystats.php",
+              [
+                ["op", "fetchstats"],
+                ["fb_id", a.id],
+              ],
+              asA,
+            )
+          ).text,
+        ).my_challenges;
+        expect(stats).toEqual([{ from_name: a.name, to_name: b.name, status: "accepted", result: "lost" }]);
+
+        // The score through the other process; the first one's leaderboard, read just before,
+        // shows it within a second.
+        expect((await leaderboard(one)).body.response[0].result).toEqual([]);
+        const q = submissionQuery(
+          other,
+          1,
+          {
+            fb_id: a.id,
+            name: a.name,
+            email: a.email ?? "",
+            team: "delhi",
+            score: 11,
+            overs: 1,
+            wickets: 2,
+            win: 0,
+          },
+          {
+            fb_id: b.id,
+            name: b.name,
+            email: b.email ?? "",
+            team: "mumbai",
+            score: 12,
+            overs: 1,
+            wickets: 3,
+            win: 1,
+          },
+        );
+        expect((await submitScore(other, q, asB)).status).toBe(200);
+        const submitted = Date.now();
+        let rows: unknown[] = [];
+        while (rows.length === 0 && Date.now() - submitted < 1000) {
+          rows = (await leaderboard(one)).body.response[0].result;
+          if (rows.length === 0) await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(rows).toEqual([
+          { rank: 1, name: b.name, total_number: 1, wins: 1, points: 3 },
+          { rank: 2, name: a.name, total_number: 1, wins: 0, points: 0 },
         ]);
-        expect(login.status).toBe(200);
+      } finally {
+        await Promise.all(
+          children.splice(0).map(
+            (c) =>
+              new Promise((r) => {
+                c.once("exit", r);
+                c.kill("SIGTERM");
+              }),
+          ),
+        );
+        await backend.drop();
       }
-      const sent = await mp(one, "/webservice/index.php", [
-        ["op", "sendchallenge"],
-        ["from", a.id],
-        ["to", b.id],
-        ["name", b.name],
-        ["score", "11"],
-      ]);
-      const id = String(JSON.parse(sent.text).id);
-      const waiting = JSON.parse(
-        (
-          await mp(other, "/webservice/challenges.php", [
-            ["op", "fetchchallenges"],
-            ["fb_id", b.id],
-          ])
-        ).text,
-      ).challenges;
-      expect(waiting).toEqual([{ id: Number(id), name: a.name, score: "11", from_id: a.id }]);
-      expect(
-        (
-          await mp(other, "/webservice/accept.php", [
-            ["op", "acceptchallenge"],
-            ["id", id],
-          ])
-        ).status,
-      ).toBe(200);
-      // Accepted once: the first process refuses it again.
-      expect(
-        (
-          await mp(one, "/webservice/accept.php", [
-            ["op", "acceptchallenge"],
-            ["id", id],
-          ])
-        ).status,
-      ).toBe(409);
-      expect(
-        (
-          await mp(other, "/webservice/update.php", [
-            ["op", "updateresult"],
-            ["id", id],
-            ["result", "won"],
-          ])
-        ).status,
-      ).toBe(200);
-      const stats = JSON.parse(
-        (
-          await mp(one, "/webservice/mystats.php", [
-            ["op", "fetchstats"],
-            ["fb_id", a.id],
-          ])
-        ).text,
-      ).my_challenges;
-      expect(stats).toEqual([{ from_name: a.name, to_name: b.name, status: "accepted", result: "lost" }]);
-
-      // The score through the other process; the first one's leaderboard, read just before,
-      // shows it within a second.
-      expect((await leaderboard(one)).body.response[0].result).toEqual([]);
-      const q = submissionQuery(
-        other,
-        1,
-        {
-          fb_id: a.id,
-          name: a.name,
-          email: a.email ?? "",
-          team: "delhi",
-          score: 11,
-          overs: 1,
-          wickets: 2,
-          win: 0,
-        },
-        {
-          fb_id: b.id,
-          name: b.name,
-          email: b.email ?? "",
-          team: "mumbai",
-          score: 12,
-          overs: 1,
-          wickets: 3,
-          win: 1,
-        },
-      );
-      expect((await submitScore(other, q)).status).toBe(200);
-      const submitted = Date.now();
-      let rows: unknown[] = [];
-      while (rows.length === 0 && Date.now() - submitted < 1000) {
-        rows = (await leaderboard(one)).body.response[0].result;
-        if (rows.length === 0) await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(rows).toEqual([
-        { rank: 1, name: b.name, total_number: 1, wins: 1, points: 3 },
-        { rank: 2, name: a.name, total_number: 1, wins: 0, points: 0 },
-      ]);
-    } finally {
-      await Promise.all(
-        children.splice(0).map(
-          (c) =>
-            new Promise((r) => {
-              c.once("exit", r);
-              c.kill("SIGTERM");
-            }),
-        ),
-      );
-      await backend.drop();
-    }
-  }, 60_000);
-});
+    }, 60_000);
+  },
+);

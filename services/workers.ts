@@ -24,6 +24,9 @@ export function workerCount(value: string | undefined): number {
  * the one server of that worker and never returns.
  */
 export async function startWorkers(count: number, options: ServerOptions): Promise<Started> {
+  if (count > 1 && !options.databaseUrl) {
+    throw new Error("WORKERS above 1 needs PostgreSQL: one process serves a SQLite file");
+  }
   if (cluster.isWorker) {
     const server = await startServer(options);
     process.send?.({ listening: server.url });

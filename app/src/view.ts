@@ -17,10 +17,6 @@ export function hide(el: HTMLElement): void {
   el.hidden = true;
 }
 
-export function isShown(el: HTMLElement): boolean {
-  return !el.hidden;
-}
-
 /** Makes the element visible but keeps it out of hit-testing and sight (CSS visibility). */
 export function setVisible(el: HTMLElement, visible: boolean): void {
   el.style.visibility = visible ? "visible" : "hidden";
@@ -83,4 +79,43 @@ export function onTouchDown(el: HTMLElement, fn: () => void): void {
       fn();
     }
   });
+}
+
+/** What a swipe over an element reports: the page x of the first finger. */
+export interface SwipeHandlers {
+  start(x: number): void;
+  move(x: number): void;
+  end(): void;
+  /** The touch was taken away before it ended: forget it. */
+  cancel(): void;
+}
+
+function firstPageX(event: TouchEvent): number {
+  return event.touches[0]?.pageX ?? 0;
+}
+
+/**
+ * Follows a finger over the element. The touch start is cancelled so that the browser hands
+ * over every move, also those within its touch slop (about 15 px), and so that the page never
+ * pans, zooms or bounces under the finger; the moves are cancelled for the same reason.
+ */
+export function onSwipe(el: HTMLElement, handlers: SwipeHandlers): void {
+  el.addEventListener(
+    "touchstart",
+    (event) => {
+      if (event.cancelable) event.preventDefault();
+      handlers.start(firstPageX(event));
+    },
+    { passive: false },
+  );
+  el.addEventListener(
+    "touchmove",
+    (event) => {
+      if (event.cancelable) event.preventDefault();
+      handlers.move(firstPageX(event));
+    },
+    { passive: false },
+  );
+  el.addEventListener("touchend", () => handlers.end());
+  el.addEventListener("touchcancel", () => handlers.cancel());
 }

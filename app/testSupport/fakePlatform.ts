@@ -141,6 +141,8 @@ export interface OpenedBrowser {
   readonly options: InAppBrowserOptions;
   /** Reports a location to the watcher installed by this open. */
   report(location: string): void;
+  /** The player closes the browser opened here (if it is still this one). */
+  closeByPlayer(): void;
 }
 
 export interface FakePlatformOptions {
@@ -171,6 +173,7 @@ export class FakePlatform implements Platform {
   readonly navigations: ScreenName[] = [];
   readonly opened: OpenedBrowser[] = [];
   readonly logs: string[] = [];
+  /** Closes asked for by the app (not by the player). */
   browserCloses = 0;
   exits = 0;
 
@@ -197,18 +200,28 @@ export class FakePlatform implements Platform {
       options.inAppBrowser === false
         ? null
         : {
-            open: (url, opts, onLocation) => {
+            open: (url, opts, onLocation, onClose) => {
               this.watcher = onLocation;
               const report = (location: string): void => {
                 if (this.watcher === onLocation) onLocation(location);
               };
-              this.opened.push({ url, options: opts, report });
+              const closeByPlayer = (): void => {
+                if (this.watcher !== onLocation) return;
+                this.watcher = null;
+                onClose?.();
+              };
+              this.opened.push({ url, options: opts, report, closeByPlayer });
             },
             close: () => {
               this.browserCloses += 1;
               this.watcher = null;
             },
           };
+  }
+
+  /** Whether an in-app browser is open (opened and not closed since). */
+  get browserOpen(): boolean {
+    return this.watcher !== null;
   }
 
   // Randomness -------------------------------------------------------------------------

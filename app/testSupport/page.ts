@@ -1,9 +1,9 @@
 // Loads a screen's real page into the test DOM and starts it on a FakePlatform.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { Settings } from "../../shared/settings";
 import type { ScreenContext } from "../src/platform/context";
 import type { ScreenName } from "../src/platform/platform";
-import type { Settings } from "../src/shell/settings";
 import { FakePlatform, type FakePlatformOptions } from "./fakePlatform";
 
 const APP = resolve(import.meta.dirname, "..");

@@ -19,8 +19,8 @@ import {
   type AppSettings,
   encodeQuery,
   getSettings,
-  mp,
-  signIn,
+  logIn,
+  sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
 
@@ -91,6 +91,8 @@ interface Db {
   readonly name: string;
   readonly env: Record<string, string>;
   seedPlayers(from: number, to: number): Promise<void>;
+  /** The session key the server stored, to sign the sessions of seeded players. */
+  sessionKey(): Promise<string>;
   drop(): Promise<void>;
 }
 
@@ -128,6 +130,14 @@ function sqliteDb(): Db {
       db.exec("analyze");
       db.close();
     },
+    async sessionKey() {
+      const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
+      const row = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
+        value: string;
+      };
+      db.close();
+      return row.value;
+    },
     async drop() {
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -160,6 +170,13 @@ async function postgresDb(adminUrl: string): Promise<Db> {
       }
       await c.query("analyze score_players");
       await c.end();
+    },
+    async sessionKey() {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      const { rows } = await c.query("select value from secrets where name = 'sessionKey'");
+      await c.end();
+      return rows[0].value as string;
     },
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
@@ -219,14 +236,9 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     const s: AppSettings = await getSettings(url);
     // A challenged player with 20 open challenges.
     const [from, to] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-    for (const p of [from, to]) {
-      await mp(s, "/webservice/index.php", [
-        ["op", "login"],
-        ["access_token", await signIn(s, p.id)],
-      ]);
-    }
+    const [asFrom, asTo] = [await logIn(s, from.id), await logIn(s, to.id)];
     for (let i = 0; i < 20; i++) {
-      await mp(s, "/webservice/index.php", [
+      await asFrom.mp("/webservice/index.php", [
         ["op", "sendchallenge"],
         ["from", from.id],
         ["to", to.id],
@@ -241,8 +253,10 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
         ["op", "fetchchallenges"],
         ["fb_id", to.id],
       ]).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: asTo.jar.header()! },
     };
+    // Each submission carries the session of its side 2, as the app's does.
+    const key = await db.sessionKey();
     const submissions = (n: number) =>
       Array.from({ length: 4096 }, (_, k) => {
         const id = benchId((k * 7877) % n);
@@ -270,7 +284,10 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
             win: 1,
           },
         );
-        return `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`;
+        return {
+          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+          headers: { cookie: sessionCookieFor(key, id) },
+        };
       });
     let k = 0;
     const board = (limit: number): Target => ({
@@ -280,7 +297,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(0, 1_000);
     let pool = submissions(1_000);
     if (full) {
-      await beside("updatescores.php (1k players)", url, () => ({ path: pool[k++ % pool.length]! }));
+      await beside("updatescores.php (1k players)", url, () => pool[k++ % pool.length]!);
       await beside("getleaderboard.php?limit=5 (1k)", url, () => board(5));
       await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
     }
@@ -288,20 +305,20 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(1_000, 1_000_000);
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     pool = submissions(1_000_000);
-    await beside("updatescores.php (1M players)", url, () => ({ path: pool[k++ % pool.length]! }));
+    await beside("updatescores.php (1M players)", url, () => pool[k++ % pool.length]!);
     await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
     await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
     if (!full) await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
     // Mixed: the leaderboard read while submissions arrive, as players finish matches.
     await beside("leaderboard limit=5 while 1 in 10 submit", url, () =>
-      k++ % 10 === 0 ? { path: pool[k % pool.length]! } : board(5),
+      k++ % 10 === 0 ? pool[k % pool.length]! : board(5),
     );
 
     if (full) {
       console.log(`  steady ${STEADY_RATE} requests/s (latency corrected for coordinated omission):`);
       const cases: Array<[string, () => Target]> = [
         ["hello /healthz", () => ({ path: "/healthz" })],
-        ["updatescores.php (1M)", () => ({ path: pool[k++ % pool.length]! })],
+        ["updatescores.php (1M)", () => pool[k++ % pool.length]!],
         ["getleaderboard.php?limit=5", () => board(5)],
         ["getleaderboard.php?limit=100", () => board(100)],
         ["fetchchallenges", () => fetchChallenges],
@@ -317,6 +334,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
 }
 
 await runBackend(sqliteDb(), 1, true);
+await durabilityCost();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
@@ -326,3 +344,64 @@ if (pgUrl) {
   console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
 }
 console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+/**
+ * What flushing every acknowledged write costs on SQLite: the same submissions against a server
+ * with synchronous=NORMAL (the baseline, which a power cut can roll back) and one with FULL.
+ */
+async function durabilityCost(): Promise<void> {
+  console.log("sqlite, synchronous=FULL against synchronous=NORMAL (baseline), 1k players");
+  const runs: Run[] = [];
+  for (const mode of ["NORMAL", "FULL"] as const) {
+    const db = sqliteDb();
+    const { child, url } = await startChild({ ...db.env, BENCH_SQLITE_SYNCHRONOUS: mode });
+    try {
+      const s = await getSettings(url);
+      await db.seedPlayers(0, 1_000);
+      const key = await db.sessionKey();
+      const pool = Array.from({ length: 4096 }, (_, k): Target => {
+        const id = benchId((k * 7877) % 1_000);
+        const q = submissionQuery(
+          s,
+          2,
+          {
+            fb_id: "0000001",
+            name: "computer",
+            email: s.computerEmail,
+            team: "delhi",
+            score: 20,
+            overs: 1,
+            wickets: 6,
+            win: 0,
+          },
+          {
+            fb_id: id,
+            name: `Bench Player ${id}`,
+            email: "",
+            team: "mumbai",
+            score: 21,
+            overs: 1,
+            wickets: k % 6,
+            win: 1,
+          },
+        );
+        return {
+          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+          headers: { cookie: sessionCookieFor(key, id) },
+        };
+      });
+      let k = 0;
+      const run = await cannon(url, () => pool[k++ % pool.length]!);
+      runs.push(run);
+      console.log(`  updatescores.php synchronous=${mode.padEnd(6)}       ${fmt(run)}`);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      await db.drop();
+    }
+  }
+  const [normal, full] = runs as [Run, Run];
+  console.log(
+    `  FULL keeps ${(full.rps / normal.rps).toFixed(2)}x of the baseline's submissions per second; p50 ${full.p50 - normal.p50} ms, p99 ${full.p99 - normal.p99} ms more`,
+  );
+}

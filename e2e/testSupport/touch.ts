@@ -20,7 +20,7 @@ function session(page: Page): Promise<CDPSession> {
 
 async function touch(
   page: Page,
-  type: "touchStart" | "touchMove" | "touchEnd",
+  type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
   at: Point | null,
 ): Promise<void> {
   const cdp = await session(page);
@@ -43,6 +43,11 @@ export function touchMove(page: Page, to: Point): Promise<void> {
 /** Lifts the finger. */
 export function touchUp(page: Page): Promise<void> {
   return touch(page, "touchEnd", null);
+}
+
+/** The touch is cancelled (the system took it over), as when a gesture is interrupted. */
+export function touchCancel(page: Page): Promise<void> {
+  return touch(page, "touchCancel", null);
 }
 
 /** A finger down at `from`, moved in `steps` even steps to `to`, then lifted. */

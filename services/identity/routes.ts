@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { REDIRECT_PATH, type ServiceContext } from "../context";
 import {
   badRequest,
@@ -10,7 +10,9 @@ import {
   type Pairs,
   parsePairs,
   queryPairs,
+  refusalOf,
   requestOrigin,
+  sameText,
 } from "../http";
 import {
   ASSET_PATH,
@@ -24,16 +26,8 @@ import {
   REPORT_LOCATION_JS,
   redirectPage,
 } from "./pages";
-import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS, type TestPlayer } from "./players";
-import {
-  CODE_LIFETIME_MS,
-  hashCode,
-  issueToken,
-  newCode,
-  sameText,
-  TOKEN_LIFETIME_S,
-  verifyToken,
-} from "./tokens";
+import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS } from "./players";
+import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S, verifyToken } from "./tokens";
 
 const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
 const DISPLAYS = /^(?:touch|page|popup|wap)$/;
@@ -70,11 +64,6 @@ const FEED_FIELDS: FieldRule[] = [
 const TOKEN_RULE: FieldRule = { name: "access_token", max: 300 };
 const EXPIRES_RULE: FieldRule = { name: "expires", max: 12, pattern: /^[0-9]*$/, what: "a number or empty" };
 
-/** The player a stored token belongs to, as the multiplayer service checks it too. */
-export function playerOfToken(ctx: ServiceContext, raw: string): TestPlayer | null {
-  return verifyToken(ctx.secrets, raw);
-}
-
 function oauthError(message: string, status = 400, code = 190): ClientError {
   return new ClientError(status, message, code);
 }
@@ -101,7 +90,38 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .send(body);
 }
 
+/** Errors of the identity service's requests: an error object that holds no "=". */
+function graphErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const refusal = refusalOf(error, request);
+  if (refusal.status === 503) reply.header("retry-after", "1");
+  // The app splits exchange replies at "=": an error must hold none.
+  return noStore(reply)
+    .code(refusal.status)
+    .type("application/json; charset=utf-8")
+    .send(
+      JSON.stringify({
+        error: {
+          message: refusal.message.replaceAll("=", " "),
+          type: "OAuthException",
+          code: refusal.oauthCode ?? refusal.status,
+        },
+      }),
+    );
+}
+
+/** Errors of the pages a player sees in the in-app browser: a page that says what went wrong. */
+function pageErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const refusal = refusalOf(error, request);
+  const text =
+    refusal.status === 503 ? "The service is briefly unavailable. Please try again." : refusal.message;
+  return html(reply, refusal.status, errorPage("Cannot sign in", text));
+}
+
 export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler(graphErrorHandler);
+  app.setNotFoundHandler((request, reply) =>
+    graphErrorHandler(new ClientError(404, "no such resource") as FastifyError, request, reply),
+  );
   const redirectUri = (request: FastifyRequest) => requestOrigin(request) + REDIRECT_PATH;
 
   /** Checks the fields of the authorisation page and form; throws with a message for the page. */
@@ -119,53 +139,41 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     return form as unknown as AuthorizeForm;
   }
 
-  app.get("/oauth/authorize", async (request, reply) => {
-    try {
-      const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
-      return html(reply, 200, authorizePage(form, TEST_PLAYERS));
-    } catch (error) {
-      if (error instanceof ClientError)
-        return html(reply, error.statusCode, errorPage("Cannot sign in", error.message));
-      throw error;
-    }
+  app.get("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
+    const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
+    return html(reply, 200, authorizePage(form, TEST_PLAYERS));
   });
 
-  app.post("/oauth/authorize", async (request, reply) => {
-    try {
-      const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
-      const last = pairs.at(-1);
-      if (!last || (last[0] !== "player" && last[0] !== "cancel")) {
-        throw badRequest("Choose a player or cancel.");
-      }
-      const form = checkAuthorize(request, exactFields(pairs.slice(0, -1), AUTHORIZE_FIELDS));
-      if (last[0] === "cancel") {
-        return reply
-          .header("cache-control", "no-store")
-          .redirect(
-            `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
-          );
-      }
-      const player = findPlayer(last[1]);
-      if (!player) throw badRequest("There is no such test player.");
-      const code = newCode();
-      const now = Date.now();
-      await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
-      await ctx.db
-        .insertInto("auth_codes")
-        .values({
-          code_hash: hashCode(code),
-          player_id: player.id,
-          redirect_uri: form.redirect_uri,
-          expires_at: now + CODE_LIFETIME_MS,
-          used: 0,
-        })
-        .execute();
-      return reply.header("cache-control", "no-store").redirect(`${form.redirect_uri}?code=${code}#_=_`);
-    } catch (error) {
-      if (error instanceof ClientError)
-        return html(reply, error.statusCode, errorPage("Cannot sign in", error.message));
-      throw error;
+  app.post("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
+    const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
+    const last = pairs.at(-1);
+    if (!last || (last[0] !== "player" && last[0] !== "cancel")) {
+      throw badRequest("Choose a player or cancel.");
     }
+    const form = checkAuthorize(request, exactFields(pairs.slice(0, -1), AUTHORIZE_FIELDS));
+    if (last[0] === "cancel") {
+      return reply
+        .header("cache-control", "no-store")
+        .redirect(
+          `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
+        );
+    }
+    const player = findPlayer(last[1]);
+    if (!player) throw badRequest("There is no such test player.");
+    const code = newCode();
+    const now = Date.now();
+    await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
+    await ctx.db
+      .insertInto("auth_codes")
+      .values({
+        code_hash: hashCode(code),
+        player_id: player.id,
+        redirect_uri: form.redirect_uri,
+        expires_at: now + CODE_LIFETIME_MS,
+        used: 0,
+      })
+      .execute();
+    return reply.header("cache-control", "no-store").redirect(`${form.redirect_uri}?code=${code}#_=_`);
   });
 
   app.get("/oauth/access_token", async (request, reply) => {
@@ -180,7 +188,8 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       throw oauthError("The redirect address is not the one registered for this application", 400, 191);
     }
     let playerId: string;
-    if (sameText(f.code!, ctx.secrets.debugCode)) {
+    // The standing code is a debug aid: outside debug mode it is a code like any other.
+    if (ctx.debugUserAgent !== "" && sameText(f.code!, ctx.secrets.debugCode)) {
       playerId = DEBUG_PLAYER.id;
     } else {
       // Spend the code in one statement, so it works once even with several processes.

@@ -44,9 +44,3 @@ export function newCode(): string {
 export function hashCode(code: string): string {
   return createHash("sha256").update(code).digest("hex");
 }
-
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}

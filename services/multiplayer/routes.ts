@@ -1,16 +1,28 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
-import { badRequest, ClientError, exactFields, type FieldRule, noStore, parsePairs } from "../http";
+import {
+  badRequest,
+  ClientError,
+  exactFields,
+  type FieldRule,
+  noStore,
+  parsePairs,
+  refusalOf,
+  sendJsonRefusal,
+} from "../http";
 import { friendsOf } from "../identity/players";
-import { playerOfToken } from "../identity/routes";
-import type { ChallengeResult } from "../store/schema";
+import { verifyToken } from "../identity/tokens";
+import { requireSelf, sessionPlayer, startSession } from "../sessions";
+import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
 // the remaining fields come in a fixed order. Replies are JSON, except the login reply:
 // Base64 (standard alphabet, padded) of the zlib-deflated (RFC 1950) UTF-8 JSON text
 // {"friends":[…],"accepted_challenges":[…],"ignored_challenges":[…]}.
+// "login" and "freinds" prove the player with the access token and start a session; every other
+// request acts only for the session's player. Lists are sent whole: the app pages none of them.
 
 const ID: FieldRule = { name: "", max: 20, pattern: /^[0-9]{1,20}$/, what: "a Facebook id of digits" };
 const field = (name: string, rule: Omit<FieldRule, "name">): FieldRule => ({ ...rule, name });
@@ -21,11 +33,14 @@ const NAME = { max: 100, pattern: /^[^\p{Cc}]+$/u, what: "a name of 1 to 100 cha
 const SCORE = { max: 2, pattern: /^(?:[0-9]|[12][0-9]|3[0-6])$/, what: "runs from 0 to 36" };
 const RESULT = { max: 4, pattern: /^(?:won|lost|tie)$/, what: "won, lost or tie" };
 
-const LIST_LIMIT = 200;
-
 interface Operation {
   readonly fields: FieldRule[];
-  run(ctx: ServiceContext, f: Record<string, string>, reply: FastifyReply): Promise<FastifyReply>;
+  run(
+    ctx: ServiceContext,
+    f: Record<string, string>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply>;
 }
 
 const json = (reply: FastifyReply, body: unknown) =>
@@ -54,7 +69,7 @@ function hotStatements(ctx: ServiceContext) {
     openChallenges: statement<{ id: number; from_name: string; score: number; from_id: string }>(
       ctx.db,
       `select id, from_name, score, from_id from challenges
-       where to_id = ? and status = 'sent' order by id desc limit ${LIST_LIMIT}`,
+       where to_id = ? and status = 'sent' order by id desc`,
     ),
   };
 }
@@ -89,7 +104,6 @@ async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "ac
     .where("to_id", "=", fbId)
     .where("status", "=", status)
     .orderBy("id", "desc")
-    .limit(LIST_LIMIT)
     .execute();
   return rows.map((r) => ({
     id: r.id,
@@ -107,17 +121,24 @@ function resultFor(asker: string, row: { to_id: string; result: ChallengeResult 
   return row.result === "won" ? "lost" : "won";
 }
 
-/** Moves a challenge from one status to the next, once; 404 for no such challenge, 409 otherwise. */
+/**
+ * Moves a challenge from one status to the next, once, for the player it was sent to: 404 for
+ * no such challenge, 403 for a challenge sent to someone else, 409 for a move made already.
+ */
 async function advance(
   ctx: ServiceContext,
+  player: string,
   id: number,
   change: { status: "accepted" | "ignored" } | { result: ChallengeResult },
 ): Promise<void> {
+  // The ids are 32-bit keys: a larger one names no challenge (and would not fit the column).
+  if (id > MAX_ROW_ID) throw new ClientError(404, "there is no such challenge");
   const now = Date.now();
   let query = ctx.db
     .updateTable("challenges")
     .set({ ...change, updated_at: now })
-    .where("id", "=", id);
+    .where("id", "=", id)
+    .where("to_id", "=", player);
   query =
     "status" in change
       ? query.where("status", "=", "sent")
@@ -126,10 +147,11 @@ async function advance(
   if (Number(result.numUpdatedRows) === 1) return;
   const row = await ctx.db
     .selectFrom("challenges")
-    .select(["status", "result"])
+    .select(["status", "result", "to_id"])
     .where("id", "=", id)
     .executeTakeFirst();
   if (!row) throw new ClientError(404, "there is no such challenge");
+  requireSelf(player, row.to_id, "the challenged player");
   if ("status" in change) throw new ClientError(409, `the challenge was already ${row.status}`);
   throw new ClientError(
     409,
@@ -143,8 +165,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/index.php": {
     login: {
       fields: [field("access_token", TOKEN)],
-      async run(ctx, f, reply) {
-        const player = playerOfToken(ctx, f.access_token!);
+      async run(ctx, f, request, reply) {
+        const player = verifyToken(ctx.secrets, f.access_token!);
         if (!player) throw unverified();
         const now = Date.now();
         await ctx.db
@@ -158,12 +180,14 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           ignored_challenges: await receivedChallenges(ctx, player.id, "ignored"),
         };
         const packed = deflateSync(Buffer.from(JSON.stringify(body), "utf8")).toString("base64");
+        startSession(request, reply, ctx.secrets, player.id);
         return noStore(reply).type("text/plain; charset=utf-8").send(packed);
       },
     },
     sendchallenge: {
       fields: [field("from", ID), field("to", ID), field("name", NAME), field("score", SCORE)],
-      async run(ctx, f, reply) {
+      async run(ctx, f, request, reply) {
+        requireSelf(sessionPlayer(request, reply, ctx.secrets), f.from!, "the sender");
         const sender = await requireAppUser(ctx, f.from!);
         if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
         if (!friendsOf(sender.fb_id).some((p) => p.id === f.to)) {
@@ -192,9 +216,11 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/friends.php": {
     freinds: {
       fields: [field("accessToken", TOKEN)],
-      async run(ctx, f, reply) {
-        const player = playerOfToken(ctx, f.accessToken!);
+      async run(ctx, f, request, reply) {
+        const player = verifyToken(ctx.secrets, f.accessToken!);
         if (!player) throw unverified();
+        // The token proves the player as the login does: a lobby opened days later goes on.
+        startSession(request, reply, ctx.secrets, player.id);
         // The list travels as a text holding JSON, inside the JSON reply.
         return json(reply, { friends: JSON.stringify(await friendList(ctx, player.id)) });
       },
@@ -203,7 +229,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/challenges.php": {
     fetchchallenges: {
       fields: [field("fb_id", ID)],
-      async run(ctx, f, reply) {
+      async run(ctx, f, request, reply) {
+        requireSelf(sessionPlayer(request, reply, ctx.secrets), f.fb_id!, "the player asked about");
         await requireAppUser(ctx, f.fb_id!);
         const { rows } = await hot(ctx).openChallenges(ctx.db, [f.fb_id!]);
         return json(reply, {
@@ -220,8 +247,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/accept.php": {
     acceptchallenge: {
       fields: [field("id", CHALLENGE_ID)],
-      async run(ctx, f, reply) {
-        await advance(ctx, Number(f.id), { status: "accepted" });
+      async run(ctx, f, request, reply) {
+        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "accepted" });
         return done(reply);
       },
     },
@@ -229,8 +256,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/ignore.php": {
     ignorechallenge: {
       fields: [field("id", CHALLENGE_ID)],
-      async run(ctx, f, reply) {
-        await advance(ctx, Number(f.id), { status: "ignored" });
+      async run(ctx, f, request, reply) {
+        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "ignored" });
         return done(reply);
       },
     },
@@ -238,15 +265,15 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/mystats.php": {
     fetchstats: {
       fields: [field("fb_id", ID)],
-      async run(ctx, f, reply) {
+      async run(ctx, f, request, reply) {
         const me = f.fb_id!;
+        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
         await requireAppUser(ctx, me);
         const rows = await ctx.db
           .selectFrom("challenges")
           .select(["id", "from_name", "to_name", "to_id", "status", "result"])
           .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
           .orderBy("id", "desc")
-          .limit(LIST_LIMIT)
           .execute();
         return json(reply, {
           my_challenges: rows.map((r) => ({
@@ -262,8 +289,10 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/update.php": {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
-      async run(ctx, f, reply) {
-        await advance(ctx, Number(f.id), { result: f.result as ChallengeResult });
+      async run(ctx, f, request, reply) {
+        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), {
+          result: f.result as ChallengeResult,
+        });
         return done(reply);
       },
     },
@@ -271,6 +300,10 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
 };
 
 export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
+  app.setNotFoundHandler((request, reply) =>
+    sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
+  );
   for (const [path, operations] of Object.entries(OPERATIONS)) {
     app.post(path, async (request: FastifyRequest, reply) => {
       const type = request.headers["content-type"] ?? "";
@@ -283,7 +316,7 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       const operation = Object.hasOwn(operations, first[1]) ? operations[first[1]] : undefined;
       if (!operation) throw badRequest('this address does not serve the operation given in "op"');
       const fields = exactFields(pairs.slice(1), operation.fields);
-      return operation.run(ctx, fields, reply);
+      return operation.run(ctx, fields, request, reply);
     });
   }
 }

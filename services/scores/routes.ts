@@ -1,8 +1,19 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { badRequest, ClientError, exactFields, type FieldRule, noStore, queryPairs } from "../http";
-import { sameText } from "../identity/tokens";
+import {
+  badRequest,
+  ClientError,
+  exactFields,
+  type FieldRule,
+  noStore,
+  queryPairs,
+  refusalOf,
+  sameText,
+  sendJsonRefusal,
+} from "../http";
+import { requireSelf, sessionPlayer } from "../sessions";
+import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID } from "./ranking";
 import { MAX_LIMIT, scoreStore } from "./store";
 
@@ -82,7 +93,14 @@ function checkMatch(v: Record<string, string>): void {
   }
 }
 
+/** The result word the accepting player reported, from that player's result code. */
+const RESULT_OF_CODE: Record<string, ChallengeResult> = { "1": "won", "0": "lost", "2": "tie" };
+
 export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
+  app.setNotFoundHandler((request, reply) =>
+    sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
+  );
   const auth = ctx.secrets.authenticityText;
   const store = scoreStore(ctx.db);
 
@@ -94,6 +112,9 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       throw new ClientError(403, "the digests do not match: the submission is refused");
     }
     checkMatch(v);
+    // Side 2 is the player who submits: only that player's session may.
+    const me = sessionPlayer(request, reply, ctx.secrets);
+    requireSelf(me, v.fb_id2!, "side 2 of the submission");
 
     const sides = [
       { fb_id: v.fb_id!, name: v.name1!, win: Number(v.team1_win) },
@@ -120,6 +141,18 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         Number(v.team2_win),
       ],
       sides,
+      // A challenge counts once: one that side 1 sent to this player, whose result (and runs)
+      // the submission repeats, reported and not yet scored.
+      ...(v.gametype === "1"
+        ? {
+            challenge: {
+              from: v.fb_id!,
+              to: me,
+              result: RESULT_OF_CODE[v.team2_win!]!,
+              score: Number(v.team1_score),
+            },
+          }
+        : {}),
       at: Date.now(),
     });
     return noStore(reply).type("application/json; charset=utf-8").send('{"status":[{"message":"success"}]}');

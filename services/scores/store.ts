@@ -1,6 +1,7 @@
 // The score service's storage: submissions committed in groups, and the leaderboard kept as
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
+import { ClientError } from "../http";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
@@ -27,6 +28,8 @@ export interface Submission {
   ];
   /** The ranked sides: the computer and empty ids are not ranked. */
   readonly sides: ReadonlyArray<{ fb_id: string; name: string; win: number }>;
+  /** For a challenge: the reported challenge it scores, spent in the same transaction. */
+  readonly challenge?: { from: string; to: string; result: string; score: number };
   readonly at: number;
 }
 
@@ -70,6 +73,12 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
        points = score_players.points + excluded.points,
        updated_at = excluded.updated_at`,
   );
+  const spendChallenge = statement(
+    d,
+    `update challenges set scored = 1, updated_at = ?
+     where scored = 0 and id = (select min(id) from challenges
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`,
+  );
   // Read straight off the (points desc, wins desc, id) index.
   const top = statement<RankRow>(
     d,
@@ -80,6 +89,13 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const writes = new GroupCommit<Submission>(async (items) => {
     await d.transaction().execute(async (trx) => {
       for (const s of items) {
+        if (s.challenge) {
+          const c = s.challenge;
+          const spent = await spendChallenge(trx, [s.at, c.from, c.to, c.result, c.score]);
+          if (Number(spent.numAffectedRows ?? 0) !== 1) {
+            throw new ClientError(403, "no reported challenge between these players waits for this score");
+          }
+        }
         await insertMatch(trx, [...s.match, s.at]);
         for (const side of s.sides) {
           const won = side.win === 1 ? 1 : 0;

@@ -5,12 +5,11 @@ import { TEST_PLAYERS } from "../identity/players";
 import {
   decodeLogin,
   getSettings,
+  type LoggedIn,
   leaderboard,
-  mp,
+  logIn,
   profile,
-  signIn,
   submissionQuery,
-  submitScore,
 } from "../testSupport/client";
 
 const base = (process.argv[2] ?? `http://localhost:${process.env.PORT ?? "8080"}`).replace(/\/$/, "");
@@ -26,29 +25,26 @@ function check(ok: boolean, what: string): void {
 const s = await getSettings(base);
 const [challenger, friend] = [TEST_PLAYERS[1]!, TEST_PLAYERS[2]!];
 
-// Both players sign in and register with the multiplayer service.
-const tokens: string[] = [];
+// Both players sign in and register with the multiplayer service, each keeping a session.
+const sessions: LoggedIn[] = [];
 for (const player of [challenger, friend]) {
-  const token = await signIn(s, player.id);
-  const me = await profile(s, token);
+  const session = await logIn(s, player.id);
+  const me = await profile(s, session.token);
   check(me.body.id === player.id, `${player.name} signs in (authorize, access_token, me)`);
-  const login = await mp(s, "/webservice/index.php", [
-    ["op", "login"],
-    ["access_token", token],
-  ]);
-  check(login.status === 200 && Array.isArray(decodeLogin(login.text).friends), `${player.name} logs in`);
-  tokens.push(token);
+  check(Array.isArray(decodeLogin(session.loginReply).friends), `${player.name} logs in`);
+  sessions.push(session);
 }
+const [asChallenger, asFriend] = sessions as [LoggedIn, LoggedIn];
 
-const friends = await mp(s, "/webservice/friends.php", [
+const friends = await asChallenger.mp("/webservice/friends.php", [
   ["op", "freinds"],
-  ["accessToken", tokens[0]!],
+  ["accessToken", asChallenger.token],
 ]);
 const list = JSON.parse(JSON.parse(friends.text).friends) as Array<{ uid: string; is_app_user: boolean }>;
 check(list.find((f) => f.uid === friend.id)?.is_app_user === true, "the friend is listed as an app user");
 
 const runs = 14;
-const sent = await mp(s, "/webservice/index.php", [
+const sent = await asChallenger.mp("/webservice/index.php", [
   ["op", "sendchallenge"],
   ["from", challenger.id],
   ["to", friend.id],
@@ -57,7 +53,7 @@ const sent = await mp(s, "/webservice/index.php", [
 ]);
 check(sent.status === 200, `${challenger.name} challenges ${friend.name} with ${runs} runs`);
 
-const fetched = await mp(s, "/webservice/challenges.php", [
+const fetched = await asFriend.mp("/webservice/challenges.php", [
   ["op", "fetchchallenges"],
   ["fb_id", friend.id],
 ]);
@@ -69,7 +65,7 @@ const id = String(Number.parseInt(String(challenge!.id), 10));
 
 check(
   (
-    await mp(s, "/webservice/accept.php", [
+    await asFriend.mp("/webservice/accept.php", [
       ["op", "acceptchallenge"],
       ["id", id],
     ])
@@ -80,7 +76,7 @@ check(
 const chase = { score: 16, wickets: 2 };
 check(
   (
-    await mp(s, "/webservice/update.php", [
+    await asFriend.mp("/webservice/update.php", [
       ["op", "updateresult"],
       ["id", id],
       ["result", "won"],
@@ -89,8 +85,7 @@ check(
   "the friend reports the result",
 );
 
-const submitted = await submitScore(
-  s,
+const submitted = await asFriend.submitScore(
   submissionQuery(
     s,
     1,
@@ -118,7 +113,7 @@ const submitted = await submitScore(
 );
 check(submitted.text === '{"status":[{"message":"success"}]}', "both sides' scores are taken");
 
-const stats = await mp(s, "/webservice/mystats.php", [
+const stats = await asChallenger.mp("/webservice/mystats.php", [
   ["op", "fetchstats"],
   ["fb_id", challenger.id],
 ]);

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import { mkdirSync } from "node:fs";
+import type SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
+import { lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
 
 export interface Store {
   readonly db: Kysely<Database>;
@@ -18,7 +18,14 @@ export interface StoreOptions {
   dataDir: string;
   /** A PostgreSQL connection URL; selects PostgreSQL. */
   databaseUrl?: string | undefined;
+  /** SQLite's flushing; FULL unless a benchmark asks for its baseline. */
+  sqliteSynchronous?: "FULL" | "NORMAL";
+  /** Told of faults the store survives (a connection the database ended). */
+  warn?: (message: string) => void;
 }
+
+/** How long a request waits for a PostgreSQL connection before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 3000;
 
 const INT8_OID = 20;
 /** Prepared statements kept per connection; the queries of the services are far fewer. */
@@ -86,40 +93,59 @@ function namingStatements(pool: pg.Pool) {
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let kind: DialectKind;
+  let release = () => {};
   if (options.databaseUrl) {
     kind = "postgres";
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // Times and counts are int8: they fit a JavaScript number here.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>
           oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over) is an error of the
+    // pool: without a listener it would end the process. The pool drops it and connects anew.
+    pool.on("error", (error) => options.warn?.(`a database connection ended: ${error.message}`));
+    // The same for a connection in use between two statements: its next statement fails (503)
+    // and the pool drops it when it comes back.
+    pool.on("connect", (client) => {
+      client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const path = join(options.dataDir, "leafbat.sqlite");
-    const file = new SQLite(path);
-    // The file holds the server's secrets; SQLite gives its journal files the same mode.
-    chmodSync(path, 0o600);
-    file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = NORMAL");
-    file.pragma("busy_timeout = 5000");
-    file.pragma("foreign_keys = ON");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    const lock = lockDataDir(options.dataDir);
+    release = () => lock.release();
+    try {
+      db = new Kysely<Database>({
+        dialect: sqliteDialect(cachingStatements(openSqliteFile(options.dataDir, options.sqliteSynchronous))),
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
+    release();
     const failed = results?.find((r) => r.status === "Error");
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
     );
   }
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db,
+    kind,
+    async close() {
+      await db.destroy();
+      release();
+    },
+  };
 }

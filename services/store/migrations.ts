@@ -110,6 +110,16 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_challenge_scored": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // A reported challenge is taken by the score service once.
+        await db.schema
+          .alterTable("challenges")
+          .addColumn("scored", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,8 @@
 import type { Generated } from "kysely";
 
+/** Row ids are 32-bit keys on both databases. */
+export const MAX_ROW_ID = 2_147_483_647;
+
 // Times are milliseconds since the epoch; ids of test players and Facebook-style ids are texts.
 
 export interface SecretsTable {
@@ -48,6 +51,8 @@ export interface ChallengesTable {
   status: ChallengeStatus;
   /** The accepting player's result, once reported. */
   result: ChallengeResult | null;
+  /** 1 once the score service has taken the match of this challenge. */
+  scored: Generated<number>;
   created_at: number;
   updated_at: number;
 }

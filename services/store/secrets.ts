@@ -14,6 +14,8 @@ export interface Secrets {
   readonly debugCode: string;
   /** Key that signs access tokens. */
   readonly tokenKey: string;
+  /** Key that signs session cookies. */
+  readonly sessionKey: string;
 }
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -31,6 +33,7 @@ const MAKERS: { [K in keyof Secrets]: () => string } = {
   // 162 bytes give exactly 216 base64url characters.
   debugCode: () => randomBytes(162).toString("base64url"),
   tokenKey: () => randomBytes(32).toString("base64url"),
+  sessionKey: () => randomBytes(32).toString("base64url"),
 };
 
 const FORMS: { [K in keyof Secrets]: RegExp } = {
@@ -39,6 +42,7 @@ const FORMS: { [K in keyof Secrets]: RegExp } = {
   authenticityText: /^[A-Za-z0-9]{22}$/,
   debugCode: /^[A-Za-z0-9_-]{216}$/,
   tokenKey: /^[A-Za-z0-9_-]{43}$/,
+  sessionKey: /^[A-Za-z0-9_-]{43}$/,
 };
 
 /**

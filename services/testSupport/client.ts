@@ -1,6 +1,7 @@
 // Requests built the way the app builds them, over plain HTTP.
 import { createHash } from "node:crypto";
 import { unzlibSync } from "fflate";
+import { SESSION_COOKIE, sessionValue } from "../sessions";
 
 export interface AppSettings {
   host: string;
@@ -82,13 +83,51 @@ export async function profile(
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+/** The cookies a browser would keep for the server's origin. */
+export class CookieJar {
+  readonly #cookies = new Map<string, string>();
+
+  /** The Cookie header to send, or undefined when the jar is empty. */
+  header(): string | undefined {
+    if (this.#cookies.size === 0) return undefined;
+    return [...this.#cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  }
+
+  /** Keeps what a reply's Set-Cookie headers set; a Max-Age of 0 removes. */
+  take(res: Response): void {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      if (attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) this.#cookies.delete(name);
+      else this.#cookies.set(name, pair.slice(eq + 1).trim());
+    }
+  }
+
+  get size(): number {
+    return this.#cookies.size;
+  }
+}
+
+/** A fetch that sends the jar's cookies and keeps the ones set. */
+export async function fetchWith(jar: CookieJar | undefined, url: string, init: RequestInit = {}) {
+  const headers = new Headers(init.headers);
+  const cookie = jar?.header();
+  if (cookie) headers.set("cookie", cookie);
+  const res = await fetch(url, { ...init, headers });
+  jar?.take(res);
+  return res;
+}
+
 /** A form POST to the multiplayer service: op first, fields in order, "+" for a blank. */
 export async function mp(
   s: AppSettings,
   path: string,
   fields: Array<[string, string]>,
+  jar?: CookieJar,
 ): Promise<{ status: number; text: string }> {
-  const res = await fetch(s.host + path, { method: "POST", body: new URLSearchParams(fields) });
+  const res = await fetchWith(jar, s.host + path, { method: "POST", body: new URLSearchParams(fields) });
   return { status: res.status, text: await res.text() };
 }
 
@@ -146,9 +185,56 @@ export function encodeQuery(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
 }
 
-export async function submitScore(s: AppSettings, pairs: Array<[string, string]>) {
-  const res = await fetch(`${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`);
+export async function submitScore(s: AppSettings, pairs: Array<[string, string]>, jar?: CookieJar) {
+  const res = await fetchWith(
+    jar,
+    `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`,
+  );
   return { status: res.status, text: await res.text() };
+}
+
+/** A test player signed in and logged in to the multiplayer service, with the session kept. */
+export interface LoggedIn {
+  readonly id: string;
+  /** The stored token, "&expires" included. */
+  readonly token: string;
+  readonly jar: CookieJar;
+  /** The login reply's text. */
+  readonly loginReply: string;
+  /** A multiplayer request with this player's session. */
+  mp(path: string, fields: Array<[string, string]>): Promise<{ status: number; text: string }>;
+  /** A score submission with this player's session. */
+  submitScore(pairs: Array<[string, string]>): Promise<{ status: number; text: string }>;
+  /** Sends "login" again with the stored token. */
+  login(): Promise<{ status: number; text: string }>;
+}
+
+/** Signs a test player in and sends "login", as registration does; the session is kept. */
+export async function logIn(s: AppSettings, playerId: string): Promise<LoggedIn> {
+  const token = await signIn(s, playerId);
+  const jar = new CookieJar();
+  const login = () =>
+    mp(
+      s,
+      "/webservice/index.php",
+      [
+        ["op", "login"],
+        ["access_token", token],
+      ],
+      jar,
+    );
+  const first = await login();
+  if (first.status !== 200 || jar.size === 0)
+    throw new Error(`login answered ${first.status}: ${first.text}`);
+  return {
+    id: playerId,
+    token,
+    jar,
+    loginReply: first.text,
+    mp: (path, fields) => mp(s, path, fields, jar),
+    submitScore: (pairs) => submitScore(s, pairs, jar),
+    login,
+  };
 }
 
 export async function leaderboard(s: AppSettings, limit: number | string = 5) {
@@ -157,4 +243,12 @@ export async function leaderboard(s: AppSettings, limit: number | string = 5) {
     status: res.status,
     body: (await res.json()) as { response: [{ result: Array<Record<string, unknown>> }] },
   };
+}
+
+/**
+ * A Cookie header that speaks for any player id, signed with the server's stored session key: for
+ * load tests whose players are rows made straight in the database, not test players who sign in.
+ */
+export function sessionCookieFor(sessionKey: string, playerId: string): string {
+  return `${SESSION_COOKIE}=${sessionValue({ sessionKey } as never, playerId)}`;
 }

@@ -5,7 +5,8 @@ import type { Shell } from "../shell/shell";
 import { hide, onTap, onTouchDown } from "../view";
 import { type Chase, createChase } from "./chase";
 import { type ComputerInnings, createComputerInnings } from "./computer";
-import { type GameView, gameView } from "./gameView";
+import { type GameView, gamePanels, gameView } from "./gameView";
+import { createRenderer, type MatchRenderer } from "./renderer";
 import { createSetup, type SetupOperations } from "./setup";
 import { type MatchState, type MatchSummary, newMatchState, summaryOf, TEAMS } from "./state";
 import { FlipTicker } from "./ticker";
@@ -35,6 +36,8 @@ export interface GameScreen
     Chase {
   readonly state: MatchState;
   readonly view: GameView;
+  /** Draws balls, innings and the book on this page. */
+  readonly draw: MatchRenderer;
   readonly ticker: FlipTicker;
   readonly shell: Shell;
   submit2(): void;
@@ -51,13 +54,22 @@ export function startGame(ctx: ScreenContext, hooks: ScoreHooks = {}): GameScree
 
   const view = gameView(doc);
   const state = newMatchState();
+  const draw = createRenderer(view, platform.timers);
+  const panels = gamePanels(view, draw);
   const setup = createSetup(platform, view, state);
-  const computer = createComputerInnings(platform, view, state, () => setup.close());
-  let ticker: FlipTicker | null = null;
-  const chase = createChase(platform, view, state, () => ticker!);
-  ticker = new FlipTicker({
+  const computer = createComputerInnings({
+    platform,
+    view,
+    draw,
+    panels,
+    state,
+    onStart: () => setup.close(),
+  });
+  const chase = createChase({ platform, view, draw, panels, state });
+  const ticker = new FlipTicker({
     platform,
     elements: view.book,
+    renderer: draw,
     setpage: SETPAGE,
     userFlip: (str) => chase.userFlip(str),
   }).attach();
@@ -65,6 +77,7 @@ export function startGame(ctx: ScreenContext, hooks: ScoreHooks = {}): GameScree
   const screen: GameScreen = {
     state,
     view,
+    draw,
     ticker,
     shell,
     hide: setup.hide,

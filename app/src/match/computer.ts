@@ -1,20 +1,10 @@
 // The computer's innings: simulated ball by ball from its format's table, then a summary with
 // the runs the player needs and the balls to get them in.
 import type { Platform, TimerHandle } from "../platform/platform";
-import { hide, setPicture, setText, setVisible, show } from "../view";
-import type { GameView } from "./gameView";
-import {
-  ballsFor,
-  COMPUTER_TABLES,
-  MAX_WICKETS,
-  type Overs,
-  pick,
-  scoreBall,
-  stripPicture,
-  targetFor,
-} from "./rules";
-import { renderInnings } from "./scoreboard";
-import { badgeOf, logoOf, type MatchState } from "./state";
+import type { GamePanels, GameView } from "./gameView";
+import type { MatchRenderer } from "./renderer";
+import { COMPUTER_TABLES, MAX_WICKETS, type Overs, pick, scoreBall } from "./rules";
+import type { MatchState } from "./state";
 
 /** Delays of the innings, from the choice of overs and from its end. */
 export const INNINGS_MS = {
@@ -35,15 +25,19 @@ export interface ComputerInnings {
   showCompScore(): void;
 }
 
-export function createComputerInnings(
-  platform: Platform,
-  view: GameView,
-  state: MatchState,
-  onStart: () => void,
-): ComputerInnings {
-  const v = view;
+export interface ComputerInningsParts {
+  readonly platform: Platform;
+  readonly view: GameView;
+  readonly draw: MatchRenderer;
+  readonly panels: GamePanels;
+  readonly state: MatchState;
+  /** Runs when the innings begins (the set-up takes no more taps). */
+  readonly onStart: () => void;
+}
+
+export function createComputerInnings(parts: ComputerInningsParts): ComputerInnings {
+  const { platform, view, draw, panels, state, onStart } = parts;
   const timers = platform.timers;
-  let started = false;
   let runinter: TimerHandle | null = null;
 
   function stop(): void {
@@ -55,26 +49,11 @@ export function createComputerInnings(
   const innings: ComputerInnings = {
     computerInings(overs) {
       // The overs panel stays touchable until it is hidden: only the first choice counts.
-      if (started) return;
-      started = true;
+      if (state.phase !== "setup") return;
       onStart();
+      state.phase = "computer";
       state.overs_played = overs;
-      state.str1 = ballsFor(overs);
-      timers.after(INNINGS_MS.setUp, () => {
-        hide(v.footer2);
-        hide(v.page2);
-        v.root.classList.replace("setup", "match");
-        show(v.book_area);
-        setVisible(v.user_record, false);
-        show(v.scoreboard);
-        hide(v.target);
-        if (state.id2 !== "") {
-          setPicture(v.comp_img, badgeOf(state.id2));
-          setPicture(v.c_logo, logoOf(state.id2));
-        }
-        show(v.book.flip);
-        hide(v.book.bookflip);
-      });
+      timers.after(INNINGS_MS.setUp, () => panels.computerBatting(state.id2));
       timers.after(INNINGS_MS.firstTickAfter, () => {
         runinter = timers.every(INNINGS_MS.ball, () => innings.display());
       });
@@ -90,27 +69,15 @@ export function createComputerInnings(
       }
       const scored = scoreBall(state.computer, symbol);
       state.computer = scored.innings;
-      setText(v.compLines[scored.over - 1]!, scored.innings.records[scored.over - 1] ?? "");
-      const slot = v.strip[scored.k - 1]!;
-      setPicture(slot, stripPicture(symbol));
+      draw.ball(scored, view.compLines);
       if (symbol === "W" && scored.innings.wickets === MAX_WICKETS) stop();
-      renderInnings(v, scored.innings);
     },
 
     showCompScore() {
-      show(v.book.bookflip);
-      hide(v.book.flip);
-      timers.after(INNINGS_MS.summaryShown, () => {
-        hide(v.scoreboard);
-        if (state.id2 !== "") setPicture(v.comp_inings_img, badgeOf(state.id2));
-        setText(v.runs_needed, "");
-        setText(v.balls_left, "");
-        show(v.comp_inings);
-      });
-      timers.after(INNINGS_MS.summaryFilled, () => {
-        setText(v.runs_needed, targetFor(state.computer.runs));
-        setText(v.balls_left, state.str1);
-      });
+      state.phase = "summary";
+      draw.flipping(false);
+      timers.after(INNINGS_MS.summaryShown, () => panels.summary(state.id2));
+      timers.after(INNINGS_MS.summaryFilled, () => panels.summaryNumbers(state.totalrun, state.str1));
     },
   };
   return innings;

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { loadPage } from "../../testSupport/page";
+import { pictureOf } from "../view";
 import {
   ballPosition,
   ballsFor,
@@ -9,10 +11,9 @@ import {
   EMPTY_INNINGS,
   type Innings,
   type Outcome,
-  oversText,
   PLAYER_DRAW,
+  POPUP_IDS,
   pick,
-  popupPicture,
   runsOf,
   scoreBall,
   stripPicture,
@@ -25,6 +26,10 @@ function play(symbols: string): Innings {
 }
 
 describe("outcomes", () => {
+  const game = loadPage("game");
+  const popupPicture = (symbol: Outcome): string =>
+    pictureOf(game.getElementById(POPUP_IDS[symbol]) as HTMLImageElement);
+
   test.each([
     ["1", 1, "1.png", "one.png"],
     ["2", 2, "2.png", "two.png"],
@@ -65,7 +70,7 @@ describe("scoring an innings", () => {
   ])("%s reads %s after %s overs", (balls, score, overs, records) => {
     const innings = play(balls);
     expect(`${innings.runs}/${innings.wickets}`).toBe(score);
-    expect(oversText(innings)).toBe(overs);
+    expect(`${innings.overs}.${innings.ballOfOver}`).toBe(overs);
     expect(innings.records).toEqual(records);
   });
 });

@@ -13,14 +13,6 @@ export const EMPTY_SLOT = "0ball.png";
 
 const RUNS: Readonly<Record<Outcome, number>> = { "1": 1, "2": 2, "4": 4, "6": 6, W: 0 };
 
-const POPUPS: Readonly<Record<Outcome, string>> = {
-  "1": "one.png",
-  "2": "two.png",
-  "4": "four.png",
-  "6": "six.png",
-  W: "wicket.png",
-};
-
 /** Ids of the large outcome pop-ups of a match screen. */
 export const POPUP_IDS: Readonly<Record<Outcome, string>> = {
   "1": "img1",
@@ -43,13 +35,7 @@ export function stripPicture(symbol: Outcome): string {
   return `${symbol}.png`;
 }
 
-export function popupPicture(symbol: Outcome): string {
-  return POPUPS[symbol];
-}
-
 export type Overs = 1 | 3 | 5;
-
-export const OVERS_CHOICES: readonly Overs[] = [1, 3, 5];
 
 export function ballsFor(overs: Overs): number {
   return overs * BALLS_PER_OVER;
@@ -89,8 +75,13 @@ export function drawPlayerBall(stopped: 0 | 1, random: () => number): Outcome {
   return stopped === 0 ? "W" : drawn;
 }
 
-/** One innings' tally, as the scoreboard shows it. */
+/**
+ * One innings' tally, as the scoreboard shows it. Everything is computed from the balls
+ * played, so no count can drift from the balls it counts.
+ */
 export interface Innings {
+  /** The symbol of every ball bowled so far, in order. */
+  readonly played: readonly Outcome[];
   /** Balls bowled so far. */
   readonly balls: number;
   readonly runs: number;
@@ -103,50 +94,61 @@ export interface Innings {
   readonly records: readonly string[];
 }
 
-export const EMPTY_INNINGS: Innings = {
-  balls: 0,
-  runs: 0,
-  wickets: 0,
-  overs: 0,
-  ballOfOver: 0,
-  records: [],
-};
+class PlayedInnings implements Innings {
+  constructor(readonly played: readonly Outcome[]) {}
 
-/** Scores ball `innings.balls + 1`; returns the new tally and where the ball fell. */
-export function scoreBall(
-  innings: Innings,
-  symbol: Outcome,
-): { readonly innings: Innings; readonly over: number; readonly k: number } {
-  const n = innings.balls + 1;
-  const { over, k } = ballPosition(n);
-  const records = [...innings.records];
-  while (records.length < over) records.push("");
-  records[over - 1] += symbol;
-  return {
-    over,
-    k,
-    innings: {
-      balls: n,
-      runs: innings.runs + runsOf(symbol),
-      wickets: innings.wickets + (isWicket(symbol) ? 1 : 0),
-      overs: k === BALLS_PER_OVER ? innings.overs + 1 : innings.overs,
-      ballOfOver: k === BALLS_PER_OVER ? 0 : k,
-      records,
-    },
-  };
+  get balls(): number {
+    return this.played.length;
+  }
+
+  get runs(): number {
+    return this.played.reduce((sum, s) => sum + runsOf(s), 0);
+  }
+
+  get wickets(): number {
+    return this.played.filter(isWicket).length;
+  }
+
+  get overs(): number {
+    return Math.floor(this.played.length / BALLS_PER_OVER);
+  }
+
+  get ballOfOver(): number {
+    return this.played.length % BALLS_PER_OVER;
+  }
+
+  get records(): readonly string[] {
+    const lines: string[] = [];
+    for (let i = 0; i < this.played.length; i += BALLS_PER_OVER) {
+      lines.push(this.played.slice(i, i + BALLS_PER_OVER).join(""));
+    }
+    return lines;
+  }
 }
 
-/** Overs as the scoreboard shows them, e.g. "2.3". */
-export function oversText(innings: Pick<Innings, "overs" | "ballOfOver">): string {
-  return `${innings.overs}.${innings.ballOfOver}`;
+/** The innings of these balls. */
+export function inningsOf(played: readonly Outcome[]): Innings {
+  return new PlayedInnings([...played]);
+}
+
+export const EMPTY_INNINGS: Innings = inningsOf([]);
+
+/** A ball just scored: the innings after it, and where it fell (ball `k` of over `over`). */
+export interface ScoredBall {
+  readonly symbol: Outcome;
+  readonly innings: Innings;
+  readonly over: number;
+  readonly k: number;
+}
+
+/** Scores ball `innings.balls + 1`; returns the new tally and where the ball fell. */
+export function scoreBall(innings: Innings, symbol: Outcome): ScoredBall {
+  const after = inningsOf([...innings.played, symbol]);
+  const { over, k } = ballPosition(after.balls);
+  return { symbol, over, k, innings: after };
 }
 
 export const MAX_WICKETS = 6;
-
-/** The computer's innings ends on its sixth wicket or its last ball. */
-export function computerInningsOver(innings: Pick<Innings, "balls" | "wickets">, balls: number): boolean {
-  return innings.wickets >= MAX_WICKETS || innings.balls >= balls;
-}
 
 export function targetFor(computerRuns: number): number {
   return computerRuns + 1;

@@ -18,7 +18,7 @@ export interface SetupOperations {
   show(): void;
   /** Back from the choice of overs to the computer's pick. */
   show2(): void;
-  /** Once the match has begun the set-up takes no more taps. */
+  /** Finishes the steps still to come, as the match begins; after it the set-up takes no taps. */
   close(): void;
 }
 
@@ -27,11 +27,10 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
   // A tap that lands while an earlier tap's steps are still to come first completes them, so
   // no late step of the earlier tap can undo the later one.
   const chain = new StepChain(platform.timers);
-  let closed = false;
 
   return {
     hide() {
-      if (closed) return;
+      if (state.phase !== "setup") return;
       chain.finish();
       transitionTime(v.footer2, FOOTER2_FADE_MS);
       chain.start([
@@ -43,7 +42,7 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
     },
 
     hide2(team) {
-      if (closed) return;
+      if (state.phase !== "setup") return;
       chain.finish();
       // The player's team is fading out of the row: it is not the computer's to take.
       if (state.count === 1 && team === state.id) return;
@@ -101,7 +100,7 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
     },
 
     show() {
-      if (closed) return;
+      if (state.phase !== "setup") return;
       chain.finish();
       if (state.id === "") return;
       state.count = 0;
@@ -123,7 +122,7 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
     },
 
     show2() {
-      if (closed) return;
+      if (state.phase !== "setup") return;
       chain.finish();
       show(v.footer2);
       setOpacity(v.footer2, 1);
@@ -151,7 +150,6 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
 
     close() {
       chain.finish();
-      closed = true;
     },
   };
 }

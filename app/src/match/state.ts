@@ -1,15 +1,19 @@
 // The state of one match against the computer, held by the game screen. A new match reloads
 // the screen, so nothing here is ever reset.
-import { EMPTY_INNINGS, type Innings, type Overs } from "./rules";
+import {
+  ballsFor,
+  type ChaseResult,
+  EMPTY_INNINGS,
+  type Innings,
+  MATCH_STATUS,
+  type Overs,
+  targetFor,
+} from "./rules";
 
 /** Team identifiers, in their order on screen. */
 export const TEAMS = ["rajasthan", "punjab", "delhi", "mumbai", "deccan", "bangalore", "chennai"] as const;
 
 export type TeamId = (typeof TEAMS)[number];
-
-export function isTeamId(value: string): value is TeamId {
-  return (TEAMS as readonly string[]).includes(value);
-}
 
 /** A team's badge picture. */
 export function badgeOf(team: TeamId): string {
@@ -21,7 +25,14 @@ export function logoOf(team: TeamId): string {
   return `${team}1.png`;
 }
 
+/**
+ * Where a match against the computer stands: the set-up panels, the computer batting, its
+ * summary, the chase, the deciding ball's wait for the result screen, and the result.
+ */
+export type MatchPhase = "setup" | "computer" | "summary" | "chase" | "deciding" | "result";
+
 export interface MatchState {
+  phase: MatchPhase;
   /** 0 while the player's team is to be picked, 1 once it has been. */
   count: number;
   /** The player's team. */
@@ -30,35 +41,47 @@ export interface MatchState {
   id2: TeamId | "";
   /** Overs of each innings (0 until chosen). */
   overs_played: Overs | 0;
-  /** Balls of each innings. */
-  str1: number;
   /** The computer's innings: `total`, `wicket`, `over` and `ball` are its runs, wickets and overs. */
   computer: Innings;
   /** Ticks of the computer's simulation. */
   runcount: number;
   /** The player's innings: `runscored`, `userwicket2`, `ballleft` and `userover`. */
   player: Innings;
+  /** How the chase ended; null until it has. */
+  result: ChaseResult | null;
+  /** Balls of each innings, from the overs. */
+  readonly str1: number;
   /** Balls left in the chase after the current ball. */
-  ballleft1: number;
-  /** The target. */
-  totalrun: number;
+  readonly ballleft1: number;
+  /** The target: the computer's runs and one. */
+  readonly totalrun: number;
   /** 1 win, 0 loss, 2 tie; 0 until a result. */
-  match_status: 0 | 1 | 2;
+  readonly match_status: 0 | 1 | 2;
 }
 
 export function newMatchState(): MatchState {
   return {
+    phase: "setup",
     count: 0,
     id: "",
     id2: "",
     overs_played: 0,
-    str1: 0,
     computer: EMPTY_INNINGS,
     runcount: 0,
     player: EMPTY_INNINGS,
-    ballleft1: 0,
-    totalrun: 0,
-    match_status: 0,
+    result: null,
+    get str1() {
+      return this.overs_played === 0 ? 0 : ballsFor(this.overs_played);
+    },
+    get ballleft1() {
+      return this.str1 - this.player.balls;
+    },
+    get totalrun() {
+      return targetFor(this.computer.runs);
+    },
+    get match_status() {
+      return this.result === null ? 0 : MATCH_STATUS[this.result];
+    },
   };
 }
 

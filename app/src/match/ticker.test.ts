@@ -37,6 +37,15 @@ describe("the swipe", () => {
     g.swipe(300, 250);
     expect([g.screen.ticker.X1, g.screen.ticker.X2]).toEqual([0, 0]);
   });
+
+  test("a cancelled swipe leaves nothing behind: a still touch after it starts nothing", () => {
+    const g = ready();
+    g.cancelledSwipe(300, 240);
+    expect([g.screen.ticker.X1, g.screen.ticker.X2]).toEqual([0, 0]);
+    g.swipe(300);
+    expect(ticking(g)).toBe(false);
+    expect(atRest(g)).toBe(true);
+  });
 });
 
 describe("the ticker", () => {

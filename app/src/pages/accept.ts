@@ -1,5 +1,5 @@
 // Entry of the accept screen.
+import { startAccept } from "../multiplayer/accept";
 import { boot } from "../shell/boot";
-import { startFriendMatchShell } from "../shell/screens";
 
-boot("accept", (ctx) => startFriendMatchShell(ctx, "accept"));
+boot("accept", startAccept);

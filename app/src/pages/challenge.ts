@@ -1,5 +1,5 @@
 // Entry of the challenge screen.
+import { startChallenge } from "../multiplayer/challenge";
 import { boot } from "../shell/boot";
-import { startFriendMatchShell } from "../shell/screens";
 
-boot("challenge", (ctx) => startFriendMatchShell(ctx, "challenge"));
+boot("challenge", startChallenge);

@@ -1,5 +1,5 @@
-// Entry of the registration screen.
+// Entry of the registration screen: the sign-in and the registration.
+import { startRegistration } from "../facebook/init";
 import { boot } from "../shell/boot";
-import { startRegistrationShell } from "../shell/screens";
 
-boot("registration", startRegistrationShell);
+boot("registration", startRegistration);

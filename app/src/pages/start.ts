@@ -1,5 +1,5 @@
 // Entry of the start screen (the lobby).
+import { startLobby } from "../multiplayer/start";
 import { boot } from "../shell/boot";
-import { startLobbyShell } from "../shell/screens";
 
-boot("start", startLobbyShell);
+boot("start", startLobby);

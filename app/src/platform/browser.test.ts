@@ -169,6 +169,15 @@ describe("HTTP", () => {
     expect(h.outcomes).toEqual([]);
   });
 
+  it("sends the origin's cookies with every kind of request, and no one else's", async () => {
+    const h = harness(async () => new Response("ok"));
+    h.http.get("http://x/f", h.done);
+    h.http.postForm("http://x/g", [["op", "login"]], 1000, h.done);
+    h.http.postEmpty("http://x/h", h.done);
+    await flush();
+    expect(h.calls.map((c) => c.init.credentials)).toEqual(["same-origin", "same-origin", "same-origin"]);
+  });
+
   it("encodes an empty form as an empty body", () => {
     expect(encodeForm([])).toBe("");
   });
@@ -194,4 +203,25 @@ describe("busy indicator", () => {
     expect(document.querySelector(".platform-busy")).toBeNull();
     expect(sessionStorage.getItem(BUSY_STATE_KEY)).toBeNull();
   });
+
+  it.each([
+    { restored: 1, state: null, left: 0 },
+    { restored: 2, state: null, left: 0 },
+    { restored: 1, state: "Loading...", left: 1 },
+    { restored: 2, state: "Loading...", left: 1 },
+  ])(
+    "$restored restored by the snippet with the state $state: $left left up",
+    ({ restored, state, left }) => {
+      sessionStorage.clear();
+      document.body.replaceChildren();
+      sessionStorage.setItem(BUSY_STATE_KEY, "Loading...");
+      for (let i = 0; i < restored; i++) new Function(BUSY_RESTORE_SNIPPET)();
+      if (state === null) sessionStorage.removeItem(BUSY_STATE_KEY);
+      const busy = createBusyIndicator(document, sessionStorage);
+      expect(busy.shown).toBe(left === 1);
+      expect(document.querySelectorAll(".platform-busy")).toHaveLength(left);
+      busy.hide();
+      expect(document.querySelectorAll(".platform-busy")).toHaveLength(0);
+    },
+  );
 });

@@ -16,6 +16,10 @@ import type {
 /** The platform with the two signals that the page's start-up gives it. */
 export interface BrowserPlatform {
   readonly platform: Platform;
+  /** The page the platform runs in. */
+  readonly doc: Document;
+  /** Loads the page again, as it was opened. */
+  reload(): void;
   /** The screen's content is loaded: runs the content-loaded steps. */
   contentLoaded(): void;
   /** The device is ready: runs the device-ready steps. */
@@ -170,7 +174,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
     }
     let request: Promise<Response>;
     try {
-      request = deps.fetch(url, { ...init, signal: abort.signal });
+      // The services know the player by a session cookie of their own origin.
+      request = deps.fetch(url, { ...init, credentials: "same-origin", signal: abort.signal });
     } catch {
       request = Promise.reject(new Error("request could not be made"));
     }
@@ -244,7 +249,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     // Like a phone: the back key first closes what floats over the screen.
     if (dialogs.dismissTop()) return;
     if (inAppBrowser.isOpen) {
-      inAppBrowser.close();
+      inAppBrowser.dismiss();
       return;
     }
     backKey?.();
@@ -342,6 +347,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
 
   return {
     platform,
+    doc,
+    reload: () => win.location.reload(),
     contentLoaded() {
       contentFired = true;
       for (const fn of contentSteps.splice(0)) fn();

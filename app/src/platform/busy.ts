@@ -34,14 +34,14 @@ export const BUSY_RESTORE_SNIPPET = `(function(){try{var c=sessionStorage.getIte
 
 /** The indicator on this page; `state` is where it remembers itself (null: nowhere). */
 export function createBusyIndicator(doc: Document, state: Storage | null): BusyIndicator {
-  let el: HTMLElement | null = doc.querySelector<HTMLElement>(".platform-busy");
   let caption: string | null = read(state);
+  // Whatever was restored before this script ran, the state decides: one indicator or none.
+  const restored = [...doc.querySelectorAll<HTMLElement>(".platform-busy")];
+  let el: HTMLElement | null = caption === null ? null : (restored.shift() ?? null);
+  for (const extra of restored) extra.remove();
   if (caption !== null && !el) {
     el = renderBusy(doc, caption);
     doc.body.append(el);
-  } else if (caption === null && el) {
-    el.remove();
-    el = null;
   }
 
   return {

@@ -1,4 +1,4 @@
-import type { Settings } from "../shell/settings";
+import type { Settings } from "../../../shared/settings";
 import type { Platform } from "./platform";
 
 /** What every screen module is started with. */

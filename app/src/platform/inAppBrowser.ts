@@ -9,8 +9,13 @@ import type { InAppBrowser, InAppBrowserOptions } from "./platform";
 
 export const LOCATION_MESSAGE = "leafbat-location";
 
+/** How long a closed browser waits for the history to be unwound before it goes anyway. */
+const UNWIND_FALLBACK_MS = 1000;
+
 export interface InAppBrowserLayer extends InAppBrowser {
   readonly isOpen: boolean;
+  /** The player closes the browser: closes it and tells the opener. */
+  dismiss(): void;
 }
 
 export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLayer {
@@ -18,6 +23,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   let frame: HTMLIFrameElement | null = null;
   let locationText: HTMLElement | null = null;
   let watcher: ((location: string) => void) | null = null;
+  let closeWatcher: (() => void) | null = null;
   /** The last arrival reported: the frame's document (null: unreadable) and its location. */
   let last: { doc: Document | null; location: string } | null = null;
 
@@ -33,7 +39,8 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     const current = frameDocument();
     if (last && last.location === location && last.doc === current) return;
     last = { doc: current, location };
-    if (locationText) locationText.textContent = location;
+    // A hidden bar holds no text: locations may carry codes.
+    if (locationText && !locationText.hidden) locationText.textContent = location;
     watcher?.(location);
   }
 
@@ -58,7 +65,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     close.className = "platform-browser-close";
     close.setAttribute("aria-label", "Close");
     close.textContent = "\u2715";
-    close.addEventListener("click", () => api.close());
+    close.addEventListener("click", () => api.dismiss());
     locationText = doc.createElement("span");
     locationText.className = "platform-browser-location";
     locationText.hidden = !options.locationBar;
@@ -79,21 +86,57 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
     doc.body.append(root);
   }
 
+  /** The length of the page's history when the browser opened. */
+  let historyAtOpen = 0;
+
+  /**
+   * Pages the player moved to inside the frame left entries in the page's history, where the
+   * back key would stop at them long after the browser has gone. Go back over them first,
+   * out of sight, and take the browser away once that is done.
+   */
+  function unwind(closing: HTMLElement, entries: number): void {
+    closing.style.display = "none";
+    let removed = false;
+    const remove = (): void => {
+      if (removed) return;
+      removed = true;
+      closing.remove();
+    };
+    closing.querySelector("iframe")?.addEventListener("load", remove);
+    win.setTimeout(remove, UNWIND_FALLBACK_MS);
+    win.history.go(-entries);
+  }
+
   const api: InAppBrowserLayer = {
-    open(url, options, onLocation) {
+    open(url, options, onLocation, onClose) {
       watcher = onLocation;
+      closeWatcher = onClose ?? null;
       last = null;
-      if (!root) build(options);
-      else if (locationText) locationText.hidden = !options.locationBar;
+      if (!root) {
+        build(options);
+        historyAtOpen = win.history.length;
+      } else if (locationText) {
+        locationText.hidden = !options.locationBar;
+        locationText.textContent = "";
+      }
       if (frame) frame.src = new URL(url, win.location.href).href;
     },
     close() {
       watcher = null;
+      closeWatcher = null;
       last = null;
-      root?.remove();
+      const closing = root;
+      const added = closing ? win.history.length - historyAtOpen : 0;
       root = null;
       frame = null;
       locationText = null;
+      if (closing && added > 0) unwind(closing, added);
+      else closing?.remove();
+    },
+    dismiss() {
+      const tell = root ? closeWatcher : null;
+      api.close();
+      tell?.();
     },
     get isOpen() {
       return root !== null;

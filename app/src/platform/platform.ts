@@ -86,8 +86,15 @@ export interface InAppBrowser {
   /**
    * Opens `url`; `onLocation` is told every location the browser arrives at,
    * until the browser is closed or opened anew (a new open replaces the watcher).
+   * `onClose` runs when the player closes the browser (its close control or the back key),
+   * not when the app closes it.
    */
-  open(url: string, options: InAppBrowserOptions, onLocation: (location: string) => void): void;
+  open(
+    url: string,
+    options: InAppBrowserOptions,
+    onLocation: (location: string) => void,
+    onClose?: () => void,
+  ): void;
   /** Closes the browser; closing a closed browser is harmless. */
   close(): void;
 }

@@ -2,20 +2,33 @@
 // guard against dragging the page, then the screen's module, its content-loaded steps and,
 // a moment later, its device-ready steps.
 import "../../styles/platform.css";
-import { createBrowserPlatform } from "../platform/browser";
+import { parseSettings } from "../../../shared/settings";
+import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser";
 import type { ScreenContext } from "../platform/context";
 import type { ScreenName } from "../platform/platform";
 import { suppressDragDefaults } from "../platform/touchGuard";
-import { parseSettings } from "./settings";
 
 export const SETTINGS_FILE = "settings.json";
+export const SETTINGS_FAILED_MESSAGE =
+  "The game could not load its settings. Check the connection and try again.";
 
 export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): void {
-  const doc = document;
-  doc.documentElement.dataset.screen = screen;
-  const { platform, contentLoaded, deviceReady } = createBrowserPlatform(window);
-  suppressDragDefaults(doc);
+  const page = createBrowserPlatform();
+  suppressDragDefaults(page.doc);
+  startWithSettings(page, screen, start);
+}
 
+/**
+ * Reads the settings, then starts the screen; without valid settings the screen never starts
+ * and the player is offered to load the page again.
+ */
+export function startWithSettings(
+  page: Pick<BrowserPlatform, "platform" | "doc" | "reload" | "contentLoaded" | "deviceReady">,
+  screen: ScreenName,
+  start: (ctx: ScreenContext) => void,
+): void {
+  const { platform, doc } = page;
+  doc.documentElement.dataset.screen = screen;
   platform.http.get(SETTINGS_FILE, (outcome) => {
     let settings: ScreenContext["settings"];
     try {
@@ -25,19 +38,14 @@ export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): v
       settings = parseSettings(outcome.body);
     } catch (error) {
       platform.log(`${screen}: ${(error as Error).message}`);
-      platform.dialogs.alert(
-        "The game could not load its settings. Check the connection and try again.",
-        "Orvanta Leafbat",
-        "Try again",
-        () => window.location.reload(),
-      );
+      platform.dialogs.alert(SETTINGS_FAILED_MESSAGE, "Orvanta Leafbat", "Try again", () => page.reload());
       return;
     }
     whenParsed(doc, () => {
       start({ platform, settings, doc });
-      contentLoaded();
+      page.contentLoaded();
       // The device reports ready after the content-loaded steps have run.
-      window.setTimeout(deviceReady, 0);
+      platform.timers.after(0, () => page.deviceReady());
     });
   });
 }

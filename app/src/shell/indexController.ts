@@ -47,6 +47,10 @@ export function startIndex(ctx: ScreenContext): HomeScreen {
   onTouchDown(byId(doc, "play_with_friends_btn"), home.checkUser);
   onTouchDown(byId(doc, "play_with_computer_btn"), home.checkUser2);
 
-  platform.events.onDeviceReady(() => shell.setLoadedFlag(backKey));
+  // A busy indicator left up by the previous screen would cover both buttons.
+  platform.events.onDeviceReady(() => {
+    shell.setLoadedFlag(backKey);
+    shell.hideLoading();
+  });
   return home;
 }

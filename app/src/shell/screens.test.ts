@@ -75,6 +75,15 @@ describe("home screen", () => {
     expect(platform.navigations).toEqual(["registration", "registration"]);
   });
 
+  it("hides a busy indicator left up by the previous screen when the device is ready", () => {
+    const { platform } = startScreen("index", startIndex);
+    platform.leaveBusyUp();
+    platform.fireContentLoaded();
+    expect(platform.busyShownNow).toBe(true);
+    platform.fireDeviceReady();
+    expect(platform.busyShownNow).toBe(false);
+  });
+
   it.each([
     ["before", false],
     ["after", true],

@@ -2,6 +2,9 @@
 import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
 import { loadPage, testSettings } from "../../../testSupport/page";
+import type { ScreenContext } from "../../platform/context";
+import type { Settings } from "../../shell/settings";
+import type { Shell } from "../../shell/shell";
 import { pictureOf } from "../../view";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
@@ -35,6 +38,8 @@ export interface Game {
   touchDown(id: string): void;
   /** A touch on the flip area that starts at `fromX` and, if given, moves to `toX`. */
   swipe(fromX: number, toX?: number): void;
+  /** A touch on the flip area that starts at `fromX`, moves to `toX` and is cancelled. */
+  cancelledSwipe(fromX: number, toX: number): void;
   /** Queues the computer's draws of a format, one per tick, symbols by their first index. */
   queueComputer(overs: Overs, symbols: readonly Outcome[]): void;
   /** Runs the set-up to the choice of overs and picks it; returns the time of that tap. */
@@ -45,10 +50,21 @@ export interface Game {
   playBall(symbol: Outcome, stopAfterMs?: number): number;
 }
 
-export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = {}): Game {
+/** Score hooks as such, or made from the screen's context and (once started) its shell. */
+export type HooksOf = ScoreHooks | ((ctx: ScreenContext, shell: () => Shell) => ScoreHooks);
+
+export function loadGame(
+  options: FakePlatformOptions & { settings?: Partial<Settings> } = {},
+  hooks: HooksOf = {},
+): Game {
   const doc = loadPage("game");
-  const platform = new FakePlatform({ persistent: { RXuser: "registered" }, ...options });
-  const screen = startGame({ platform, settings: testSettings(), doc }, hooks);
+  const { settings, ...platformOptions } = options;
+  const platform = new FakePlatform({ persistent: { RXuser: "registered" }, ...platformOptions });
+  const ctx: ScreenContext = { platform, settings: testSettings(settings), doc };
+  let started: GameScreen | null = null;
+  const made = typeof hooks === "function" ? hooks(ctx, () => started!.shell) : hooks;
+  const screen = startGame(ctx, made);
+  started = screen;
   platform.fireContentLoaded();
   platform.fireDeviceReady();
   const clock = platform.clock;
@@ -59,7 +75,7 @@ export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = 
   };
   const touch = (target: HTMLElement, type: string, x: number): void => {
     const t = new Touch({ identifier: 1, target, pageX: x, clientX: x, pageY: 300, clientY: 300 });
-    const touches = type === "touchend" ? [] : [t];
+    const touches = type === "touchend" || type === "touchcancel" ? [] : [t];
     target.dispatchEvent(
       new TouchEvent(type, { touches, changedTouches: [t], bubbles: true, cancelable: true }),
     );
@@ -92,6 +108,12 @@ export function loadGame(options: FakePlatformOptions = {}, hooks: ScoreHooks = 
       touch(area, "touchstart", fromX);
       if (toX !== undefined) touch(area, "touchmove", toX);
       touch(area, "touchend", toX ?? fromX);
+    },
+    cancelledSwipe(fromX, toX) {
+      const area = el("user_flip");
+      touch(area, "touchstart", fromX);
+      touch(area, "touchmove", toX);
+      touch(area, "touchcancel", toX);
     },
     queueComputer(overs, symbols) {
       const table = COMPUTER_TABLES[overs];

@@ -1,0 +1,217 @@
+import { describe, expect, it } from "vitest";
+import type { Outcome } from "../match/rules";
+import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
+import { TIMED_OUT } from "./client";
+import { authorisePost, bookOf, load } from "./testSupport/friendScreens";
+
+const CHALLENGER = {
+  accepted_challenge_id: "100004000000003",
+  accepted_challenger_name: "Tom & Jerry <Cats>",
+};
+
+function open(total: string | null, { gameID = "17" }: { gameID?: string | null } = {}) {
+  const persistent: Record<string, string> = { ...CHALLENGER, redirect: "1" };
+  if (total !== null) persistent.accepted_challenge_score = total;
+  const s = load("accept", startAccept, { persistent, transient: gameID === null ? {} : { gameID } });
+  /** The posts started: one in-app browser opened on the authorisation page each. */
+  const posted = () => s.platform.opened.length;
+  return { s, book: bookOf(s), posted };
+}
+
+/** The query of the score submission, as key=value texts decoded. */
+function query(url: string): Record<string, string> {
+  return Object.fromEntries(new URL(url).searchParams);
+}
+
+describe("the accept screen", () => {
+  it("shows the target at once and the flip area 1500 ms later", () => {
+    const { s } = open("13");
+    expect(s.text("target")).toBe("14");
+    expect(s.shown("target")).toBe(true);
+    expect(s.shown("user_flip")).toBe(false);
+    s.advance(1500);
+    expect(s.shown("user_flip")).toBe(true);
+    expect(s.shown("flip_text")).toBe(false);
+    s.advance(10);
+    expect(s.shown("flip_text")).toBe(true);
+    expect(s.text("show_text_flip")).toBe("0");
+  });
+
+  it.each<{
+    what: string;
+    total: string;
+    balls: Outcome[] | "timed out";
+    word: ResultWord;
+    status: 0 | 1 | 2;
+  }>([
+    { what: "any run against a total of 0 wins at once", total: "0", balls: ["1"], word: "won", status: 1 },
+    {
+      what: "six wickets against a total of 0 lose",
+      total: "0",
+      balls: ["W", "W", "W", "W", "W", "W"],
+      word: "lost",
+      status: 0,
+    },
+    {
+      what: "six sixes against 36 tie",
+      total: "36",
+      balls: ["6", "6", "6", "6", "6", "6"],
+      word: "tie",
+      status: 2,
+    },
+    {
+      what: "anything less against 36 loses",
+      total: "36",
+      balls: ["6", "6", "6", "6", "6", "4"],
+      word: "lost",
+      status: 0,
+    },
+    {
+      what: "the target reached on ball 3 wins there",
+      total: "9",
+      balls: ["4", "2", "4"],
+      word: "won",
+      status: 1,
+    },
+    {
+      what: "runs equal to the total before ball 6 play on, to a tie",
+      total: "8",
+      balls: ["4", "4", "W", "W", "W", "W"],
+      word: "tie",
+      status: 2,
+    },
+    {
+      what: "six timed-out balls lose, even against 0",
+      total: "0",
+      balls: "timed out",
+      word: "lost",
+      status: 0,
+    },
+  ])("$what", ({ total, balls, word, status }) => {
+    const { s, book, posted } = open(total);
+    s.advance(1510);
+    const played = balls === "timed out" ? 6 : balls.length;
+    for (let n = 1; n <= played; n++) {
+      if (balls === "timed out") book.timeOut();
+      else book.play(balls[n - 1]!);
+      expect(s.platform.persistent?.get("setpage")).toBe("accept");
+      // The flip area waits for another ball only while the chase goes on.
+      expect(s.shown("user_flip"), `flip area after ball ${n}`).toBe(n < played);
+    }
+    expect(book.overs()).toBe(played === 6 ? "1.0" : `0.${played}`);
+    const decided = s.now();
+    s.advance(999);
+    expect(s.shown("user_inings")).toBe(true);
+    expect(s.platform.requests).toEqual([]);
+    s.platform.clock.advanceTo(decided + 1000);
+    const picture = { won: "win", lost: "lose", tie: "tie" }[word];
+    for (const id of ["win", "lose", "tie"]) expect(s.shown(id), id).toBe(id === picture);
+    for (const id of [
+      "user_inings",
+      "bookflip",
+      "booklogo",
+      "flip_text",
+      "stop_text",
+      "img1",
+      "img4",
+      "img6",
+    ]) {
+      expect(s.shown(id), id).toBe(false);
+    }
+    expect(s.shown("home_btn")).toBe(true);
+    expect(s.screen.match_status).toBe(status);
+
+    const update = s.pending("/webservice/update.php");
+    expect(s.fields(update)).toEqual(["op=updateresult", "id=17", `result=${word}`]);
+    expect(update.timeoutMs).toBe(20000);
+    expect(s.platform.busyLog).toEqual([]);
+    // The score submission draws two teams and a wicket count for the challenger.
+    s.platform.queueRandom(0.1, 0.9, 0.5);
+    update.reply(200, "whatever");
+    expect(s.screen.result_multiplayer).toBe(word);
+    expect(s.platform.persistent?.get("redirect")).toBeNull();
+    const submission = s.platform.lastRequest("/cricket/leafbat/api/updatescores.php");
+    const [runs, wickets] = book.score().split("/");
+    expect(query(submission.url)).toMatchObject({
+      gametype: "1",
+      fb_id: CHALLENGER.accepted_challenge_id,
+      name1: CHALLENGER.accepted_challenger_name,
+      team1_score: total,
+      team2_score: runs,
+      team2_wicket: wickets,
+      team2_win: String(status),
+      fb_id2: "100004000000001",
+    });
+    expect(posted()).toBe(0);
+    s.platform.persistent?.set("redirect", "1");
+    submission.reply(200, JSON.stringify({ status: [{ message: "success" }] }));
+    expect(s.platform.persistent?.get("redirect")).toBeNull();
+    expect(posted()).toBe(1);
+    expect(authorisePost(s)).toBe(`Asha Rao Verma has ${word} the challenge against Tom & Jerry <Cats>`);
+    // The app stays on the result.
+    expect(s.platform.navigations).toEqual([]);
+    expect(s.platform.busyShownNow).toBe(false);
+    expect(s.shown(picture)).toBe(true);
+    expect(s.platform.persistent?.get("redirect")).toBeNull();
+  });
+
+  it("stops the chain when updateresult fails: the toast, no score submission, the result stays", () => {
+    const { s, book, posted } = open("5");
+    s.advance(1510);
+    book.play("6");
+    s.advance(1000);
+    s.pending("/webservice/update.php").respond({ kind: "network" });
+    expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
+    expect(posted()).toBe(0);
+    expect(s.screen.result_multiplayer).toBe("");
+    expect(s.shown("win")).toBe(true);
+    s.advance(60_000);
+    expect(s.platform.requests).toHaveLength(1);
+    s.touchDown("home_btn");
+    expect(s.platform.navigations).toEqual(["index"]);
+  });
+
+  it("makes no post when the score service does not take the submission", () => {
+    const { s, book, posted } = open("3");
+    s.advance(1510);
+    book.play("4");
+    s.advance(1000);
+    s.platform.queueRandom(0.1, 0.2, 0.3);
+    s.pending("/webservice/update.php").reply(200, "");
+    s.platform
+      .lastRequest("updatescores.php")
+      .reply(200, JSON.stringify({ status: [{ message: "failed" }] }));
+    expect(posted()).toBe(0);
+    expect(s.platform.toasts).toEqual([]);
+    expect(s.shown("win")).toBe(true);
+  });
+
+  it("opens the lobby by the back key in the middle of the chase, and reports nothing", () => {
+    const { s, book } = open("20");
+    s.advance(1510);
+    book.play("4");
+    book.swipe(300, 200);
+    s.platform.queuePick(0, 5);
+    s.platform.queuePick(0, 5);
+    s.advance(1200);
+    s.platform.pressBack();
+    expect(s.platform.navigations).toEqual(["start"]);
+    expect(s.platform.requests).toEqual([]);
+  });
+
+  it.each([
+    { what: "a missing total", total: null, gameID: "17" },
+    { what: "a total that is not a whole number", total: "12abc", gameID: "17" },
+    { what: "a negative total", total: "-3", gameID: "17" },
+    { what: "a missing challenge id", total: "12", gameID: null },
+  ])("sends the player back to the lobby with a message for $what, before any ball", ({ total, gameID }) => {
+    const { s } = open(total, { gameID });
+    s.advance(5000);
+    expect(s.shown("user_flip")).toBe(false);
+    expect(s.platform.alerts.map((a) => a.message)).toEqual([BAD_CHALLENGE_MESSAGE]);
+    expect(s.platform.navigations).toEqual([]);
+    s.platform.alerts[0]!.dismiss();
+    expect(s.platform.navigations).toEqual(["start"]);
+    expect(s.platform.requests).toEqual([]);
+  });
+});

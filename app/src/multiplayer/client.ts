@@ -1,0 +1,334 @@
+// The multiplayer service client: its eight requests, their failure handling and the readers
+// of the four replies that the app uses. Every request is a form POST whose first field is
+// `op`; the other fields follow in a fixed order. Replies are data: parsed, never run.
+//
+//   const mp = createMultiplayerClient(ctx, shell);
+//   mp.friends(token, { ok: (friends) => ..., failed: () => ... });
+//
+// Each request reports exactly one outcome to its sender:
+// - ok(value): a success status; `value` is the reply read as its record (or nothing);
+// - a failure (no reply within 20 s, no connection, an error status): the client calls
+//   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, which shows
+//   nothing), then runs the sender's `failed`, if any;
+// - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
+//   the sender's handling ends there.
+import { unzlibSync } from "fflate";
+import type { ScreenContext } from "../platform/context";
+import type { FormFields, HttpOutcome } from "../platform/platform";
+import type { Shell } from "../shell/shell";
+
+/** Every request's time-out, from sending to the complete reply. */
+export const REQUEST_TIMEOUT_MS = 20000;
+/** The toast of every failed request but ignorechallenge. */
+export const TIMED_OUT = "Connection Timed Out";
+
+export const PATHS = {
+  index: "/webservice/index.php",
+  friends: "/webservice/friends.php",
+  challenges: "/webservice/challenges.php",
+  accept: "/webservice/accept.php",
+  ignore: "/webservice/ignore.php",
+  stats: "/webservice/mystats.php",
+  update: "/webservice/update.php",
+} as const;
+
+// Records ---------------------------------------------------------------------------------
+
+/** The three lists of the login reply, each any JSON value, as received. */
+export interface LoginReply {
+  readonly friends: unknown;
+  readonly accepted_challenges: unknown;
+  readonly ignored_challenges: unknown;
+}
+
+export interface Friend {
+  /** The name as shown. */
+  readonly name: string;
+  /** The friend's Facebook id. */
+  readonly uid: string;
+  /** True when the friend already uses the app (JSON true, 1 or "1"). */
+  readonly is_app_user: boolean;
+}
+
+export interface Challenge {
+  /** The challenge's id: the integer at the start of the value received. */
+  readonly id: number;
+  /** The challenger's name. */
+  readonly name: string;
+  /** The challenger's runs, as the text received. */
+  readonly score: string;
+  /** The challenger's Facebook id. */
+  readonly from_id: string;
+}
+
+export interface ChallengeStat {
+  readonly from_name: string;
+  readonly to_name: string;
+  /** "ignored" when declined; other values are not told apart. */
+  readonly status: string;
+  /** "pending", "tie" or a word shown after "You ". */
+  readonly result: string;
+}
+
+export type MatchResult = "won" | "lost" | "tie";
+
+/** A reply that arrived but cannot be read as its record says. */
+export class UnreadableReply extends Error {
+  override readonly name = "UnreadableReply";
+}
+
+// Readers: pure functions of the reply's text; each returns the record or throws
+// UnreadableReply, and nothing else. -----------------------------------------------------
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UnreadableReply(`${what} is not JSON`);
+  }
+}
+
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new UnreadableReply(`${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function arrayField(record: Record<string, unknown>, key: string): unknown[] {
+  const value = Object.hasOwn(record, key) ? record[key] : undefined;
+  if (!Array.isArray(value)) throw new UnreadableReply(`the reply has no list "${key}"`);
+  return value;
+}
+
+/** A text field: a text as it is, a finite number as decimal text; anything else is unreadable. */
+function textField(record: Record<string, unknown>, key: string): string {
+  const value = Object.hasOwn(record, key) ? record[key] : undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  throw new UnreadableReply(`an entry has no text "${key}"`);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function base64Bytes(text: string): Uint8Array {
+  const compact = text.replace(/\s+/g, "");
+  if (!BASE64.test(compact)) throw new UnreadableReply("the login reply is not Base64");
+  const binary = atob(compact);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The login reply: Base64 of zlib-compressed UTF-8 JSON holding the three lists. */
+export function readLoginReply(body: string): LoginReply {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(unzlibSync(base64Bytes(body)));
+  } catch (error) {
+    if (error instanceof UnreadableReply) throw error;
+    throw new UnreadableReply("the login reply does not decompress to UTF-8 text");
+  }
+  const record = objectOf(parseJson(text, "the login reply"), "the login reply");
+  const lists = ["friends", "accepted_challenges", "ignored_challenges"] as const;
+  for (const key of lists) {
+    if (!Object.hasOwn(record, key) || record[key] === undefined) {
+      throw new UnreadableReply(`the login reply has no "${key}"`);
+    }
+  }
+  return {
+    friends: record.friends,
+    accepted_challenges: record.accepted_challenges,
+    ignored_challenges: record.ignored_challenges,
+  };
+}
+
+/** The friends reply: an object whose `friends` is a text holding the JSON array of friends. */
+export function readFriendsReply(body: string): Friend[] {
+  const record = objectOf(parseJson(body, "the friends reply"), "the friends reply");
+  const inner = Object.hasOwn(record, "friends") ? record.friends : undefined;
+  if (typeof inner !== "string") throw new UnreadableReply('the friends reply has no text "friends"');
+  const list = parseJson(inner, "the friends list");
+  if (!Array.isArray(list)) throw new UnreadableReply("the friends list is not a JSON array");
+  return list.map((entry) => {
+    const friend = objectOf(entry, "a friend");
+    const flag = Object.hasOwn(friend, "is_app_user") ? friend.is_app_user : undefined;
+    return {
+      name: textField(friend, "name"),
+      uid: textField(friend, "uid"),
+      is_app_user: flag === true || flag === 1 || flag === "1",
+    };
+  });
+}
+
+/** The integer at the start of a challenge id ("12", 12, "12abc" give 12). */
+export function challengeIdOf(value: unknown): number {
+  const text = typeof value === "number" && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== "string") throw new UnreadableReply("a challenge has no id");
+  const id = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(id)) throw new UnreadableReply("a challenge id does not start with an integer");
+  return id;
+}
+
+/** The challenges reply: an object whose `challenges` lists the challenges received. */
+export function readChallengesReply(body: string): Challenge[] {
+  const record = objectOf(parseJson(body, "the challenges reply"), "the challenges reply");
+  return arrayField(record, "challenges").map((entry) => {
+    const c = objectOf(entry, "a challenge");
+    return {
+      id: challengeIdOf(Object.hasOwn(c, "id") ? c.id : undefined),
+      name: textField(c, "name"),
+      score: textField(c, "score"),
+      from_id: textField(c, "from_id"),
+    };
+  });
+}
+
+/** The statistics reply: an object whose `my_challenges` lists the player's challenges. */
+export function readStatsReply(body: string): ChallengeStat[] {
+  const record = objectOf(parseJson(body, "the statistics reply"), "the statistics reply");
+  return arrayField(record, "my_challenges").map((entry) => {
+    const s = objectOf(entry, "a challenge");
+    return {
+      from_name: textField(s, "from_name"),
+      to_name: textField(s, "to_name"),
+      status: textField(s, "status"),
+      result: textField(s, "result"),
+    };
+  });
+}
+
+// Requests --------------------------------------------------------------------------------
+
+/** What a sender does with a request's outcome. */
+export interface Handlers<T> {
+  /** A success status; `value` is the reply read as its record. */
+  ok(value: T): void;
+  /** After the client's own failure handling (checkDeviceReady and the toast). */
+  failed?(): void;
+  /** After the client has hidden the busy indicator for a reply it could not read. */
+  unreadable?(): void;
+}
+
+export interface SendChallenge {
+  /** The player's Facebook id. */
+  readonly from: string;
+  /** The challenged friend's Facebook id. */
+  readonly to: string;
+  /** The challenged friend's name. */
+  readonly name: string;
+  /** The runs the challenger has just made. */
+  readonly score: number | string;
+}
+
+export interface MultiplayerClient {
+  /** "login" with the stored token; `ok` gets the reply's text (read it with readLoginReply). */
+  login(accessToken: string, handlers: Handlers<string>): void;
+  /** "freinds" with the stored token; `ok` gets the friends list. */
+  friends(accessToken: string, handlers: Handlers<Friend[]>): void;
+  /** "fetchchallenges" for the player's Facebook id; `ok` gets the challenges received. */
+  fetchChallenges(fbId: string, handlers: Handlers<Challenge[]>): void;
+  /** "acceptchallenge" for a challenge id (an integer from fetchChallenges). */
+  acceptChallenge(id: number, handlers: Handlers<void>): void;
+  /** "ignorechallenge" for a challenge id; a failure shows no toast. */
+  ignoreChallenge(id: number, handlers: Handlers<void>): void;
+  /** "fetchstats" for the player's Facebook id; `ok` gets the player's challenges. */
+  fetchStats(fbId: string, handlers: Handlers<ChallengeStat[]>): void;
+  /** "sendchallenge" from the player to a friend with the runs made. */
+  sendChallenge(challenge: SendChallenge, handlers: Handlers<void>): void;
+  /** "updateresult": the accepted challenge's id (from the transient `gameID`) and the result. */
+  updateResult(id: string | number, result: MatchResult, handlers: Handlers<void>): void;
+}
+
+/** Whether an outcome is a success: a complete reply with a 2xx status. */
+export function succeeded(outcome: HttpOutcome): outcome is Extract<HttpOutcome, { kind: "reply" }> {
+  return outcome.kind === "reply" && outcome.status >= 200 && outcome.status < 300;
+}
+
+/** The client of one screen; `shell` gives it checkDeviceReady, the toast and the busy indicator. */
+export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): MultiplayerClient {
+  const { platform, settings } = ctx;
+
+  function send<T>(
+    path: string,
+    op: string,
+    fields: FormFields,
+    read: (body: string) => T,
+    handlers: Handlers<T>,
+    toastOnFailure = true,
+  ): void {
+    const form: FormFields = [["op", op], ...fields];
+    platform.http.postForm(settings.host + path, form, REQUEST_TIMEOUT_MS, (outcome) => {
+      if (!succeeded(outcome)) {
+        shell.requestFailed();
+        if (toastOnFailure) {
+          shell.checkDeviceReady();
+          shell.calltoast(TIMED_OUT);
+        }
+        handlers.failed?.();
+        return;
+      }
+      let value: T;
+      try {
+        value = read(outcome.body);
+      } catch (error) {
+        if (!(error instanceof UnreadableReply)) throw error;
+        platform.log(`${op}: ${error.message}`);
+        shell.hideLoading();
+        handlers.unreadable?.();
+        return;
+      }
+      handlers.ok(value);
+    });
+  }
+
+  const ignoreBody = (): void => undefined;
+  const text = (body: string): string => body;
+
+  return {
+    login(accessToken, handlers) {
+      send(PATHS.index, "login", [["access_token", accessToken]], text, handlers);
+    },
+    friends(accessToken, handlers) {
+      send(PATHS.friends, "freinds", [["accessToken", accessToken]], readFriendsReply, handlers);
+    },
+    fetchChallenges(fbId, handlers) {
+      send(PATHS.challenges, "fetchchallenges", [["fb_id", fbId]], readChallengesReply, handlers);
+    },
+    acceptChallenge(id, handlers) {
+      send(PATHS.accept, "acceptchallenge", [["id", String(id)]], ignoreBody, handlers);
+    },
+    ignoreChallenge(id, handlers) {
+      send(PATHS.ignore, "ignorechallenge", [["id", String(id)]], ignoreBody, handlers, false);
+    },
+    fetchStats(fbId, handlers) {
+      send(PATHS.stats, "fetchstats", [["fb_id", fbId]], readStatsReply, handlers);
+    },
+    sendChallenge(challenge, handlers) {
+      send(
+        PATHS.index,
+        "sendchallenge",
+        [
+          ["from", challenge.from],
+          ["to", challenge.to],
+          ["name", challenge.name],
+          ["score", String(challenge.score)],
+        ],
+        ignoreBody,
+        handlers,
+      );
+    },
+    updateResult(id, result, handlers) {
+      send(
+        PATHS.update,
+        "updateresult",
+        [
+          ["id", String(id)],
+          ["result", result],
+        ],
+        ignoreBody,
+        handlers,
+      );
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { chmodSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from "kysely";
+
+// The SQLite file of one server. Two things keep a second writer from stalling the server:
+// - the data folder is locked for the life of the process, so a second server refuses to start;
+// - waits for the write lock (another program writing the file) happen between timers, never
+//   inside a call that holds the event loop, and end after a short time with SQLITE_BUSY.
+
+/** How long a statement waits for another writer's lock before it gives up. */
+export const LOCK_WAIT_MS = 1000;
+
+const isBusy = (error: unknown): boolean =>
+  error instanceof Error && /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ""));
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `attempt` until it does not fail with SQLITE_BUSY, waiting longer each time, up to the limit. */
+async function withLockWait<T>(attempt: () => T, mayRetry: () => boolean): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || !mayRetry() || Date.now() + wait > deadline) throw error;
+    }
+    await sleep(wait);
+  }
+}
+
+/**
+ * Holds the data folder's lock file for the life of the process. The operating system frees it
+ * when the process ends, however it ends, so a killed server never leaves a stale lock.
+ */
+export function lockDataDir(dataDir: string): { release(): void } {
+  const path = join(dataDir, "server.lock");
+  const lock = new SQLite(path);
+  chmodSync(path, 0o600);
+  try {
+    lock.pragma("busy_timeout = 0");
+    lock.pragma("locking_mode = EXCLUSIVE");
+    lock.exec("begin exclusive");
+  } catch (error) {
+    lock.close();
+    if (isBusy(error)) {
+      throw new Error(`another server is running on the data folder ${dataDir}; stop it first`);
+    }
+    throw error;
+  }
+  return {
+    release() {
+      if (!lock.open) return;
+      lock.exec("rollback");
+      lock.close();
+    },
+  };
+}
+
+/**
+ * Opens the database file with the settings the server relies on. `synchronous` other than FULL
+ * is for the benchmark that measures what FULL costs; nothing else passes it.
+ */
+export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" = "FULL"): SQLite.Database {
+  const path = join(dataDir, "leafbat.sqlite");
+  const file = new SQLite(path);
+  // The file holds the server's secrets; SQLite gives its journal files the same mode.
+  chmodSync(path, 0o600);
+  file.pragma("journal_mode = WAL");
+  // Every acknowledged write is on the disk before the reply goes out, power cut or not.
+  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  // Lock waits are ours (withLockWait), so that they never block the event loop.
+  file.pragma("busy_timeout = 0");
+  file.pragma("foreign_keys = ON");
+  return file;
+}
+
+/**
+ * A Kysely driver for one better-sqlite3 connection. Statements outside a transaction run as they
+ * come; a transaction takes the write lock at its start (BEGIN IMMEDIATE) and, while it is open,
+ * statements of other requests wait for it to end rather than fall into it.
+ */
+class SqliteDriver implements Driver {
+  #owner: DatabaseConnection | null = null;
+  #ownerDone: Promise<void> = Promise.resolve();
+  #endOwner: () => void = () => {};
+  /** Transactions take turns. */
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly db: SQLite.Database) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this);
+  }
+
+  /** Waits while another connection's transaction is open. */
+  async waitTurn(connection: DatabaseConnection): Promise<void> {
+    while (this.#owner !== null && this.#owner !== connection) await this.#ownerDone;
+  }
+
+  inTransactionOf(connection: DatabaseConnection): boolean {
+    return this.#owner === connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    let leave: () => void = () => {};
+    const turn = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    const before = this.#queue;
+    this.#queue = before.then(() => turn);
+    await before;
+    await this.waitTurn(connection);
+    try {
+      await withLockWait(
+        () => this.db.exec("begin immediate"),
+        () => !this.db.inTransaction,
+      );
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    this.#owner = connection;
+    this.#ownerDone = new Promise<void>((resolve) => {
+      this.#endOwner = () => {
+        this.#owner = null;
+        resolve();
+        leave();
+      };
+    });
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!this.inTransactionOf(connection)) throw new Error("commit outside the connection's transaction");
+    try {
+      await withLockWait(
+        () => this.db.exec("commit"),
+        () => this.db.inTransaction,
+      );
+    } finally {
+      if (!this.db.inTransaction) this.#endOwner();
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!this.inTransactionOf(connection)) return;
+    try {
+      if (this.db.inTransaction) this.db.exec("rollback");
+    } finally {
+      this.#endOwner();
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A connection given back with its transaction open (a fault of ours) must not keep the lock.
+    if (this.inTransactionOf(connection)) await this.rollbackTransaction(connection);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+class Connection implements DatabaseConnection {
+  constructor(readonly driver: SqliteDriver) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    await this.driver.waitTurn(this);
+    const db = this.driver.db;
+    const inTransaction = this.driver.inTransactionOf(this);
+    const statement = db.prepare(compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    return withLockWait(
+      () => {
+        if (statement.reader) return { rows: statement.all(parameters) as R[] };
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        return {
+          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+          numAffectedRows: changes != null ? BigInt(changes) : undefined,
+          rows: [],
+        };
+      },
+      // Inside a transaction the write lock is held already; outside, a refused statement did nothing.
+      () => !inTransaction && !db.inTransaction,
+    );
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiled.query)) throw new Error("only selects can be streamed");
+    await this.driver.waitTurn(this);
+    const statement = this.driver.db.prepare(compiled.sql);
+    for (const row of statement.iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+export function sqliteDialect(db: SQLite.Database): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteDriver(db),
+    createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}

@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
 import { startChallenge } from "../multiplayer/challenge";
-import { load } from "../multiplayer/testSupport/friendScreens";
+import { startLobby } from "../multiplayer/start";
+import { load, PLAYER } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
 
@@ -176,6 +177,26 @@ describe("a friend screen", () => {
     expect(s.doc.getElementById("announcer")?.textContent).toBe(
       "Your score. Score 14 for 1 after 1.0 overs.",
     );
+  });
+});
+
+describe("the lobby", () => {
+  test("a pop-up opened by key takes focus, and gives it back to its menu button when closed", async () => {
+    const s = load("start", startLobby, { persistent: { ...PLAYER } });
+    const enter = (id: string): void => {
+      const el = s.doc.getElementById(id)!;
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    };
+    enter("ur_stats_btn");
+    s.pending("/webservice/mystats.php").reply(200, JSON.stringify({ my_challenges: [] }));
+    await settled();
+    expect(s.shown("wrapper")).toBe(true);
+    expect(s.doc.activeElement?.id).toBe("close_stats");
+    enter("close_stats");
+    await settled();
+    expect(s.shown("wrapper")).toBe(false);
+    expect(s.doc.activeElement?.id).toBe("ur_stats_btn");
   });
 });
 

@@ -250,10 +250,20 @@ describe("the page under a finger", () => {
 describe("busy indicator", () => {
   it("stays up across a change of screen until a screen hides it", async () => {
     const page = await open("index", { RXuser: "registered" });
+    // The lobby takes the indicator away once it starts: look at it as the page is laid out.
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const busy = document.querySelector(".platform-busy");
+        sessionStorage.setItem(
+          "busy-at-load",
+          busy && !busy.hasAttribute("hidden") ? (busy.textContent ?? "") : "",
+        );
+      });
+    });
     await page.evaluate(() => sessionStorage.setItem("leafbat:busy", "Loading..."));
     await page.tap("#play_with_friends_btn");
     await screenName(page, "start");
-    await expect.poll(() => page.locator(".platform-busy").textContent()).toBe("Loading...");
+    expect(await page.evaluate(() => sessionStorage.getItem("busy-at-load"))).toBe("Loading...");
     await page.context().close();
   });
 });

@@ -22,8 +22,15 @@ export type PopupName = keyof typeof POPUPS;
 /** Touches a lobby button and waits for its pop-up and the busy indicator's end. */
 export async function openPopup(page: Page, name: PopupName): Promise<void> {
   const p = POPUPS[name];
+  // A busy indicator left by the screen before lies over the lobby until it goes.
+  await page.locator(".platform-busy").waitFor({ state: "detached", timeout: 10_000 });
   await tapAt(page, p.button);
-  await page.locator(p.popup).waitFor({ state: "visible", timeout: 10_000 });
+  try {
+    await page.locator(p.popup).waitFor({ state: "visible", timeout: 10_000 });
+  } catch (error) {
+    const toast = await page.locator(".platform-toast").allTextContents();
+    throw new Error(`the ${name} pop-up did not open (toasts: ${JSON.stringify(toast)})`, { cause: error });
+  }
   await page.locator(".platform-busy").waitFor({ state: "detached", timeout: 10_000 });
 }
 

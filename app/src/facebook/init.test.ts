@@ -158,6 +158,16 @@ describe("the registration screen", () => {
     expect(platform.lastRequest().url).toBe(exchangeUrl(settings, "test-code"));
   });
 
+  it("in debug mode a stored token is tried as soon as the content is loaded", () => {
+    const { platform } = open({
+      userAgent: "Desk/1.0",
+      settings: { debugUserAgent: "Desk/1.0" },
+      persistent: { fbToken: "LB1.kept" },
+    });
+    platform.fireContentLoaded();
+    expect(platform.requests.map((r) => r.url)).toEqual([profileUrl("LB1.kept")]);
+  });
+
   it("an exchange reply without a token shows its body as an alert, stores nothing, keeps the browser", () => {
     const { platform, doc, load } = open();
     load();

@@ -80,6 +80,7 @@ export function startLobby(ctx: ScreenContext): Lobby {
   /** Shows a pop-up and sizes its list area from the pop-up's own height. */
   const open = (popup: HTMLElement, list: HTMLElement, share: number, rows: HTMLElement[]): void => {
     show(popup);
+    show(list);
     list.style.height = `${Math.floor(popup.clientHeight * share)}px`;
     list.replaceChildren(...rows);
     list.scrollTop = 0;

@@ -41,13 +41,14 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
     cwd: ROOT,
     env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "ignore", "pipe"],
   });
   return new Promise((done, fail) => {
     let out = "";
-    child.stdout!.on("data", (d: Buffer) => {
+    child.stderr!.on("data", (d: Buffer) => {
+      process.stderr.write(d);
       out += d.toString();
-      const m = /listening (\S+)/.exec(out);
+      const m = /bench server at (\S+)/.exec(out);
       if (m) done({ child, url: m[1]! });
     });
     child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));

@@ -4,7 +4,17 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { notBuiltYet, prepareState, STATES } from "../scripts/screenshots";
 import { audit, type Violation } from "./testSupport/axe";
-import { gone, openHome, screenReady, visible } from "./testSupport/gamePlay";
+import {
+  gone,
+  openHome,
+  playBall,
+  screenReady,
+  setUp,
+  startChase,
+  summary,
+  toGame,
+  visible,
+} from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
 
@@ -127,6 +137,35 @@ describe("a match with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.getElementById("down_button")?.hidden === true);
     await visible(page, "#footer");
+    await page.context().close();
+  });
+});
+
+describe("with less motion asked for", () => {
+  it("fades and pop-ups change at once and the flipping book is a still picture", async () => {
+    const page = await openHome(env.browser, env.server.url, PHONE, (p) =>
+      p.emulateMedia({ reducedMotion: "reduce" }),
+    );
+    await toGame(page);
+    const style = (selector: string, property: "transitionDuration" | "opacity" | "transform") =>
+      page.evaluate(([sel, prop]) => getComputedStyle(document.querySelector(sel)!)[prop], [
+        selector,
+        property,
+      ] as const);
+    await setUp(page, 1);
+    // The panel was given its 1.5 s fade, and was opaque the moment it was set so.
+    expect(await style("#footer2", "transitionDuration")).toBe("0s");
+    await visible(page, "#flip");
+    expect(
+      await page.evaluate(() => (document.getElementById("flip") as HTMLImageElement).currentSrc),
+    ).toMatch(/\/images\/book_turning\.png$/);
+    await summary(page, 1);
+    await startChase(page);
+    const ball = await playBall(page, 500);
+    await page.waitForTimeout(100);
+    // 10 ms after the ball its pop-up is set to full size: at once, not over a second.
+    expect(await style(`#img${ball.symbol}`, "transform")).toBe("matrix(1, 0, 0, 1, 0, 0)");
+    expect(await style(`#img${ball.symbol}`, "transitionDuration")).toBe("0s");
     await page.context().close();
   });
 });

@@ -2,7 +2,6 @@
 // to a new build. A new build installs beside the running one and waits; it takes over at the
 // next change of screen, so the screen in hand keeps its own files and the next one loads
 // wholly from the new build.
-import { Workbox } from "workbox-window";
 
 export const SERVICE_WORKER_FILE = "sw.js";
 
@@ -19,28 +18,29 @@ export const NO_UPDATES: AppUpdates = { beforeLeave: (go) => go() };
 export function registerServiceWorker(win: Window, log: (text: string) => void): AppUpdates {
   const container = win.navigator.serviceWorker;
   if (!container || !win.isSecureContext) return NO_UPDATES;
-  const wb = new Workbox(SERVICE_WORKER_FILE, { scope: "./" });
-  let waiting = false;
-  wb.addEventListener("waiting", () => {
-    waiting = true;
-  });
-  wb.register().catch((error: unknown) => log(`offline copy unavailable: ${(error as Error).message}`));
+  container
+    .register(SERVICE_WORKER_FILE, { scope: "./" })
+    .catch((error: unknown) => log(`offline copy unavailable: ${(error as Error).message}`));
 
   return {
     beforeLeave(go) {
-      if (!waiting) {
-        go();
-        return;
-      }
       let gone = false;
       const leave = (): void => {
         if (gone) return;
         gone = true;
         go();
       };
-      container.addEventListener("controllerchange", leave, { once: true });
       win.setTimeout(leave, TAKE_OVER_MAX_MS);
-      wb.messageSkipWaiting();
+      container.getRegistration().then((registration) => {
+        const waiting = registration?.waiting;
+        if (!waiting || !container.controller) {
+          leave();
+          return;
+        }
+        container.addEventListener("controllerchange", leave, { once: true });
+        // The generated worker takes over on this message.
+        waiting.postMessage({ type: "SKIP_WAITING" });
+      }, leave);
     },
   };
 }

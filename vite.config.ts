@@ -1,11 +1,13 @@
 import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
 import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
-const outDir = resolve(import.meta.dirname, "dist/app");
+// LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
+const outDir = resolve(import.meta.dirname, process.env.LEAFBAT_OUT_DIR ?? "dist/app");
 const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 
 /** Puts the busy indicator left up by the previous screen back before the first paint. */
@@ -25,15 +27,101 @@ function copyImages(): Plugin {
   };
 }
 
+// Installable app and offline play -------------------------------------------------------
+
+/** The field green, behind the installed app's splash and in its title bar. */
+const FIELD_GREEN = "#155c27";
+/** Names the build in every page, so a page can tell which build it came from. */
+const BUILD_ID = process.env.LEAFBAT_BUILD_ID ?? "";
+
+function appHead(): Plugin {
+  return {
+    name: "leafbat-app-head",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
+      {
+        tag: "link",
+        attrs: { rel: "icon", href: "images/icon-192.png", sizes: "192x192" },
+        injectTo: "head",
+      },
+      {
+        tag: "link",
+        attrs: { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
+        injectTo: "head",
+      },
+      ...(BUILD_ID
+        ? [{ tag: "meta", attrs: { name: "leafbat-build", content: BUILD_ID }, injectTo: "head" as const }]
+        : []),
+    ],
+  };
+}
+
+const icon = (size: number, purpose: "any" | "maskable") => ({
+  src: `images/icon-${purpose === "maskable" ? "maskable-" : ""}${size}.png`,
+  sizes: `${size}x${size}`,
+  type: "image/png",
+  purpose,
+});
+
+/**
+ * The manifest and a Workbox service worker that keeps every screen and picture for offline
+ * play. A new build waits until the next change of screen (see platform/serviceWorker.ts), so
+ * no screen runs on files of two builds. Settings are fetched from the network whenever it
+ * answers; the services are never touched by the worker.
+ */
+const pwa = VitePWA({
+  strategies: "generateSW",
+  registerType: "prompt",
+  injectRegister: false,
+  filename: "sw.js",
+  manifestFilename: "manifest.webmanifest",
+  includeManifestIcons: false,
+  manifest: {
+    id: "./",
+    name: "Orvanta Leafbat",
+    short_name: "Leafbat",
+    description: "A cricket game for phones in which every ball is decided by flipping a book.",
+    lang: "en",
+    start_url: "./index.html",
+    scope: "./",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: FIELD_GREEN,
+    background_color: FIELD_GREEN,
+    icons: [icon(192, "any"), icon(512, "any"), icon(192, "maskable"), icon(512, "maskable")],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,png,gif,otf,woff2,webmanifest}"],
+    // Pictures outside the catalogue's largest (the book's animation) would be left out.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    navigateFallback: null,
+    // The home screen's launch parameter must not miss the stored page.
+    ignoreURLParametersMatching: [/.*/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/settings.json"),
+        handler: "NetworkFirst",
+        options: { cacheName: "leafbat-settings", expiration: { maxEntries: 1 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  // compressBuild stays last: it compresses whatever the plugins before it wrote.
+  // compressBuild stays last: it compresses whatever the plugins before it wrote (the service
+  // worker too).
   plugins: [
     restoreBusyIndicator(),
     copyImages(),
     picturesOnce(resolve(root, "images")),
+    appHead(),
+    pwa,
     compressBuild(outDir),
   ],
   build: {

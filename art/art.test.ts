@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { manifestJson, renderAll } from "./build";
-import { PICTURE_NAMES, SCALE, SIZES, SYMBOLS, TEAMS } from "./catalog";
+import { PICTURE_NAMES, pixelWidth, SIZES, SYMBOLS, TEAMS } from "./catalog";
 import { unicodeRange, webFonts } from "./webFonts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -61,10 +61,11 @@ describe("the pictures in app/images", () => {
     for (const name of PICTURE_NAMES) {
       const meta = await sharp(join(IMAGES, name), { animated: true }).metadata();
       const [w, h] = SIZES[name]!;
+      const width = pixelWidth(name, w);
       expect({ name, width: meta.width, height: meta.pageHeight ?? meta.height }).toEqual({
         name,
-        width: w * SCALE,
-        height: h * SCALE,
+        width,
+        height: Math.round((h * width) / w),
       });
       if (name.endsWith(".gif")) expect(meta.pages).toBeGreaterThanOrEqual(8);
     }

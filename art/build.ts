@@ -1,5 +1,5 @@
 // Renders the catalogue: each picture's SVG drawing at SCALE times its CSS size.
-import { PICTURE_NAMES, SCALE, SIZES, SLOTS } from "./catalog";
+import { PICTURE_NAMES, pixelWidth, SCALE, SIZES, SLOTS } from "./catalog";
 import { Doc } from "./kit";
 import { BUTTONS } from "./pictures/buttons";
 import { bookFrame, type Draw, MATCH } from "./pictures/match";
@@ -37,7 +37,7 @@ export async function renderPicture(name: string): Promise<Buffer> {
     );
     return encodeGif(frames, BOOK_FRAME_MS, FIELD);
   }
-  return encodePng(rasterise(svgOf(name), w * SCALE));
+  return encodePng(rasterise(svgOf(name), pixelWidth(name, w)));
 }
 
 export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promise<Map<string, Buffer>> {

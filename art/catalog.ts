@@ -26,6 +26,7 @@ export const SIZES: Record<string, Size> = {
   ...logos,
   "book_flip.png": [200, 280],
   "page2.gif": [200, 280],
+  "book_turning.png": [200, 280],
   "flip_box.png": [120, 44],
   "stop.png": [120, 44],
   // Scoreboard labels: one height, widths to their words.
@@ -82,7 +83,30 @@ export const SIZES: Record<string, Size> = {
   "replay_btn.png": [104, 56],
   // The app icon, also the picture of feed posts.
   "icon.png": [192, 192],
+  // Icons for installing the app, drawn on the same 192 grid (pixel sizes in ICON_PIXELS).
+  "icon-192.png": [192, 192],
+  "icon-512.png": [192, 192],
+  "icon-maskable-192.png": [192, 192],
+  "icon-maskable-512.png": [192, 192],
+  "apple-touch-icon.png": [192, 192],
 };
+
+/**
+ * Pictures whose file is a fixed number of pixels wide rather than SCALE times its CSS size:
+ * the sizes installers and home screens ask for.
+ */
+export const ICON_PIXELS: Record<string, number> = {
+  "icon-192.png": 192,
+  "icon-512.png": 512,
+  "icon-maskable-192.png": 192,
+  "icon-maskable-512.png": 512,
+  "apple-touch-icon.png": 180,
+};
+
+/** Width in pixels of a picture's file. */
+export function pixelWidth(name: string, cssWidth: number): number {
+  return ICON_PIXELS[name] ?? cssWidth * SCALE;
+}
 
 export const PICTURE_NAMES = Object.keys(SIZES);
 

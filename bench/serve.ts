@@ -1,4 +1,5 @@
-// The real server for the benchmarks, in processes of their own: prints "listening URL".
+// The real server for the benchmarks, in processes of their own: tells "bench server at URL" on
+// standard error; the request log goes to standard output.
 // DATA_DIR, DATABASE_URL, APP_DIR and WORKERS choose what it serves and how.
 import { startWorkers, workerCount } from "../services/workers";
 
@@ -13,7 +14,7 @@ const server = await startWorkers(workerCount(process.env.WORKERS), {
   logRequests: process.env.LOG_REQUESTS === "1",
   ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
 });
-console.log(`listening ${server.url}`);
+console.error(`bench server at ${server.url}`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     server.close().then(

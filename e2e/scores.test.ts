@@ -16,6 +16,7 @@ import {
 } from "./testSupport/gamePlay";
 import { scriptRandom } from "./testSupport/gameRandom";
 import { newPhonePage, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
+import { startTestServer } from "./testSupport/server";
 import { useServerAndBrowser } from "./testSupport/session";
 import { PLAYERS, signInFromHome } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
@@ -31,10 +32,10 @@ const ZOE = PLAYERS.nonAscii;
 const EVERY_DRAW = 0.05;
 
 /** A new player, with scripted draws, signed in the whole way from Play with computer: on `game`. */
-async function signedInOnGame(): Promise<Page> {
+async function signedInOnGame(base = env.server.url): Promise<Page> {
   const page = await newPhonePage(env.browser, PHONE);
   await scriptRandom(page, EVERY_DRAW);
-  await page.goto(`${env.server.url}/index.html`);
+  await page.goto(`${base}/index.html`);
   await screenReady(page);
   await signInFromHome(page, ZOE, "computer");
   return page;
@@ -65,7 +66,17 @@ async function busyUp(page: Page): Promise<boolean> {
 
 describe("score submission, the post and the leaderboard", () => {
   it("win, submit, authorise the post, land home; the post on the feed page, the match in the pop-up", async () => {
-    const page = await signedInOnGame();
+    // A server of its own, so the player's one match is the only one in the rankings.
+    const server = await startTestServer();
+    try {
+      await submitAndPost(server.url);
+    } finally {
+      await server.close();
+    }
+  });
+
+  async function submitAndPost(base: string): Promise<void> {
+    const page = await signedInOnGame(base);
     const before = await page.evaluate(() => localStorage.getItem("fbToken"));
     await winAMatch(page);
 
@@ -84,7 +95,7 @@ describe("score submission, the post and the leaderboard", () => {
     expect(await page.evaluate(() => localStorage.getItem("redirect"))).toBe("1");
 
     // The post, as the identity service shows it.
-    const feed = await (await fetch(`${env.server.url}/graph/posts`)).text();
+    const feed = await (await fetch(`${base}/graph/posts`)).text();
     expect(feed).toContain("I have score 18 run while playing with computer in orvanta leafbat");
     expect(feed).toContain(ZOE.name);
 
@@ -97,7 +108,7 @@ describe("score submission, the post and the leaderboard", () => {
     await tapAt(page, "#close_btn");
     await gone(page, "#wrapper");
     await page.context().close();
-  });
+  }
 
   it("closing the in-app browser before authorising takes the busy indicator away; the player stays", async () => {
     const page = await signedInOnGame();

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { COMPUTER_TABLES, type Outcome, PLAYER_DRAW } from "../app/src/match/rules";
 import { gone, startChase, summary, visible } from "../e2e/testSupport/gamePlay";
@@ -40,9 +41,11 @@ const PLAYER_PROFILE: Record<string, string> = {
   fb_email: "asha@example.test",
 };
 
-type Shoot = (name: string) => Promise<void>;
+const NO_CONTENT = "the screen has no content yet";
 
-interface State {
+export type Shoot = (name: string) => Promise<void>;
+
+export interface State {
   name: string;
   /** Opens the screen, walks it through its states, and calls shoot at each one. */
   run(page: Page, base: string, shoot: Shoot): Promise<void>;
@@ -60,7 +63,7 @@ async function open(page: Page, url: string): Promise<void> {
     const main = document.querySelector("main");
     return !main || main.children.length === 0;
   });
-  if (empty) throw new Error("the screen has no content yet");
+  if (empty) throw new Error(NO_CONTENT);
 }
 
 /** A leftward swipe across the book, sized by the book's own width (the frame may be narrow). */
@@ -313,7 +316,8 @@ const REGISTRATION_STATES: State[] = [
   },
 ];
 
-const STATES: State[] = [
+/** Every screen state, also walked by the accessibility audit. */
+export const STATES: State[] = [
   {
     name: "home",
     store: { RXuser: "registered" },
@@ -363,19 +367,28 @@ const STATES: State[] = [
   ...FRIEND_STATES,
 ];
 
-async function runState(browser: Browser, base: string, size: PhoneSize, state: State, desktop = false) {
-  const context = desktop
-    ? await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true })
-    : await newPhoneContext(browser, size);
-  const page = await context.newPage();
+/** Scripted draws and the state's stored keys, before the first page loads. */
+export async function prepareState(page: Page, state: State): Promise<void> {
   await scriptRandom(page, 0.15);
-  const store = state.store ?? {};
   await page.addInitScript((seed: Record<string, string>) => {
     if (sessionStorage.getItem("seeded") === null) {
       for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
       sessionStorage.setItem("seeded", "1");
     }
-  }, store);
+  }, state.store ?? {});
+}
+
+/** True when `error` says the state's screen has no content yet (it is skipped, not failed). */
+export function notBuiltYet(error: unknown): boolean {
+  return (error as Error).message.includes(NO_CONTENT);
+}
+
+async function runState(browser: Browser, base: string, size: PhoneSize, state: State, desktop = false) {
+  const context = desktop
+    ? await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true })
+    : await newPhoneContext(browser, size);
+  const page = await context.newPage();
+  await prepareState(page, state);
   const prefix = `${desktop ? "desktop-" : ""}${size.width}x${size.height}`;
   const shoot: Shoot = async (name) => {
     await page.screenshot({ path: join(OUT, `${prefix}-${name}.png`) });
@@ -385,7 +398,7 @@ async function runState(browser: Browser, base: string, size: PhoneSize, state: 
     console.log(`${prefix} ${state.name}: done`);
   } catch (e) {
     console.log(`${prefix} ${state.name}: skipped (${(e as Error).message.split("\n")[0]})`);
-    if (!(e as Error).message.includes("no content")) await shoot(`${state.name}-failed`).catch(() => {});
+    if (!notBuiltYet(e)) await shoot(`${state.name}-failed`).catch(() => {});
   } finally {
     await context.close();
   }
@@ -418,4 +431,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; imported by the audit for its states.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

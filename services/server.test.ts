@@ -115,6 +115,8 @@ describe("static pages", () => {
   writeFileSync(join(appDir, "game.html"), "<!doctype html><title>game</title>");
   writeFileSync(join(appDir, "assets", "game-abc123.js"), "export {};");
   writeFileSync(join(appDir, "images", "icon.png"), "png");
+  writeFileSync(join(appDir, "sw.js"), "self.worker = 1;");
+  writeFileSync(join(appDir, "manifest.webmanifest"), '{"name":"app"}');
   // Dot-files that exist: none of them is ever served.
   for (const dot of [".env", "images/.secret", ".git/config", "assets/.hidden.js"]) {
     mkdirSync(join(appDir, dot, ".."), { recursive: true });
@@ -133,6 +135,9 @@ describe("static pages", () => {
     ["/game.html", "game", "no-cache"],
     ["/assets/game-abc123.js", "export", "immutable"],
     ["/images/icon.png", "png", "max-age=3600"],
+    // The service worker and the manifest name the build: never kept without asking.
+    ["/sw.js", "worker", "no-cache"],
+    ["/manifest.webmanifest", "app", "no-cache"],
   ])("serves %s with fitting cache headers", async (path, text, cache) => {
     const res = await fetch((await started).url + path);
     expect(res.status).toBe(200);

@@ -3,8 +3,13 @@ import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-function cacheHeaders(reply: FastifyReply, path: string): void {
-  if (path.endsWith(".html")) {
+/** Files that name the build: the browser must ask for them anew every time. */
+const UNCACHED = [".html", `${sep}sw.js`, `${sep}manifest.webmanifest`];
+
+function cacheHeaders(reply: FastifyReply, served: string): void {
+  // A compressed copy is cached as the file it stands for.
+  const path = served.replace(/\.(?:br|gz)$/, "");
+  if (UNCACHED.some((end) => path.endsWith(end))) {
     reply.header("cache-control", "no-cache");
   } else if (path.includes(`${sep}assets${sep}`)) {
     // Vite names these files after their content.

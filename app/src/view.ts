@@ -51,9 +51,19 @@ export function pictureOf(img: HTMLImageElement): string {
   return src.slice(src.lastIndexOf("/") + 1);
 }
 
-/** Runs `fn` when the element is tapped (a click, which a touch also produces). */
+/**
+ * Runs `fn` when the element is tapped (a click, which a touch also produces). A picture
+ * control also takes Enter and Space, as a button does.
+ */
 export function onTap(el: HTMLElement, fn: () => void): void {
   el.addEventListener("click", () => fn());
+  if (el.tagName === "BUTTON") return;
+  el.addEventListener("keydown", (event) => {
+    if ((event.key === "Enter" || event.key === " ") && !event.repeat) {
+      event.preventDefault();
+      fn();
+    }
+  });
 }
 
 /**

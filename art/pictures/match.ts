@@ -412,6 +412,8 @@ export const MATCH: Record<string, Draw> = {
   "4.png": slot("4"),
   "6.png": slot("6"),
   "W.png": slot("W"),
+  // The book caught mid-turn: what a player who asks for less motion sees while it flips.
+  "book_turning.png": bookFrame(3, 8),
   "one.png": numberPop("1", {
     color: C.fieldLight,
     dark: C.fieldDeep,

@@ -101,6 +101,42 @@ const appIcon: Draw = (d) => {
   );
 };
 
+/**
+ * The installer's icon: the field to every edge, so a launcher may cut any shape from it, and
+ * the emblem and name inside the middle 80% circle that every mask keeps.
+ */
+const fullBleedIcon: Draw = (d) => {
+  const bg = d.rgrad(
+    [
+      [0, C.fieldLight],
+      [0.7, C.field],
+      [1, C.fieldDeep],
+    ],
+    0.5,
+    0.4,
+    0.75,
+  );
+  let stripes = "";
+  for (let i = 0; i < 8; i += 2) {
+    stripes += `<rect x="${i * 24}" y="0" width="24" height="192" fill="#fff" fill-opacity="0.05"/>`;
+  }
+  return (
+    `<rect width="192" height="192" fill="${bg}"/>${stripes}` +
+    `<g transform="translate(96 88) scale(0.7) translate(-96 -96)">` +
+    emblem(d, 88, 90, 130) +
+    text("LEAFBAT", 96, 160, {
+      size: 38,
+      fill: C.gold,
+      stroke: C.fieldDeep,
+      strokeWidth: 5,
+      shadow: "#021006",
+      shadowDy: 2.5,
+      spacing: 2,
+    }) +
+    "</g>"
+  );
+};
+
 // Captions and headers ----------------------------------------------------------------------------
 
 function caption(words: string): Draw {
@@ -340,6 +376,11 @@ const scoreBoard: Draw = (d) => {
 export const SCREENS: Record<string, Draw> = {
   "home_screen_logo.png": logo,
   "icon.png": appIcon,
+  "icon-192.png": appIcon,
+  "icon-512.png": appIcon,
+  "icon-maskable-192.png": fullBleedIcon,
+  "icon-maskable-512.png": fullBleedIcon,
+  "apple-touch-icon.png": fullBleedIcon,
   "choose_ur_team_txt.png": caption("CHOOSE YOUR TEAM"),
   "choose_comp_team_txt.png": caption("CHOOSE COMPUTER'S TEAM"),
   "select_numberofovers_txt.png": caption("SELECT NUMBER OF OVERS"),

@@ -11,7 +11,7 @@ import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { compressTree } from "../../scripts/pageWeight";
 import { TEST_PLAYERS } from "../../services/identity/players";
-import { getSettings, mp, signIn } from "../../services/testSupport/client";
+import { getSettings, logIn } from "../../services/testSupport/client";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
@@ -41,33 +41,27 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
     cwd: ROOT,
     env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "ignore", "pipe"],
   });
   return new Promise((done, fail) => {
     let out = "";
-    child.stdout!.on("data", (d: Buffer) => {
+    child.stderr!.on("data", (d: Buffer) => {
+      process.stderr.write(d);
       out += d.toString();
-      const m = /listening (\S+)/.exec(out);
+      const m = /bench server at (\S+)/.exec(out);
       if (m) done({ child, url: m[1]! });
     });
     child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));
   });
 }
 
-/** What a signed-in player who has sent and accepted challenges has stored, so every screen can start. */
+/** What a signed-in player who has been sent a challenge and accepted it has stored, so every screen can start. */
 async function playerState(base: string) {
   const s = await getSettings(base);
   const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-  const token = await signIn(s, me.id);
-  await mp(s, "/webservice/index.php", [
-    ["op", "login"],
-    ["access_token", await signIn(s, friend.id)],
-  ]);
-  await mp(s, "/webservice/index.php", [
-    ["op", "login"],
-    ["access_token", token],
-  ]);
-  const sent = await mp(s, "/webservice/index.php", [
+  const mine = await logIn(s, me.id);
+  const theirs = await logIn(s, friend.id);
+  const sent = await theirs.mp("/webservice/index.php", [
     ["op", "sendchallenge"],
     ["from", friend.id],
     ["to", me.id],
@@ -75,13 +69,15 @@ async function playerState(base: string) {
     ["score", "14"],
   ]);
   const id = String((JSON.parse(sent.text) as { id?: number }).id ?? "");
-  await mp(s, "/webservice/accept.php", [
+  await mine.mp("/webservice/accept.php", [
     ["op", "acceptchallenge"],
     ["id", id],
   ]);
+  const cookies = (mine.jar.header() ?? "").split("; ").filter((c) => c.includes("="));
   return {
+    cookies: cookies.map((c) => ({ name: c.slice(0, c.indexOf("=")), value: c.slice(c.indexOf("=") + 1) })),
     local: {
-      fbToken: token,
+      fbToken: mine.token,
       RXuser: "registered",
       fb_id: me.id,
       fb_name: me.name,
@@ -141,6 +137,8 @@ async function measure(
     const tab = await browser.newPage();
     // The stores are set on the origin first; the profile is new, so the cache is empty.
     await tab.goto(`${base}/healthz`);
+    for (const c of state.cookies)
+      await tab.setCookie({ ...c, url: base, httpOnly: true, sameSite: "Strict" });
     await tab.evaluate((st) => {
       for (const [k, v] of Object.entries(st.local)) localStorage.setItem(k, v);
       for (const [k, v] of Object.entries(st.session)) sessionStorage.setItem(k, v);

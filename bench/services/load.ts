@@ -198,13 +198,14 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
       "tsx",
       join(ROOT, "bench/serve.ts"),
     ],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "pipe"] },
   );
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = "";
-    child.stdout!.on("data", (d: Buffer) => {
+    child.stderr!.on("data", (d: Buffer) => {
+      process.stderr.write(d);
       out += d.toString();
-      const m = /listening (\S+)/.exec(out);
+      const m = /bench server at (\S+)/.exec(out);
       if (m) resolveUrl(m[1]!);
     });
     child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));

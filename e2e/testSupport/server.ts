@@ -13,6 +13,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   readonly debugUserAgent?: string;
+  /** The built app to serve; default dist/app. */
+  readonly appDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

@@ -1,4 +1,5 @@
 // The game screen: set-up, the computer's innings, the chase and the post-match panel.
+import { makeMatchAccessible } from "../access/gameAccess";
 import type { ScreenContext } from "../platform/context";
 import { createShell } from "../shell/master";
 import type { Shell } from "../shell/shell";
@@ -73,6 +74,21 @@ export function startGame(ctx: ScreenContext, hooks: ScoreHooks = {}): GameScree
     setpage: SETPAGE,
     userFlip: (str) => chase.userFlip(str),
   }).attach();
+  makeMatchAccessible({
+    root: view.root,
+    panels: [
+      view.footer,
+      view.footer2,
+      view.page2,
+      view.comp_inings,
+      view.book.user_flip,
+      view.book.user_flip2,
+      view.down_button,
+      view.wrapper,
+    ],
+    book: view.book,
+    ticker,
+  });
 
   const screen: GameScreen = {
     state,

@@ -12,6 +12,7 @@ import type {
   TimerHandle,
   Timers,
 } from "./platform";
+import { NO_UPDATES, registerServiceWorker } from "./serviceWorker";
 
 /** The platform with the two signals that the page's start-up gives it. */
 export interface BrowserPlatform {
@@ -213,9 +214,18 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
 
 // The platform ---------------------------------------------------------------------------
 
-export function createBrowserPlatform(win: Window = window): BrowserPlatform {
+export interface BrowserPlatformOptions {
+  /** Registers the service worker that keeps the app for offline play and hands over new builds. */
+  readonly offline?: boolean;
+}
+
+export function createBrowserPlatform(
+  win: Window = window,
+  options: BrowserPlatformOptions = {},
+): BrowserPlatform {
   const doc = win.document;
   const log = (text: string): void => console.log(`[leafbat] ${text}`);
+  const updates = options.offline ? registerServiceWorker(win, log) : NO_UPDATES;
   let alive = true;
 
   const timers = createTimers(win, () => win.performance.now());
@@ -280,7 +290,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   function leave(): void {
     if (leaveFallback !== null) win.clearTimeout(leaveFallback);
     const target = leavingTo;
-    if (target !== null) win.location.replace(target);
+    if (target === null) return;
+    updates.beforeLeave(() => win.location.replace(target));
   }
 
   /** Discards the screen: its timers, pending replies and handlers end here. */

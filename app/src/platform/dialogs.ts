@@ -22,6 +22,7 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
   const stack: OpenDialog[] = [];
   const toastQueue: string[] = [];
   let toastEl: HTMLElement | null = null;
+  let dialogCount = 0;
 
   function open(
     kind: string,
@@ -36,14 +37,19 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
     card.className = "platform-dialog";
     card.setAttribute("role", "alertdialog");
     card.setAttribute("aria-modal", "true");
+    const id = `platform-dialog-${++dialogCount}`;
     if (title) {
       const h = doc.createElement("h2");
       h.className = "platform-dialog-title";
+      h.id = `${id}-title`;
       h.textContent = title;
       card.append(h);
+      card.setAttribute("aria-labelledby", h.id);
     }
     const p = doc.createElement("p");
     p.className = "platform-dialog-message";
+    p.id = `${id}-message`;
+    card.setAttribute(title ? "aria-describedby" : "aria-labelledby", p.id);
     p.textContent = message;
     card.append(p);
     const row = doc.createElement("div");
@@ -51,11 +57,16 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
     card.append(row);
     backdrop.append(card);
 
+    // Focus goes into the dialog and, when it closes, back to what had it.
+    const opener = doc.activeElement as HTMLElement | null;
     let closed = false;
     const close = (button: number): void => {
       if (closed) return;
       closed = true;
+      const hadFocus = backdrop.contains(doc.activeElement);
       backdrop.remove();
+      if (hadFocus && opener?.isConnected && !opener.closest("[hidden]"))
+        opener.focus({ preventScroll: true });
       const i = stack.indexOf(entry);
       if (i >= 0) stack.splice(i, 1);
       onClose(button);
@@ -79,6 +90,7 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
 
     stack.push(entry);
     doc.body.append(backdrop);
+    row.querySelector("button")?.focus({ preventScroll: true });
   }
 
   function nextToast(): void {

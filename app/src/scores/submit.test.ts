@@ -163,6 +163,8 @@ async function rankingOf(name: string) {
 describe("submitting a match against the computer", () => {
   test("the 19 keys in order, the fixed side 1, team names; the service takes it, then redirect and the post", async () => {
     const t = setUp();
+    // Other tests submit for this player too: count from what is there now.
+    const before = await rankingOf(PLAYER.fb_name);
     t.scores.submitScore(match(), { onEnd: t.onEnd });
     expect(t.query().map(([k]) => k)).toEqual(KEYS);
     const q = Object.fromEntries(t.query());
@@ -200,7 +202,10 @@ describe("submitting a match against the computer", () => {
     expect(t.ends).toEqual([true]);
     expect(t.platform.persistent?.get("redirect")).toBe("1");
     expect(t.posted).toEqual({ score: [46], result: [] });
-    expect(await rankingOf(PLAYER.fb_name)).toMatchObject({ total_number: 1, wins: 1 });
+    expect(await rankingOf(PLAYER.fb_name)).toMatchObject({
+      total_number: Number(before?.total_number ?? 0) + 1,
+      wins: Number(before?.wins ?? 0) + 1,
+    });
   });
 
   test.each([
@@ -251,13 +256,14 @@ describe("submitting a match against the computer", () => {
 
   test("every touch submits the same match again", async () => {
     const t = setUp({ ...PLAYER, fb_id: TOM.id, fb_name: TOM.name });
+    const before = await rankingOf(TOM.name);
     t.scores.submitScore(match());
     t.scores.submitScore(match());
     expect(t.platform.requests).toHaveLength(2);
     expect(t.platform.requests[0]?.url).toBe(t.platform.requests[1]?.url);
     await answerWithSession(t.platform);
     expect(t.posted.score).toEqual([46, 46]);
-    expect(await rankingOf(TOM.name)).toMatchObject({ total_number: 2 });
+    expect(await rankingOf(TOM.name)).toMatchObject({ total_number: Number(before?.total_number ?? 0) + 2 });
   });
 
   test.each([

@@ -13,7 +13,7 @@ export const SETTINGS_FAILED_MESSAGE =
   "The game could not load its settings. Check the connection and try again.";
 
 export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): void {
-  const page = createBrowserPlatform();
+  const page = createBrowserPlatform(undefined, { offline: true });
   suppressDragDefaults(page.doc);
   startWithSettings(page, screen, start);
 }

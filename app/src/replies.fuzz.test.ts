@@ -346,13 +346,18 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
         if (keys.join() !== "fbToken") return [`exchange wrote ${keys.join()}`];
         const token = after.get("fbToken")!;
         const body = o.kind === "reply" ? o.body : "";
-        let decoded = body;
+        // A form value: "+" is a blank, then percent-escapes (left as they are when malformed).
+        let decoded = body.replaceAll("+", " ");
         try {
-          decoded = decodeURIComponent(body.replaceAll("+", " "));
+          decoded = decodeURIComponent(decoded);
         } catch {}
         const json = parsed(body);
         const fromJson = isObject(json) && json.access_token === token;
-        return token !== "" && (body.includes(token) || decoded.includes(token) || fromJson)
+        return token !== "" &&
+          (body.includes(token) ||
+            body.replaceAll("+", " ").includes(token) ||
+            decoded.includes(token) ||
+            fromJson)
           ? []
           : [`exchange stored a token the reply does not hold: ${token.slice(0, 40)}`];
       },

@@ -53,25 +53,41 @@ export interface ScoreStore {
 
 export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
   const d = db;
-  const insertMatch = statement(
-    d,
-    `insert into score_matches (gametype, fb_id1, name1, email1, team1, score1, overs1, wickets1, win1,
-       fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // One statement for each size of group, made on first use: a group's matches go in with one
+  // insert and its players' results with one upsert, whatever the group's size.
+  const matchColumns = `gametype, fb_id1, name1, email1, team1, score1, overs1, wickets1, win1,
+       fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at`;
+  const rows = (n: number, width: number) =>
+    Array.from({ length: n }, () => `(${Array.from({ length: width }, () => "?").join(", ")})`).join(", ");
+  const sized = <T>(make: (n: number) => T) => {
+    const made = new Map<number, T>();
+    return (n: number): T => {
+      let m = made.get(n);
+      if (!m) {
+        m = make(n);
+        made.set(n, m);
+      }
+      return m;
+    };
+  };
+  const insertMatches = sized((n) =>
+    statement(d, `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`),
   );
   // A submission without a name keeps the one known.
-  const addResult = statement(
-    d,
-    `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
-     values (?, ?, 1, ?, ?, ?, ?, ?)
-     on conflict (fb_id) do update set
-       name = case when excluded.name <> '' then excluded.name else score_players.name end,
-       matches = score_players.matches + 1,
-       wins = score_players.wins + excluded.wins,
-       ties = score_players.ties + excluded.ties,
-       losses = score_players.losses + excluded.losses,
-       points = score_players.points + excluded.points,
-       updated_at = excluded.updated_at`,
+  const addResults = sized((n) =>
+    statement(
+      d,
+      `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
+       values ${rows(n, 8)}
+       on conflict (fb_id) do update set
+         name = case when excluded.name <> '' then excluded.name else score_players.name end,
+         matches = score_players.matches + excluded.matches,
+         wins = score_players.wins + excluded.wins,
+         ties = score_players.ties + excluded.ties,
+         losses = score_players.losses + excluded.losses,
+         points = score_players.points + excluded.points,
+         updated_at = excluded.updated_at`,
+    ),
   );
   const spendChallenge = statement(
     d,
@@ -96,20 +112,32 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
             throw new ClientError(403, "no reported challenge between these players waits for this score");
           }
         }
-        await insertMatch(trx, [...s.match, s.at]);
+      }
+      await insertMatches(items.length)(
+        trx,
+        items.flatMap((s) => [...s.match, s.at]),
+      );
+      // One row a player: a player twice in the group adds up, the last name given wins.
+      const players = new Map<string, { name: string; results: number[]; at: number }>();
+      for (const s of items) {
         for (const side of s.sides) {
           const won = side.win === 1 ? 1 : 0;
           const tied = side.win === 2 ? 1 : 0;
-          await addResult(trx, [
-            side.fb_id,
-            side.name,
-            won,
-            tied,
-            1 - won - tied,
-            won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE,
-            s.at,
-          ]);
+          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
+          const p = players.get(side.fb_id);
+          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
+          else {
+            if (side.name !== "") p.name = side.name;
+            p.results = p.results.map((v, i) => v + add[i]!);
+            p.at = s.at;
+          }
         }
+      }
+      if (players.size > 0) {
+        await addResults(players.size)(
+          trx,
+          [...players].flatMap(([id, p]) => [id, p.name, ...p.results, p.at]),
+        );
       }
     });
     board.invalidate();

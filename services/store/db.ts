@@ -29,7 +29,7 @@ const CONNECT_TIMEOUT_MS = 3000;
 
 const INT8_OID = 20;
 /** Prepared statements kept per connection; the queries of the services are far fewer. */
-const STATEMENT_CACHE = 500;
+const STATEMENT_CACHE = 1000;
 
 /**
  * The SQLite file with a cache of its prepared statements: the query layer asks for a

@@ -83,6 +83,9 @@ export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" =
   // Lock waits are ours (withLockWait), so that they never block the event loop.
   file.pragma("busy_timeout = 0");
   file.pragma("foreign_keys = ON");
+  // 64 MiB of pages (the default is 2 MiB): the ranking's indexes of a million players stay
+  // in memory, so a submission does not read them back from the file.
+  file.pragma("cache_size = -65536");
   return file;
 }
 

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "./identity/players";
+import { getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
+import { BACKENDS, serve } from "./testSupport/harness";
+
+describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
+  it("are all counted, a player twice in one group adding up, and each answered success", async () => {
+    const backend = await kind.create();
+    const server = await serve(backend);
+    try {
+      const s = await getSettings(server.url);
+      const players = await Promise.all(TEST_PLAYERS.slice(0, 3).map((p) => logIn(s, p.id)));
+      // Player 0 wins 5 and ties 1, player 1 loses 4, player 2 wins 2: all sent at once.
+      const plan: Array<[number, 0 | 1 | 2]> = [
+        ...Array.from({ length: 5 }, () => [0, 1] as [number, 1]),
+        [0, 2],
+        ...Array.from({ length: 4 }, () => [1, 0] as [number, 0]),
+        [2, 1],
+        [2, 1],
+      ];
+      const replies = await Promise.all(
+        plan.map(([who, win]) => {
+          const p = TEST_PLAYERS[who]!;
+          const computerWin = win === 1 ? 0 : win === 0 ? 1 : 2;
+          const [mine, theirs] = win === 1 ? [12, 10] : win === 0 ? [8, 10] : [10, 10];
+          const q = submissionQuery(
+            s,
+            2,
+            {
+              fb_id: "0000001",
+              name: "computer",
+              email: s.computerEmail,
+              team: "delhi",
+              score: theirs,
+              overs: 1,
+              wickets: 6,
+              win: computerWin,
+            },
+            {
+              fb_id: p.id,
+              name: p.name,
+              email: "",
+              team: "mumbai",
+              score: mine,
+              overs: 1,
+              wickets: win === 0 ? 6 : 1,
+              win,
+            },
+          );
+          return players[who]!.submitScore(q);
+        }),
+      );
+      expect(replies.map((r) => [r.status, r.text])).toEqual(
+        plan.map(() => [200, '{"status":[{"message":"success"}]}']),
+      );
+      expect((await leaderboard(s, 10)).body.response[0].result).toEqual([
+        { rank: 1, name: TEST_PLAYERS[0]!.name, total_number: 6, wins: 5, points: 16 },
+        { rank: 2, name: TEST_PLAYERS[2]!.name, total_number: 2, wins: 2, points: 6 },
+        { rank: 3, name: TEST_PLAYERS[1]!.name, total_number: 4, wins: 0, points: 0 },
+      ]);
+    } finally {
+      await server.close();
+      await backend.drop();
+    }
+  });
+});

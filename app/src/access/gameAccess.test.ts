@@ -216,6 +216,18 @@ describe("dialogs", () => {
     expect(document.getElementById(card.getAttribute("aria-describedby")!)?.textContent).toBe(
       "Are you sure?",
     );
+    // Tab goes round the dialog's buttons, never to the page behind it.
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+      );
+    tab();
+    expect(document.activeElement?.textContent).toBe("Yes");
+    tab();
+    expect(document.activeElement?.textContent).toBe("No");
+    tab(true);
+    expect(document.activeElement?.textContent).toBe("Yes");
+    tab(true);
     (document.activeElement as HTMLElement).click();
     expect(answer).toBe(1);
     expect(document.activeElement).toBe(before);

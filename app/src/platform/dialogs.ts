@@ -84,6 +84,15 @@ export function createDialogs(doc: Document, win: Window): DialogLayer {
       });
       row.append(b);
     });
+    // Tab stays among the dialog's buttons while it is up, as the card is modal.
+    backdrop.addEventListener("keydown", (e) => {
+      if (e.key !== "Tab") return;
+      const buttons = [...row.querySelectorAll("button")];
+      const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
+      const next = buttons[(at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
+      e.preventDefault();
+      next?.focus({ preventScroll: true });
+    });
     backdrop.addEventListener("click", (e) => {
       if (e.target === backdrop) close(0);
     });

@@ -30,6 +30,11 @@ export function requestOrigin(request: FastifyRequest): string {
 /** Ordered name/value pairs of an URL-encoded text ("+" is a blank); bad escapes are refused. */
 export type Pairs = Array<[string, string]>;
 
+// Most names and values hold neither escapes nor blanks: they are taken as they are.
+const ESCAPED = /[%+]/;
+const decodeComponent = (raw: string): string =>
+  ESCAPED.test(raw) ? decodeURIComponent(raw.replaceAll("+", " ")) : raw;
+
 export function parsePairs(text: string): Pairs {
   const out: Pairs = [];
   if (text === "") return out;
@@ -38,10 +43,7 @@ export function parsePairs(text: string): Pairs {
     const rawName = eq < 0 ? piece : piece.slice(0, eq);
     const rawValue = eq < 0 ? "" : piece.slice(eq + 1);
     try {
-      out.push([
-        decodeURIComponent(rawName.replaceAll("+", " ")),
-        decodeURIComponent(rawValue.replaceAll("+", " ")),
-      ]);
+      out.push([decodeComponent(rawName), decodeComponent(rawValue)]);
     } catch {
       throw badRequest("the request holds a malformed percent-escape");
     }

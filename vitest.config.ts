@@ -10,7 +10,17 @@ export default defineConfig({
         test: {
           name: "app",
           include: ["app/**/*.test.ts"],
+          exclude: ["app/**/*.fuzz.test.ts"],
           environment: "happy-dom",
+        },
+      },
+      {
+        // Tens of thousands of generated service replies; apart, the app project stays quick.
+        test: {
+          name: "fuzz",
+          include: ["app/**/*.fuzz.test.ts"],
+          environment: "happy-dom",
+          testTimeout: 600_000,
         },
       },
       {

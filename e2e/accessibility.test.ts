@@ -55,6 +55,23 @@ describe("the accessibility audit (WCAG 2.2 A and AA)", () => {
   });
 });
 
+describe("the in-app browser", () => {
+  it("takes focus as it opens and gives it back to the sign-in button when closed", async () => {
+    const context = await newPhoneContext(env.browser, PHONE);
+    const page = await context.newPage();
+    await page.goto(`${env.server.url}/registration.html`);
+    await screenReady(page);
+    await page.focus("#facebook_login_btn");
+    await page.keyboard.press("Enter");
+    await visible(page, ".platform-browser");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+    await page.keyboard.press("Enter");
+    await gone(page, ".platform-browser");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("facebook_login_btn");
+    await context.close();
+  });
+});
+
 /** Waits until the keyboard's focus is on `id`. */
 async function focusOn(page: Page, id: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((want) => document.activeElement?.id === want, id, { timeout });

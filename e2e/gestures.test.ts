@@ -42,30 +42,56 @@ async function tickerStarted(page: Page): Promise<boolean> {
   return started;
 }
 
+/** On a match screen ready for a swipe: short, cancelled and real swipes over the book. */
+async function swipesOn(page: Page, book: Point, balls: () => Promise<string>): Promise<void> {
+  const left = (px: number): Point => ({ x: book.x - px, y: book.y });
+
+  await swipe(page, book, left(10), 10);
+  expect(await tickerStarted(page)).toBe(false);
+
+  // Six moves of 10 px, cancelled, then a touch that does not move on the same spot.
+  await touchDown(page, book);
+  for (let i = 1; i <= 6; i += 1) await touchMove(page, left(10 * i));
+  await touchCancel(page);
+  await touchDown(page, book);
+  await touchUp(page);
+  expect(await tickerStarted(page)).toBe(false);
+
+  await swipe(page, book, left(11), 11);
+  expect(await tickerStarted(page)).toBe(true);
+  expect(await balls()).toMatch(/^[1246W]$/);
+
+  await swipe(page, book, left(30), 3);
+  expect(await tickerStarted(page)).toBe(true);
+  expect(await balls()).toMatch(/^[1246W]{2}$/);
+  expect(await page.evaluate(() => [scrollX, scrollY, visualViewport?.scale])).toEqual([0, 0, 1]);
+}
+
 describe("the flip area under a finger", () => {
-  it("10 px and a cancelled swipe start nothing; 11 px in 1 px steps start the ticker", async () => {
+  it("on game: 10 px and a cancelled swipe start nothing; 11 px in 1 px steps start the ticker", async () => {
     const { page, book } = await chasing();
-    const left = (px: number): Point => ({ x: book.x - px, y: book.y });
+    await swipesOn(page, book, async () => (await page.textContent("#one_user")) ?? "");
+    await page.context().close();
+  });
 
-    await swipe(page, book, left(10), 10);
-    expect(await tickerStarted(page)).toBe(false);
-
-    // Six moves of 10 px, cancelled, then a touch that does not move on the same spot.
-    await touchDown(page, book);
-    for (let i = 1; i <= 6; i += 1) await touchMove(page, left(10 * i));
-    await touchCancel(page);
-    await touchDown(page, book);
-    await touchUp(page);
-    expect(await tickerStarted(page)).toBe(false);
-
-    await swipe(page, book, left(11), 11);
-    expect(await tickerStarted(page)).toBe(true);
-    expect(await page.textContent("#one_user")).toMatch(/^[1246W]$/);
-
-    await swipe(page, book, left(30), 3);
-    expect(await tickerStarted(page)).toBe(true);
-    expect(await page.textContent("#one_user")).toMatch(/^[1246W]{2}$/);
-    expect(await page.evaluate(() => [scrollX, scrollY, visualViewport?.scale])).toEqual([0, 0, 1]);
+  it("on challenge, the same", async () => {
+    const page = await openHome(env.browser, env.server.url, PHONE, (p) => scriptRandom(p, 0.5));
+    await page.evaluate(() => {
+      localStorage.setItem("challenge_id", "100004000000002");
+      localStorage.setItem("challenger_name", "Zoe");
+    });
+    await page.goto(`${env.server.url}/challenge.html`);
+    await screenReady(page);
+    await visible(page, "#user_flip");
+    const book = await centreOf(page, "#user_flip");
+    // The balls so far, as the strip shows them.
+    await swipesOn(page, book, () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>("#user_inings .strip img")]
+          .map((img) => /([1246W])\.png$/.exec(img.src)?.[1] ?? "")
+          .join(""),
+      ),
+    );
     await page.context().close();
   });
 });

@@ -41,6 +41,45 @@ async function openHome(context: BrowserContext, server: TestServer): Promise<Pa
   return page;
 }
 
+describe("installing", () => {
+  it("Chromium finds the app installable: manifest, icons and a worker that serves it offline", async () => {
+    const server = await startTestServer();
+    try {
+      const context = await registeredPhone();
+      const page = await openHome(context, server);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      // A test browser's context is a private window, where nothing installs; nothing else stops it.
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+      const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+      expect(manifest).toMatchObject({
+        name: "Orvanta Leafbat",
+        orientation: "portrait",
+        display: "standalone",
+        theme_color: "#155c27",
+        background_color: "#155c27",
+      });
+      const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+        "192x192 any",
+        "192x192 maskable",
+        "512x512 any",
+        "512x512 maskable",
+      ]);
+      for (const icon of icons) {
+        const reply = await page.request.get(`${server.url}/${icon.src}`);
+        expect(reply.headers()["content-type"], icon.src).toBe("image/png");
+      }
+      const worker = await page.request.get(`${server.url}/sw.js`);
+      expect(worker.headers()["cache-control"]).toBe("no-cache");
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("with the network off after the first visit", () => {
   it("opens the app and plays a whole match against the computer", async () => {
     const server = await startTestServer();
@@ -93,6 +132,17 @@ describe("with the network off after the first visit", () => {
         ["win", "lose", "tie"].filter((id) => !document.getElementById(id)?.hidden),
       );
       expect(shown).toHaveLength(1);
+
+      // What needs the network says so: the lobby's lists cannot come.
+      await page.tap("#home_final");
+      await page.waitForURL(/\/index\.html$/);
+      await screenReady(page);
+      await page.tap("#play_with_friends_btn");
+      await page.waitForURL(/\/start\.html$/);
+      await screenReady(page);
+      await page.tap("#ur_stats_btn");
+      await visible(page, ".platform-toast");
+      expect(await page.textContent(".platform-toast")).toBe("Connection Timed Out");
       await context.close();
     } finally {
       if (serverUp) await server.close();

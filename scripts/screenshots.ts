@@ -422,7 +422,7 @@ async function main(): Promise<void> {
       await Promise.all(states.map((s) => runState(browser, base, size, s)));
     }
     // A desktop browser with a touch screen: the frame, played by finger.
-    const framed = states.filter((s) => ["home", "game-win"].includes(s.name));
+    const framed = states.filter((s) => ["home", "game-win", "lobby", "accept-won"].includes(s.name));
     await Promise.all(DESKTOPS.flatMap((size) => framed.map((s) => runState(browser, base, size, s, true))));
   } finally {
     await browser.close();

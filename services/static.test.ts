@@ -32,6 +32,7 @@ describe("compressed pages", () => {
     ["index.html", page],
     ["game.html", page],
     ["assets/game-abc123.js", script],
+    ["sw.js", script],
   ] as const) {
     writeFileSync(join(appDir, path), text);
     writeFileSync(join(appDir, `${path}.br`), brotliCompressSync(text));
@@ -68,6 +69,16 @@ describe("compressed pages", () => {
     expect(String(res.headers.vary)).toContain("accept-encoding");
     expect(Number(res.headers["content-length"])).toBe(res.body.length);
     expect(unpack[encoding]!(res.body).toString("utf8")).toBe(text);
+  });
+
+  it.each([
+    ["/sw.js", "no-cache"],
+    ["/game.html", "no-cache"],
+    ["/assets/game-abc123.js", "immutable"],
+  ])("%s keeps its caching when it comes compressed", async (path, cache) => {
+    const res = await get((await started).url + path, { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(String(res.headers["cache-control"])).toContain(cache);
   });
 
   it("sends pictures as they are", async () => {

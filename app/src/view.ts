@@ -45,12 +45,6 @@ export function setPicture(img: HTMLImageElement, file: string): void {
   img.src = `images/${file}`;
 }
 
-/** The file name a picture shows, without its folder. */
-export function pictureOf(img: HTMLImageElement): string {
-  const src = img.getAttribute("src") ?? "";
-  return src.slice(src.lastIndexOf("/") + 1);
-}
-
 /**
  * Runs `fn` when the element is tapped (a click, which a touch also produces). A picture
  * control also takes Enter and Space, as a button does.

@@ -71,3 +71,9 @@ export function press(doc: Document, id: string): void {
     }),
   );
 }
+
+/** The file name a picture shows, without its folder. */
+export function pictureOf(img: HTMLImageElement): string {
+  const src = img.getAttribute("src") ?? "";
+  return src.slice(src.lastIndexOf("/") + 1);
+}

@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
+import { startChallenge } from "../multiplayer/challenge";
+import { startLobby } from "../multiplayer/start";
+import { load, PLAYER } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
 
@@ -145,6 +148,55 @@ describe("the live region", () => {
     g.at(t, 700 + 500 * 7 + 100 + 1000);
     await settled();
     expect(g.text("announcer")).toBe("Computer's innings over: 11 for 3. You need 12 runs from 6 balls.");
+  });
+});
+
+describe("a friend screen", () => {
+  test("plays its over by key, each ball told with its own scoreboard, then its score", async () => {
+    const s = load("challenge", startChallenge, {
+      persistent: { challenge_id: "100004000000003", challenger_name: "Ravi" },
+    });
+    s.advance(1510);
+    const key = (el: HTMLElement): void => {
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+    };
+    for (const [n, symbol] of (["6", "W", "1", "1", "4", "2"] as const).entries()) {
+      key(s.doc.getElementById("user_flip")!);
+      await settled();
+      expect(s.doc.activeElement?.id).toBe("user_flip2");
+      s.platform.queuePick(PLAYER_DRAW.indexOf(symbol), PLAYER_DRAW.length);
+      key(s.doc.getElementById("user_flip2")!);
+      await settled();
+      if (n === 1)
+        expect(s.doc.getElementById("announcer")?.textContent).toBe("Wicket. Score 6 for 1 after 0.2 overs.");
+    }
+    s.advance(1000);
+    await settled();
+    expect(s.doc.getElementById("announcer")?.textContent).toBe(
+      "Your score. Score 14 for 1 after 1.0 overs.",
+    );
+  });
+});
+
+describe("the lobby", () => {
+  test("a pop-up opened by key takes focus, and gives it back to its menu button when closed", async () => {
+    const s = load("start", startLobby, { persistent: { ...PLAYER } });
+    const enter = (id: string): void => {
+      const el = s.doc.getElementById(id)!;
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    };
+    enter("ur_stats_btn");
+    s.pending("/webservice/mystats.php").reply(200, JSON.stringify({ my_challenges: [] }));
+    await settled();
+    expect(s.shown("wrapper")).toBe(true);
+    expect(s.doc.activeElement?.id).toBe("close_stats");
+    enter("close_stats");
+    await settled();
+    expect(s.shown("wrapper")).toBe(false);
+    expect(s.doc.activeElement?.id).toBe("ur_stats_btn");
   });
 });
 

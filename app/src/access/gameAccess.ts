@@ -3,7 +3,7 @@
 import { createAnnouncer } from "./announcer";
 import { attachBookKeys, type BookAreas, type BookControls } from "./bookKeys";
 import { followFocus } from "./focus";
-import { announceMatch } from "./matchAnnouncer";
+import { announceMatch, type ScoreIds } from "./matchAnnouncer";
 
 export interface MatchAccessOptions {
   /** The screen's root element. */
@@ -12,10 +12,12 @@ export interface MatchAccessOptions {
   readonly panels: readonly HTMLElement[];
   readonly book: BookAreas;
   readonly ticker: BookControls;
+  /** Where the screen shows its score, when not the game screen's ids. */
+  readonly scoreIds?: ScoreIds;
 }
 
 export function makeMatchAccessible(options: MatchAccessOptions): void {
   attachBookKeys(options.book, options.ticker);
-  announceMatch(options.root, createAnnouncer(options.root));
+  announceMatch(options.root, createAnnouncer(options.root), options.scoreIds);
   followFocus(options.root, options.panels);
 }

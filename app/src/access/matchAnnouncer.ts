@@ -14,18 +14,32 @@ const BALL_WORDS: Readonly<Record<string, string>> = {
   W: "Wicket",
 };
 
-export function announceMatch(root: HTMLElement, announcer: Announcer): { stop(): void } {
+/** Where a screen shows its score and overs. */
+export interface ScoreIds {
+  readonly run: string;
+  readonly wicket: string;
+  readonly over: string;
+  readonly ball: string;
+}
+
+export const GAME_SCORE_IDS: ScoreIds = { run: "run", wicket: "wicket", over: "over", ball: "ball" };
+
+export function announceMatch(
+  root: HTMLElement,
+  announcer: Announcer,
+  ids: ScoreIds = GAME_SCORE_IDS,
+): { stop(): void } {
   const doc = root.ownerDocument;
   const text = (id: string): string | null => {
     const el = doc.getElementById(id);
     return el && root.contains(el) ? (el.textContent ?? "") : null;
   };
   const score = (): string => {
-    const runs = text("run");
-    const wickets = text("wicket");
+    const runs = text(ids.run);
+    const wickets = text(ids.wicket);
     if (runs === null || wickets === null) return "";
-    const over = text("over");
-    const ball = text("ball");
+    const over = text(ids.over);
+    const ball = text(ids.ball);
     const overs = over === null || ball === null ? "" : ` after ${over}.${ball} overs`;
     return `Score ${runs} for ${wickets}${overs}.`;
   };

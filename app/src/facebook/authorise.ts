@@ -83,6 +83,14 @@ export function exchangeUrl(settings: Settings, code: string): string {
  * `access_token` field of a form-encoded reply (`access_token=…&expires=…`). Null without one.
  */
 export function tokenOf(body: string): string | null {
+  const token = anyTokenOf(body);
+  // A token with a lone surrogate (a JSON escape can make one) could never be sent back.
+  return token !== null && !LONE_SURROGATE.test(token) ? token : null;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function anyTokenOf(body: string): string | null {
   const text = body.trim();
   if (text.startsWith("{")) {
     try {

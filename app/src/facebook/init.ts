@@ -95,9 +95,20 @@ export function startRegistration(ctx: ScreenContext): RegistrationScreen {
           platform.dialogs.plainAlert(TOKEN_EXPIRED);
           return;
         }
-        for (const [field, key] of PROFILE_KEYS) {
-          store?.set(key, profileText(Object.hasOwn(fields, field) ? fields[field] : undefined));
+        // Every value as text first: a value too deeply nested to write out makes the profile
+        // unreadable, and nothing of it is stored.
+        let texts: string[];
+        try {
+          texts = PROFILE_KEYS.map(([field]) =>
+            profileText(Object.hasOwn(fields, field) ? fields[field] : undefined),
+          );
+        } catch {
+          platform.log("the profile cannot be stored: a value is too deeply nested");
+          return;
         }
+        PROFILE_KEYS.forEach(([, key], i) => {
+          store?.set(key, texts[i]!);
+        });
         registration.saveUserInfoToServer();
       });
     },

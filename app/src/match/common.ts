@@ -48,9 +48,17 @@ export interface GameScreen
 
 export const SETPAGE = "game";
 
-export function startGame(ctx: ScreenContext, hooks: ScoreHooks = {}): GameScreen {
+/**
+ * Starts the game screen. `scoreHooks` are the post-match panel's score controls, or a maker
+ * of them that is handed the screen's shell.
+ */
+export function startGame(
+  ctx: ScreenContext,
+  scoreHooks: ScoreHooks | ((shell: Shell) => ScoreHooks) = {},
+): GameScreen {
   const { platform, doc } = ctx;
   const shell = createShell(ctx, "game");
+  const hooks = typeof scoreHooks === "function" ? scoreHooks(shell) : scoreHooks;
   platform.persistent?.remove("redirect");
 
   const view = gameView(doc);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { VirtualClock } from "../../testSupport/fakePlatform";
-import { pictureOf } from "../view";
+import { pictureOf } from "../../testSupport/page";
 import { bookElements, createRenderer, scoreboardElements } from "./renderer";
 import { EMPTY_INNINGS, type Innings, type Outcome, scoreBall } from "./rules";
 

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { loadPage } from "../../testSupport/page";
-import { pictureOf } from "../view";
+import { loadPage, pictureOf } from "../../testSupport/page";
 import {
   ballPosition,
   ballsFor,

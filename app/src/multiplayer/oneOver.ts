@@ -1,6 +1,7 @@
 // The single over that both friend screens bat: the book and its ticker, the scoreboard
 // `user_inings`, and the end of a ball. Each screen decides what a ball means for it; the
 // match renderer draws it.
+import { makeMatchAccessible } from "../access/gameAccess";
 import {
   bookElements,
   createRenderer,
@@ -127,6 +128,19 @@ export function createOneOver(
     setpage,
     userFlip: (str) => over.userFlip(str),
   }).attach();
+  const root = doc.querySelector<HTMLElement>("main") ?? doc.body;
+  makeMatchAccessible({
+    root,
+    panels: [book.user_flip, book.user_flip2, ...root.querySelectorAll<HTMLElement>(".bottom-panel[id]")],
+    book,
+    ticker,
+    scoreIds: {
+      run: OVER_BOARD_IDS.run,
+      wicket: OVER_BOARD_IDS.wicket,
+      over: OVER_BOARD_IDS.over,
+      ball: OVER_BOARD_IDS.ball,
+    },
+  });
 
   return over;
 }

@@ -57,9 +57,22 @@ export function createRegistration(ctx: ScreenContext, shell: Shell, mp: Multipl
             platform.log(`login: ${error.message}`);
             return;
           }
-          store?.set("fb_friends", JSON.stringify(lists.friends));
-          store?.set("accepted_challenges", JSON.stringify(lists.accepted_challenges));
-          store?.set("ignored_challenges", JSON.stringify(lists.ignored_challenges));
+          // A list too deeply nested to write out is a reply that cannot be read: the cached
+          // lists keep their previous values.
+          let texts: [string, string, string];
+          try {
+            texts = [
+              JSON.stringify(lists.friends),
+              JSON.stringify(lists.accepted_challenges),
+              JSON.stringify(lists.ignored_challenges),
+            ];
+          } catch {
+            platform.log("login: a list is too deeply nested to keep");
+            return;
+          }
+          store?.set("fb_friends", texts[0]);
+          store?.set("accepted_challenges", texts[1]);
+          store?.set("ignored_challenges", texts[2]);
         },
       });
     },

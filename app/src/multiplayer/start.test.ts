@@ -76,6 +76,29 @@ describe("the lobby", () => {
     expect(statusText(record)).toBe(text);
   });
 
+  it.each([
+    { button: "ur_stats_btn", path: "mystats.php", popup: "wrapper", outcome: { kind: "timeout" } as const },
+    { button: "pick_frnd_btn", path: "friends.php", popup: "popup2", outcome: { kind: "network" } as const },
+    {
+      button: "chllng_frnd_btn",
+      path: "challenges.php",
+      popup: "popup3",
+      outcome: { kind: "reply", status: 500, body: "" } as const,
+    },
+  ])(
+    "opens nothing when $path fails ($outcome.kind), with the toast, and takes the busy indicator away",
+    ({ button, path, popup, outcome }) => {
+      const s = open();
+      s.touchDown(button);
+      expect(s.platform.busyShownNow).toBe(true);
+      s.pending(path).respond(outcome);
+      expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
+      s.advance(200);
+      expect(s.shown(popup)).toBe(false);
+      expect(s.platform.busyShownNow).toBe(false);
+    },
+  );
+
   describe("statistics", () => {
     it("sends fetchstats with the player's id and lists every challenge as text, in the reply's order", () => {
       const s = open();
@@ -124,16 +147,6 @@ describe("the lobby", () => {
       expect(s.shown("wrapper")).toBe(false);
       s.platform.requests[2]!.reply(200, json({ my_challenges: [] }));
       expect(s.shown("wrapper")).toBe(true);
-    });
-
-    it("opens nothing on a failure, with the toast, and takes the busy indicator away", () => {
-      const s = open();
-      s.touchDown("ur_stats_btn");
-      s.pending("mystats.php").reply(500, "");
-      expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
-      expect(s.shown("wrapper")).toBe(false);
-      s.advance(200);
-      expect(s.platform.busyShownNow).toBe(false);
     });
 
     it("opens nothing for a reply it cannot read, and takes the busy indicator away at once", () => {

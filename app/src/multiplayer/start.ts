@@ -1,5 +1,6 @@
 // The lobby: the player's statistics, the friends to challenge and the challenges received.
 // Every list comes fresh from the multiplayer service each time its pop-up is opened.
+import { followFocus } from "../access/focus";
 import type { ScreenContext } from "../platform/context";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
@@ -53,6 +54,8 @@ export function startLobby(ctx: ScreenContext): Lobby {
   const statsList = byId(doc, "stats_list");
   const friendsList = byId(doc, "friends_list");
   const challengesList = byId(doc, "challenges_list");
+  // Focus goes into each pop-up as it opens and back to its menu button as it closes.
+  followFocus(byId(doc, "start"), [wrapper, popup2, popup3]);
 
   shell.checkDeviceReady();
   store?.remove("replay");

@@ -1,18 +1,19 @@
 // Entry of the game screen: set-up and a match against the computer.
-import { type GameScreen, type ScoreHooks, startGame } from "../match/common";
+import { type ScoreHooks, startGame } from "../match/common";
 import { boot } from "../shell/boot";
 
 boot("game", (ctx) => {
-  let screen: GameScreen | null = null;
-  // The score controls come into use once a match is over: their code loads after the page
-  // has, outside the first view, and is there long before the result.
-  let hooks: Promise<ScoreHooks> | null = null;
-  const scoreHooks = () =>
-    (hooks ??= import("../scores/gameScores").then((m) => m.gameScoreHooks(ctx, () => screen!.shell)));
-  if (document.readyState === "complete") setTimeout(scoreHooks, 0);
-  else window.addEventListener("load", () => setTimeout(scoreHooks, 0), { once: true });
-  screen = startGame(ctx, {
-    submit2: (match) => void scoreHooks().then((h) => h.submit2?.(match)),
-    getLeaderBoard: (popup) => void scoreHooks().then((h) => h.getLeaderBoard?.(popup)),
+  startGame(ctx, (shell) => {
+    // The score controls come into use once a match is over: their code loads after the page
+    // has, outside the first view, and is there long before the result.
+    let hooks: Promise<ScoreHooks> | null = null;
+    const scoreHooks = () =>
+      (hooks ??= import("../scores/gameScores").then((m) => m.gameScoreHooks(ctx, () => shell)));
+    if (document.readyState === "complete") setTimeout(scoreHooks, 0);
+    else window.addEventListener("load", () => setTimeout(scoreHooks, 0), { once: true });
+    return {
+      submit2: (match) => void scoreHooks().then((h) => h.submit2?.(match)),
+      getLeaderBoard: (popup) => void scoreHooks().then((h) => h.getLeaderBoard?.(popup)),
+    };
   });
 });

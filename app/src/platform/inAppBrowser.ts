@@ -83,7 +83,18 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
       if (href && href !== "about:blank") arrive(href);
     });
     root.append(bar, frame);
+    // Focus goes into the browser, and back to what had it when the browser goes.
+    opener = doc.activeElement as HTMLElement | null;
     doc.body.append(root);
+    close.focus({ preventScroll: true });
+  }
+
+  let opener: HTMLElement | null = null;
+  function giveFocusBack(closing: HTMLElement): void {
+    const back = opener;
+    opener = null;
+    const inside = closing.contains(doc.activeElement) || doc.activeElement === doc.body;
+    if (inside && back?.isConnected && !back.closest("[hidden]")) back.focus({ preventScroll: true });
   }
 
   /** The length of the page's history when the browser opened. */
@@ -130,6 +141,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
       root = null;
       frame = null;
       locationText = null;
+      if (closing) giveFocusBack(closing);
       if (closing && added > 0) unwind(closing, added);
       else closing?.remove();
     },

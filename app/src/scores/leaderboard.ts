@@ -61,8 +61,16 @@ export function createLeaderboard(ctx: ScreenContext): (popup: LeaderboardPopup)
     show(popup.wrapper);
     platform.http.get(settings.scoreHost + LEADERBOARD_PATH, (outcome) => {
       const rows = outcome.kind === "reply" && outcome.status === 200 ? rowsOf(outcome.body) : null;
-      if (rows) fill(doc, popup.list, rows);
-      else platform.log("the leaderboard could not be read; the list keeps its rows");
+      let filled = false;
+      if (rows) {
+        try {
+          fill(doc, popup.list, rows);
+          filled = true;
+        } catch {
+          // A cell too deeply nested to write out: the reply cannot be read.
+        }
+      }
+      if (!filled) platform.log("the leaderboard could not be read; the list keeps its rows");
     });
   };
 }

@@ -1,11 +1,10 @@
 // Loads the real game page into the test DOM and starts the screen on a FakePlatform.
 import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
-import { loadPage, testSettings } from "../../../testSupport/page";
+import { loadPage, pictureOf, testSettings } from "../../../testSupport/page";
 import type { ScreenContext } from "../../platform/context";
 import type { Settings } from "../../shell/settings";
 import type { Shell } from "../../shell/shell";
-import { pictureOf } from "../../view";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
 import type { TeamId } from "../state";

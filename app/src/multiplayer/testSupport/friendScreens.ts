@@ -2,12 +2,11 @@
 // their books by touch as a finger would.
 import { expect } from "vitest";
 import type { FakePlatform, FakePlatformOptions, RecordedRequest } from "../../../testSupport/fakePlatform";
-import { startScreen } from "../../../testSupport/page";
+import { pictureOf, startScreen } from "../../../testSupport/page";
 import { type Outcome, PLAYER_DRAW, TICKER_VALUES } from "../../match/rules";
 import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
 import type { ScreenName } from "../../platform/platform";
-import { pictureOf } from "../../view";
 
 export const PLAYER = {
   fbToken: "token-of-asha",

@@ -1,6 +1,6 @@
 // Cold start: from the command to the first answer of /healthz, for `npm start` on a built
-// tree (it builds again), for the server alone, and beside them a bare Node HTTP server
-// started the same way, in the same run:
+// tree (it builds only what is stale: nothing here), for the server alone on a new data
+// folder, and beside them a bare Node HTTP server started the same way, in the same run:
 //   npx tsx bench/coldStart.ts
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -64,7 +64,7 @@ const cases: Array<[string, string, string[], string]> = [
     ["--import", "tsx", "services/main.ts"],
     "/healthz",
   ],
-  ["npm start (build, then the server)", "npm", ["start"], "/healthz"],
+  ["npm start on a built tree", "npm", ["start"], "/healthz"],
 ];
 
 console.log(

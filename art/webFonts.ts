@@ -10,6 +10,8 @@ import { FONT_FILES } from "./kit";
 export const WEB_FONT_RANGES: ReadonlyArray<readonly [number, number]> = [
   [0x20, 0x7e],
   [0xa0, 0xff],
+  // Latin Extended-A (Ł, Ő, Š…), for players' names.
+  [0x100, 0x17f],
   [0x2013, 0x2014],
   [0x2018, 0x201d],
   [0x2022, 0x2022],

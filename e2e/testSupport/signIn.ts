@@ -2,6 +2,7 @@
 // (home, a play button, the sign-in picture, a test player in the in-app browser), or a
 // quick way that fills the store over HTTP as a finished sign-in would have.
 import type { Browser, FrameLocator, Page } from "playwright-core";
+import { SIGNED_IN_KEYS } from "../../app/testSupport/signedInKeys";
 import { TEST_PLAYERS, type TestPlayer } from "../../services/identity/players";
 import { newPhonePage, PHONE, type PhoneSize } from "./phone";
 import { tapAt } from "./touch";
@@ -20,19 +21,7 @@ export const PLAYERS = {
   noEmail: TEST_PLAYERS[3]!,
 } as const;
 
-/** The keys a finished sign-in and registration leave in the store. */
-export const SIGNED_IN_KEYS = [
-  "fbToken",
-  "fb_id",
-  "fb_name",
-  "fb_first_name",
-  "fb_last_name",
-  "fb_link",
-  "fb_gender",
-  "fb_email",
-  "fb_profile",
-  "RXuser",
-] as const;
+export { SIGNED_IN_KEYS };
 
 /** Waits until the screen has run its device-ready steps. */
 export async function screenReady(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FakePlatform } from "../../testSupport/fakePlatform";
 import { press, startScreen, testSettings } from "../../testSupport/page";
+import { PROFILE_KEYS } from "../../testSupport/signedInKeys";
 import { TIMED_OUT } from "../multiplayer/client";
 import type { HttpOutcome } from "../platform/platform";
 import { authorizeUrl, exchangeUrl } from "./authorise";
@@ -48,21 +49,7 @@ function signIn(
 }
 
 const keys = (platform: FakePlatform) =>
-  Object.fromEntries(
-    [
-      "fbToken",
-      "fb_id",
-      "fb_name",
-      "fb_first_name",
-      "fb_last_name",
-      "fb_link",
-      "fb_gender",
-      "fb_email",
-      "fb_profile",
-    ]
-      .map((k) => [k, platform.persistent!.get(k)])
-      .filter(([, v]) => v !== null),
-  );
+  Object.fromEntries(PROFILE_KEYS.map((k) => [k, platform.persistent!.get(k)]).filter(([, v]) => v !== null));
 
 describe("the registration screen", () => {
   it("waits for a touch without a token, and the back key leads home", () => {

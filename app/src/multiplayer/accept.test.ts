@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
 import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
 import { TIMED_OUT } from "./client";
-import { authorisePost, bookOf, load } from "./testSupport/friendScreens";
+import { authorisePost, bookOf, expectFlipBoxAfterArea, load } from "./testSupport/friendScreens";
 
 const CHALLENGER = {
   accepted_challenge_id: "100004000000003",
@@ -30,11 +30,7 @@ describe("the accept screen", () => {
     expect(s.shown("target")).toBe(true);
     expect(s.shown("user_flip")).toBe(false);
     s.advance(1500);
-    expect(s.shown("user_flip")).toBe(true);
-    expect(s.shown("flip_text")).toBe(false);
-    s.advance(10);
-    expect(s.shown("flip_text")).toBe(true);
-    expect(s.text("show_text_flip")).toBe("0");
+    expectFlipBoxAfterArea(s);
   });
 
   it.each<{

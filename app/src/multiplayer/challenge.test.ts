@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
 import { type ChallengeScreen, startChallenge } from "./challenge";
 import { TIMED_OUT } from "./client";
-import { authorisePost, bookOf, type Loaded, load } from "./testSupport/friendScreens";
+import {
+  authorisePost,
+  bookOf,
+  expectFlipBoxAfterArea,
+  type Loaded,
+  load,
+} from "./testSupport/friendScreens";
 
 const FRIEND = { challenge_id: "100004000000003", challenger_name: "Tom & Jerry <Cats>" };
 
@@ -33,11 +39,7 @@ describe("the challenge screen", () => {
     s.advance(1499);
     expect(s.shown("user_flip")).toBe(false);
     s.advance(1);
-    expect(s.shown("user_flip")).toBe(true);
-    expect(s.shown("flip_text")).toBe(false);
-    s.advance(10);
-    expect(s.shown("flip_text")).toBe(true);
-    expect(s.text("show_text_flip")).toBe("0");
+    expectFlipBoxAfterArea(s);
   });
 
   it("scores each ball into the strip, the score and the overs, and ends the over after the sixth", () => {

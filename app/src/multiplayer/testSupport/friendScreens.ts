@@ -110,6 +110,15 @@ export interface Book {
   overs(): string;
 }
 
+/** The flip area has just come up: its box follows 10 ms later, showing 0. */
+export function expectFlipBoxAfterArea(s: Loaded<unknown>): void {
+  expect(s.shown("user_flip")).toBe(true);
+  expect(s.shown("flip_text")).toBe(false);
+  s.advance(10);
+  expect(s.shown("flip_text")).toBe(true);
+  expect(s.text("show_text_flip")).toBe("0");
+}
+
 export function bookOf(s: Loaded<unknown>): Book {
   const book: Book = {
     swipe(fromX, toX) {

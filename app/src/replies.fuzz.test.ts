@@ -7,6 +7,7 @@ import { strToU8, unzlibSync, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { FakePlatform, RecordedRequest } from "../testSupport/fakePlatform";
 import { startScreen } from "../testSupport/page";
+import { PROFILE_KEYS as SIGNED_IN_PROFILE } from "../testSupport/signedInKeys";
 import { startRegistration } from "./facebook/init";
 import type { MatchSummary } from "./match/state";
 import { createMultiplayerClient } from "./multiplayer/client";
@@ -375,16 +376,8 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
       started.platform.fireDeviceReady();
       return started;
     };
-    const PROFILE_KEYS = [
-      "fb_id",
-      "fb_name",
-      "fb_first_name",
-      "fb_last_name",
-      "fb_link",
-      "fb_gender",
-      "fb_email",
-      "fb_profile",
-    ];
+    // The profile's keys; the token is written by the exchange, before the profile arrives.
+    const PROFILE_KEYS: readonly string[] = SIGNED_IN_PROFILE.filter((k) => k !== "fbToken");
     const tally = fuzz(
       outcome(jsonReply(profileJson)),
       open,

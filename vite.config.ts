@@ -2,6 +2,7 @@ import { cpSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
 import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
 
@@ -15,6 +16,14 @@ function restoreBusyIndicator(): Plugin {
   return {
     name: "leafbat-restore-busy",
     transformIndexHtml: () => [{ tag: "script", children: BUSY_RESTORE_SNIPPET, injectTo: "body-prepend" }],
+  };
+}
+
+/** Fills in the fragments the pages share (app/partials/), before anything else reads a page. */
+function pageIncludes(): Plugin {
+  return {
+    name: "leafbat-page-includes",
+    transformIndexHtml: { order: "pre", handler: applyIncludes },
   };
 }
 
@@ -117,6 +126,7 @@ export default defineConfig({
   // compressBuild stays last: it compresses whatever the plugins before it wrote (the service
   // worker too).
   plugins: [
+    pageIncludes(),
     restoreBusyIndicator(),
     copyImages(),
     picturesOnce(resolve(root, "images")),

@@ -88,6 +88,22 @@ describe("signing in as a new player", () => {
     await page.context().close();
   });
 
+  it("a slow step back out of the in-app browser's pages still leaves no entry in the history", async () => {
+    const page = await newPlayerPage(env.browser, env.server.url);
+    // The frame's way back to the authorisation page answers late, so the step over the
+    // browser's pages is still going when the sign-in moves on to the lobby.
+    let pages = 0;
+    await page.route("**/oauth/authorize?**", async (route) => {
+      if (route.request().method() === "GET" && ++pages === 2) await new Promise((r) => setTimeout(r, 30));
+      await route.continue();
+    });
+    const length = await page.evaluate(() => history.length);
+    await signInFromHome(page, PLAYERS.blanks);
+    expect(page.url()).toMatch(/\/start\.html$/);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await page.context().close();
+  });
+
   it("a cancelled sign-in leaves the player on registration, and the next try signs in", async () => {
     const page = await newPlayerPage(env.browser, env.server.url, SMALL_PHONE);
     await page.tap("#play_with_friends_btn");

@@ -230,7 +230,7 @@ function acceptState(name: string, symbols: string[], shot: string): State {
       await open(page, `${base}/accept.html`);
       await page.waitForTimeout(1200);
       if (name === "accept-won") await shoot("accept-01-ready");
-      await friendBalls(page, symbols, shoot, 0, name === "accept-won" ? "accept-02-ball" : "");
+      await friendBalls(page, symbols, shoot, 0, name === "accept-won" ? "accept-02-ball" : `${shot}-ball`);
       await visible(page, "#footer3btn", 3000);
       await page.waitForTimeout(300);
       await shoot(shot);

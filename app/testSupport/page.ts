@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Settings } from "../../shared/settings";
+import { applyIncludes } from "../partials/include";
 import type { ScreenContext } from "../src/platform/context";
 import type { ScreenName } from "../src/platform/platform";
 import { FakePlatform, type FakePlatformOptions } from "./fakePlatform";
@@ -31,7 +32,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 
 /** The page app/<screen>.html as a document of its own, without its scripts and style sheets. */
 export function loadPage(screen: ScreenName): Document {
-  const html = readFileSync(resolve(APP, `${screen}.html`), "utf8")
+  const html = applyIncludes(readFileSync(resolve(APP, `${screen}.html`), "utf8"))
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, "")
     .replace(/<link\b[^>]*>/gi, "");
   return new DOMParser().parseFromString(html, "text/html");

@@ -336,13 +336,17 @@ export function createBrowserPlatform(
       leavingTo = url;
       if (!first) return; // the last move asked for wins, as with location.replace
       discard();
-      if (onGuard()) {
-        // Take the guard off first, so that moving between screens never grows history.
-        win.history.back();
-        leaveFallback = win.setTimeout(leave, LEAVE_FALLBACK_MS);
-      } else {
-        leave();
-      }
+      // A step back while the in-app browser's pages are still being stepped over lands in
+      // the wrong entry and leaves one behind: wait for those steps first.
+      inAppBrowser.afterUnwind(() => {
+        if (onGuard()) {
+          // Take the guard off first, so that moving between screens never grows history.
+          win.history.back();
+          leaveFallback = win.setTimeout(leave, LEAVE_FALLBACK_MS);
+        } else {
+          leave();
+        }
+      });
     },
     exit() {
       discard();

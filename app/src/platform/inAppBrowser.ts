@@ -16,6 +16,8 @@ export interface InAppBrowserLayer extends InAppBrowser {
   readonly isOpen: boolean;
   /** The player closes the browser: closes it and tells the opener. */
   dismiss(): void;
+  /** Runs `fn` once a closed browser has taken its pages out of the history (at once if none). */
+  afterUnwind(fn: () => void): void;
 }
 
 export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLayer {
@@ -99,6 +101,8 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
 
   /** The length of the page's history when the browser opened. */
   let historyAtOpen = 0;
+  /** Waiting for the history to be unwound: steps to run once it is. */
+  let unwinding: Array<() => void> | null = null;
 
   /**
    * Pages the player moved to inside the frame left entries in the page's history, where the
@@ -108,10 +112,14 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   function unwind(closing: HTMLElement, entries: number): void {
     closing.style.display = "none";
     let removed = false;
+    const waiting: Array<() => void> = [];
+    unwinding = waiting;
     const remove = (): void => {
       if (removed) return;
       removed = true;
       closing.remove();
+      if (unwinding === waiting) unwinding = null;
+      for (const fn of waiting) fn();
     };
     closing.querySelector("iframe")?.addEventListener("load", remove);
     win.setTimeout(remove, UNWIND_FALLBACK_MS);
@@ -149,6 +157,10 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
       const tell = root ? closeWatcher : null;
       api.close();
       tell?.();
+    },
+    afterUnwind(fn) {
+      if (unwinding) unwinding.push(fn);
+      else fn();
     },
     get isOpen() {
       return root !== null;

@@ -7,6 +7,10 @@ import { type Outcome, PLAYER_DRAW, TICKER_VALUES } from "../../match/rules";
 import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
 import type { ScreenName } from "../../platform/platform";
+import { ready } from "../../shell/later";
+import { startAccept } from "../accept";
+import { startChallenge } from "../challenge";
+import * as friendParts from "../friendParts";
 
 export const PLAYER = {
   fbToken: "token-of-asha",
@@ -156,3 +160,7 @@ export function authorisePost(s: Loaded<unknown>): string {
   feed.reply(200, '{"id":"1"}');
   return description;
 }
+
+/** The friend-match screens with their later code in at once, as a page has it after load. */
+export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendParts));
+export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendParts));

@@ -4,7 +4,7 @@
 
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../shell/later";
+import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";

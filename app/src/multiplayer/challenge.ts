@@ -2,7 +2,7 @@
 // total sent to that friend as a challenge and announced on the player's feed.
 import { BALLS_PER_OVER } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../shell/later";
+import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";

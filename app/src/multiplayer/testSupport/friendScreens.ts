@@ -7,7 +7,7 @@ import { type Outcome, PLAYER_DRAW, TICKER_VALUES } from "../../match/rules";
 import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
 import type { ScreenName } from "../../platform/platform";
-import { ready } from "../../shell/later";
+import { ready } from "../../platform/later";
 import { startAccept } from "../accept";
 import { startChallenge } from "../challenge";
 import * as friendParts from "../friendParts";

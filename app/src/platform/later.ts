@@ -15,7 +15,9 @@ export function ready<T>(part: T): Later<T> {
  * A part that `load` fetches, first when `start` is called and again on the next use if a
  * fetch failed (the network may be back by then).
  */
-export function whenLoaded<T>(load: () => Promise<T>): Later<T> & { start(): void } {
+export function whenLoaded<T>(
+  load: () => Promise<T>,
+): Later<T> & { start(): void; readonly value: T | undefined } {
   let part: { value: T } | null = null;
   let loading = false;
   const waiting: Array<(part: T) => void> = [];
@@ -34,6 +36,9 @@ export function whenLoaded<T>(load: () => Promise<T>): Later<T> & { start(): voi
   };
   return {
     start,
+    get value() {
+      return part?.value;
+    },
     use(use) {
       if (part) use(part.value);
       else {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { markPictures, picturesNamedIn } from "./pageWeight";
+import { firstView, markPictures, picturesNamedIn } from "./pageWeight";
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
 
@@ -87,5 +87,26 @@ describe.runIf(existsSync(DIST))("the build", () => {
         true,
       ]);
     }
+  });
+  // What fits the first round trip. Lobby, game, challenge and accept do not fit yet: their
+  // figures are what they send now, so they can only shrink; lower one whenever a change
+  // takes bytes off, down to the round trip.
+  const ROUND_TRIP = 14 * 1024;
+  const BUDGETS: Record<string, number> = {
+    index: ROUND_TRIP,
+    registration: ROUND_TRIP,
+    start: 15_450,
+    game: 18_300,
+    challenge: 15_750,
+    accept: 16_050,
+  };
+
+  it.each(Object.entries(BUDGETS))("sends the first view of %s in its budget (brotli)", (page, budget) => {
+    const files = firstView(DIST, page);
+    const total = files.reduce((sum, f) => sum + f.bytes, 0);
+    // Every page names its own code and the shared shell, each written compressed.
+    expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
+    expect(files.some((f) => f.file.endsWith(".css"))).toBe(true);
+    expect({ page, total, within: total <= budget, files }).toMatchObject({ within: true });
   });
 });

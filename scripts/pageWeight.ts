@@ -2,7 +2,7 @@
 // images/, under its own name; pictures of later states wait until the page has loaded and
 // are then fetched in the background, before their state can come; every text file is
 // written compressed beside itself (gzip and brotli) for the server to choose from.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
@@ -212,4 +212,32 @@ export function compressBuild(outDir: string): Plugin {
       },
     },
   };
+}
+
+/**
+ * The files of a built page's first view, each with its size as sent (brotli when it was
+ * written): the page, the scripts and style sheets it names, and every script those import
+ * statically. Scripts imported with `import()` come after the first view and are left out.
+ */
+export function firstView(dist: string, page: string): Array<{ file: string; bytes: number }> {
+  const sent = (file: string) => {
+    const br = join(dist, `${file}.br`);
+    return statSync(existsSync(br) ? br : join(dist, file)).size;
+  };
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    if (!file.endsWith(".js")) return;
+    const code = readFileSync(join(dist, file), "utf8");
+    const dir = file.includes("/") ? file.slice(0, file.lastIndexOf("/") + 1) : "";
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w${},\s*]*?from\s*)?["'`](\.\/[^"'`]+)["'`]/g))
+      add(dir + m[1]!.slice(2));
+  };
+  const html = `${page}.html`;
+  add(html);
+  const source = readFileSync(join(dist, html), "utf8");
+  for (const m of source.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(?:\.\/)?([^"]+\.(?:js|css))"/g))
+    add(m[1]!);
+  return [...files].map((file) => ({ file, bytes: sent(file) }));
 }

@@ -1,9 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
-import { startChallenge } from "../multiplayer/challenge";
 import { startLobby } from "../multiplayer/start";
-import { load, PLAYER } from "../multiplayer/testSupport/friendScreens";
+import { load, PLAYER, startChallengeNow } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
 
@@ -153,7 +152,7 @@ describe("the live region", () => {
 
 describe("a friend screen", () => {
   test("plays its over by key, each ball told with its own scoreboard, then its score", async () => {
-    const s = load("challenge", startChallenge, {
+    const s = load("challenge", startChallengeNow, {
       persistent: { challenge_id: "100004000000003", challenger_name: "Ravi" },
     });
     s.advance(1510);

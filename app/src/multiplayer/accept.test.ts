@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
-import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
+import { BAD_CHALLENGE_MESSAGE, type ResultWord } from "./accept";
 import { TIMED_OUT } from "./client";
-import { authorisePost, bookOf, expectFlipBoxAfterArea, load } from "./testSupport/friendScreens";
+import {
+  authorisePost,
+  bookOf,
+  expectFlipBoxAfterArea,
+  load,
+  startAcceptNow,
+} from "./testSupport/friendScreens";
 
 const CHALLENGER = {
   accepted_challenge_id: "100004000000003",
@@ -12,7 +18,7 @@ const CHALLENGER = {
 function open(total: string | null, { gameID = "17" }: { gameID?: string | null } = {}) {
   const persistent: Record<string, string> = { ...CHALLENGER, redirect: "1" };
   if (total !== null) persistent.accepted_challenge_score = total;
-  const s = load("accept", startAccept, { persistent, transient: gameID === null ? {} : { gameID } });
+  const s = load("accept", startAcceptNow, { persistent, transient: gameID === null ? {} : { gameID } });
   /** The posts started: one in-app browser opened on the authorisation page each. */
   const posted = () => s.platform.opened.length;
   return { s, book: bookOf(s), posted };

@@ -2,14 +2,14 @@
 // to the multiplayer service, the score service and the player's feed, each step only after
 // the one before has succeeded.
 
-import { createFacebookPosts } from "../facebook/post";
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import { createScoreSubmission } from "../scores/submit";
+import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
-import { createMultiplayerClient, type MatchResult } from "./client";
+import type { MatchResult } from "./client";
+import type { AcceptParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
@@ -39,13 +39,17 @@ export function storedTotal(value: string | null): number | null {
   return Number(value);
 }
 
-export function startAccept(ctx: ScreenContext): AcceptScreen {
+/** `later` brings the code that reports the result, needed once the over is done. */
+export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): AcceptScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
-  const client = createMultiplayerClient(ctx, shell);
-  // A submission taken by the score service posts the result on the player's feed.
-  const scores = createScoreSubmission(ctx, createFacebookPosts(ctx, shell));
+  let parts: AcceptParts | null = null;
+  const withParts = (use: (parts: AcceptParts) => void) =>
+    later.use((m) => {
+      parts ??= m.acceptParts(ctx, shell);
+      use(parts);
+    });
   const booklogo = byId(doc, "booklogo");
   const targetField = byId(doc, "target");
   const footer = byId(doc, "footer3btn");
@@ -107,13 +111,15 @@ export function startAccept(ctx: ScreenContext): AcceptScreen {
     },
 
     updateResult(result) {
-      client.updateResult(platform.transient.get("gameID") ?? "", result, {
-        ok: () => {
-          result_multiplayer = result;
-          scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
-          store?.remove("redirect");
-        },
-      });
+      withParts(({ client, scores }) =>
+        client.updateResult(platform.transient.get("gameID") ?? "", result, {
+          ok: () => {
+            result_multiplayer = result;
+            scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
+            store?.remove("redirect");
+          },
+        }),
+      );
     },
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
-import { type ChallengeScreen, startChallenge } from "./challenge";
+import type { ChallengeScreen } from "./challenge";
 import { TIMED_OUT } from "./client";
 import {
   authorisePost,
@@ -8,12 +8,13 @@ import {
   expectFlipBoxAfterArea,
   type Loaded,
   load,
+  startChallengeNow,
 } from "./testSupport/friendScreens";
 
 const FRIEND = { challenge_id: "100004000000003", challenger_name: "Tom & Jerry <Cats>" };
 
 function open(persistent: Record<string, string> = {}) {
-  const s = load("challenge", startChallenge, { persistent: { ...FRIEND, ...persistent } });
+  const s = load("challenge", startChallengeNow, { persistent: { ...FRIEND, ...persistent } });
   /** The posts started: one in-app browser opened on the authorisation page each. */
   const posts = () => s.platform.opened.length;
   return { s, book: bookOf(s), posts };

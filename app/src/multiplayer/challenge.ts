@@ -1,12 +1,12 @@
 // The challenger's screen: one over batted against the friend picked in the lobby, then the
 // total sent to that friend as a challenge and announced on the player's feed.
-import { createFacebookPosts } from "../facebook/post";
 import { BALLS_PER_OVER } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
+import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
-import { createMultiplayerClient } from "./client";
+import type { ChallengeParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
@@ -20,12 +20,17 @@ export interface ChallengeScreen {
   replay(): void;
 }
 
-export function startChallenge(ctx: ScreenContext): ChallengeScreen {
+/** `later` brings the code that sends the challenge and posts it, needed once the over is done. */
+export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): ChallengeScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
-  const client = createMultiplayerClient(ctx, shell);
-  const posts = createFacebookPosts(ctx, shell);
+  let parts: ChallengeParts | null = null;
+  const withParts = (use: (parts: ChallengeParts) => void) =>
+    later.use((m) => {
+      parts ??= m.challengeParts(ctx, shell);
+      use(parts);
+    });
   const booklogo = byId(doc, "booklogo");
   const finalScreen = byId(doc, "final_screen");
   const finalScore = byId(doc, "final_score");
@@ -61,25 +66,27 @@ export function startChallenge(ctx: ScreenContext): ChallengeScreen {
       if (sending) return;
       sending = true;
       const runs = over.innings.runs;
-      client.sendChallenge(
-        {
-          from: store?.get("fb_id") ?? "",
-          to: store?.get("challenge_id") ?? "",
-          name: store?.get("challenger_name") ?? "",
-          score: runs,
-        },
-        {
-          ok: () => {
-            store?.set("redirect", "1");
-            posts.postChallengeFacebook(runs);
+      withParts(({ client, posts }) =>
+        client.sendChallenge(
+          {
+            from: store?.get("fb_id") ?? "",
+            to: store?.get("challenge_id") ?? "",
+            name: store?.get("challenger_name") ?? "",
+            score: runs,
           },
-          failed: () => {
-            sending = false;
+          {
+            ok: () => {
+              store?.set("redirect", "1");
+              posts.postChallengeFacebook(runs);
+            },
+            failed: () => {
+              sending = false;
+            },
+            unreadable: () => {
+              sending = false;
+            },
           },
-          unreadable: () => {
-            sending = false;
-          },
-        },
+        ),
       );
     },
 

@@ -1,5 +1,7 @@
 // Entry of the accept screen.
 import { startAccept } from "../multiplayer/accept";
 import { boot } from "../shell/boot";
+import { afterLoad } from "./afterLoad";
 
-boot("accept", startAccept);
+const later = afterLoad(() => import("../multiplayer/friendParts"));
+boot("accept", (ctx) => startAccept(ctx, later));

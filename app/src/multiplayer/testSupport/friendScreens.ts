@@ -6,7 +6,11 @@ import { pictureOf, startScreen } from "../../../testSupport/page";
 import { type Outcome, PLAYER_DRAW, TICKER_VALUES } from "../../match/rules";
 import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
+import { ready } from "../../platform/later";
 import type { ScreenName } from "../../platform/platform";
+import { startAccept } from "../accept";
+import { startChallenge } from "../challenge";
+import * as friendParts from "../friendParts";
 
 export const PLAYER = {
   fbToken: "token-of-asha",
@@ -165,3 +169,7 @@ export function authorisePost(s: Loaded<unknown>): string {
   feed.reply(200, '{"id":"1"}');
   return description;
 }
+
+/** The friend-match screens with their later code in at once, as a page has it after load. */
+export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendParts));
+export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendParts));

@@ -1,0 +1,31 @@
+// What the friend-match screens need only once their over is done: the multiplayer client,
+// the feed posts and the score submission. Loaded after the first view.
+import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
+import type { ScreenContext } from "../platform/context";
+import { createScoreSubmission, type ScoreSubmission } from "../scores/submit";
+import type { Shell } from "../shell/shell";
+import { createMultiplayerClient, type MultiplayerClient } from "./client";
+
+export interface ChallengeParts {
+  readonly client: MultiplayerClient;
+  readonly posts: FacebookPosts;
+}
+
+export interface AcceptParts {
+  readonly client: MultiplayerClient;
+  readonly scores: ScoreSubmission;
+}
+
+export function challengeParts(ctx: ScreenContext, shell: Shell): ChallengeParts {
+  return { client: createMultiplayerClient(ctx, shell), posts: createFacebookPosts(ctx, shell) };
+}
+
+export function acceptParts(ctx: ScreenContext, shell: Shell): AcceptParts {
+  // A submission taken by the score service posts the result on the player's feed.
+  return {
+    client: createMultiplayerClient(ctx, shell),
+    scores: createScoreSubmission(ctx, createFacebookPosts(ctx, shell)),
+  };
+}
+
+export type FriendParts = typeof import("./friendParts");

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { ready, whenLoaded } from "./later";
+
+describe("code that arrives after the first view", () => {
+  it("is used at once when it is in", () => {
+    const seen: number[] = [];
+    ready(7).use((n) => seen.push(n));
+    expect(seen).toEqual([7]);
+  });
+
+  it("holds every use until it arrives, then runs them in order, once each; later uses run at once", async () => {
+    let arrive: (n: number) => void = () => {};
+    let loads = 0;
+    const later = whenLoaded(() => {
+      loads += 1;
+      return new Promise<number>((r) => {
+        arrive = r;
+      });
+    });
+    const seen: string[] = [];
+    later.use((n) => seen.push(`a${n}`));
+    later.use((n) => seen.push(`b${n}`));
+    later.start();
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    arrive(3);
+    await Promise.resolve();
+    expect(seen).toEqual(["a3", "b3"]);
+    later.use((n) => seen.push(`c${n}`));
+    expect(seen).toEqual(["a3", "b3", "c3"]);
+    expect(loads).toBe(1);
+  });
+
+  it("fetches again on the next use after a failed fetch", async () => {
+    const tries = [Promise.reject(new Error("offline")), Promise.resolve(5)];
+    const later = whenLoaded(() => tries.shift()!);
+    later.start();
+    await new Promise((r) => setTimeout(r, 0));
+    const seen: number[] = [];
+    later.use((n) => seen.push(n));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([5]);
+  });
+});

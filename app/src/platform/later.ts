@@ -1,0 +1,50 @@
+// Code a screen needs only after its first view: it loads in the background while the
+// player looks at the screen, and the screen uses it through here, never before it is in.
+
+export interface Later<T> {
+  /** Runs `use` with the part: at once when it is in, else as soon as it arrives. */
+  use(use: (part: T) => void): void;
+}
+
+/** A part that is in already (the tests load every module at once). */
+export function ready<T>(part: T): Later<T> {
+  return { use: (use) => use(part) };
+}
+
+/**
+ * A part that `load` fetches, first when `start` is called and again on the next use if a
+ * fetch failed (the network may be back by then).
+ */
+export function whenLoaded<T>(
+  load: () => Promise<T>,
+): Later<T> & { start(): void; readonly value: T | undefined } {
+  let part: { value: T } | null = null;
+  let loading = false;
+  const waiting: Array<(part: T) => void> = [];
+  const start = () => {
+    if (part || loading) return;
+    loading = true;
+    load().then(
+      (value) => {
+        part = { value };
+        for (const use of waiting.splice(0)) use(value);
+      },
+      () => {
+        loading = false;
+      },
+    );
+  };
+  return {
+    start,
+    get value() {
+      return part?.value;
+    },
+    use(use) {
+      if (part) use(part.value);
+      else {
+        waiting.push(use);
+        start();
+      }
+    },
+  };
+}

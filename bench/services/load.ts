@@ -227,6 +227,41 @@ async function beside(label: string, url: string, next: () => Target): Promise<n
   return ratio;
 }
 
+/** 4,096 submissions of a computer match by the first `n` stored players, each with its own session. */
+function submissionPool(s: AppSettings, key: string, n: number): Target[] {
+  return Array.from({ length: 4096 }, (_, k) => {
+    const id = benchId((k * 7877) % n);
+    const q = submissionQuery(
+      s,
+      2,
+      {
+        fb_id: "0000001",
+        name: "computer",
+        email: s.computerEmail,
+        team: "delhi",
+        score: 20,
+        overs: 1,
+        wickets: 6,
+        win: 0,
+      },
+      {
+        fb_id: id,
+        name: `Bench Player ${id}`,
+        email: "",
+        team: "mumbai",
+        score: 21,
+        overs: 1,
+        wickets: k % 6,
+        win: 1,
+      },
+    );
+    return {
+      path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+      headers: { cookie: sessionCookieFor(key, id) },
+    };
+  });
+}
+
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
   console.log(
@@ -257,38 +292,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     };
     // Each submission carries the session of its side 2, as the app's does.
     const key = await db.sessionKey();
-    const submissions = (n: number) =>
-      Array.from({ length: 4096 }, (_, k) => {
-        const id = benchId((k * 7877) % n);
-        const q = submissionQuery(
-          s,
-          2,
-          {
-            fb_id: "0000001",
-            name: "computer",
-            email: s.computerEmail,
-            team: "delhi",
-            score: 20,
-            overs: 1,
-            wickets: 6,
-            win: 0,
-          },
-          {
-            fb_id: id,
-            name: `Bench Player ${id}`,
-            email: "",
-            team: "mumbai",
-            score: 21,
-            overs: 1,
-            wickets: k % 6,
-            win: 1,
-          },
-        );
-        return {
-          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-          headers: { cookie: sessionCookieFor(key, id) },
-        };
-      });
+    const submissions = (n: number) => submissionPool(s, key, n);
     let k = 0;
     const board = (limit: number): Target => ({
       path: `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
@@ -359,37 +363,7 @@ async function durabilityCost(): Promise<void> {
       const s = await getSettings(url);
       await db.seedPlayers(0, 1_000);
       const key = await db.sessionKey();
-      const pool = Array.from({ length: 4096 }, (_, k): Target => {
-        const id = benchId((k * 7877) % 1_000);
-        const q = submissionQuery(
-          s,
-          2,
-          {
-            fb_id: "0000001",
-            name: "computer",
-            email: s.computerEmail,
-            team: "delhi",
-            score: 20,
-            overs: 1,
-            wickets: 6,
-            win: 0,
-          },
-          {
-            fb_id: id,
-            name: `Bench Player ${id}`,
-            email: "",
-            team: "mumbai",
-            score: 21,
-            overs: 1,
-            wickets: k % 6,
-            win: 1,
-          },
-        );
-        return {
-          path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-          headers: { cookie: sessionCookieFor(key, id) },
-        };
-      });
+      const pool = submissionPool(s, key, 1_000);
       let k = 0;
       const run = await cannon(url, () => pool[k++ % pool.length]!);
       runs.push(run);

@@ -113,8 +113,10 @@ describe("the home screen on arrival", () => {
     await screenReady(page);
     await expect.poll(() => page.locator(".platform-busy").count()).toBe(0);
     expect(await page.evaluate(() => sessionStorage.getItem("leafbat:busy"))).toBeNull();
-    await tapAt(page, button);
-    await page.waitForURL(new RegExp(`/${to}\\.html$`));
+    const arrived = page.waitForURL(new RegExp(`/${to}\\.html$`));
+    // The button acts on touch-down: the page may be gone before the lift is acknowledged.
+    void tapAt(page, button).catch(() => undefined);
+    await arrived;
     await page.context().close();
   });
 });

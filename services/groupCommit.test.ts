@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
-import { getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
+import { computerSide, getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
 
 describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
@@ -23,30 +23,16 @@ describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
           const p = TEST_PLAYERS[who]!;
           const computerWin = win === 1 ? 0 : win === 0 ? 1 : 2;
           const [mine, theirs] = win === 1 ? [12, 10] : win === 0 ? [8, 10] : [10, 10];
-          const q = submissionQuery(
-            s,
-            2,
-            {
-              fb_id: "0000001",
-              name: "computer",
-              email: s.computerEmail,
-              team: "delhi",
-              score: theirs,
-              overs: 1,
-              wickets: 6,
-              win: computerWin,
-            },
-            {
-              fb_id: p.id,
-              name: p.name,
-              email: "",
-              team: "mumbai",
-              score: mine,
-              overs: 1,
-              wickets: win === 0 ? 6 : 1,
-              win,
-            },
-          );
+          const q = submissionQuery(s, 2, computerSide(s, { score: theirs, win: computerWin }), {
+            fb_id: p.id,
+            name: p.name,
+            email: "",
+            team: "mumbai",
+            score: mine,
+            overs: 1,
+            wickets: win === 0 ? 6 : 1,
+            win,
+          });
           return players[who]!.submitScore(q);
         }),
       );

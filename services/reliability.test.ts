@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import { type RunningServer, startServer } from "./server";
 import { openStore } from "./store/db";
-import { getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
+import { computerSide, getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
 import { logInAll, missingWrites, newAcknowledged, newStats, sleep, writeLoad } from "./testSupport/faults";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { runScript } from "./testSupport/scripts";
@@ -32,21 +32,16 @@ async function started(options: Parameters<typeof startServer>[0]): Promise<Runn
 }
 
 const win = (s: Awaited<ReturnType<typeof getSettings>>) =>
-  submissionQuery(
-    s,
-    2,
-    {
-      fb_id: "0000001",
-      name: "computer",
-      email: s.computerEmail,
-      team: "delhi",
-      score: 9,
-      overs: 1,
-      wickets: 6,
-      win: 0,
-    },
-    { fb_id: asha.id, name: asha.name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1 },
-  );
+  submissionQuery(s, 2, computerSide(s), {
+    fb_id: asha.id,
+    name: asha.name,
+    email: "",
+    team: "punjab",
+    score: 10,
+    overs: 1,
+    wickets: 1,
+    win: 1,
+  });
 
 describe("the SQLite store", () => {
   it("flushes every commit to the disk (synchronous FULL) and keeps a write-ahead log", async () => {

@@ -3,6 +3,7 @@ import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import {
   type AppSettings,
+  computerSide,
   encodeQuery,
   getSettings,
   type LoggedIn,
@@ -31,17 +32,8 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
   let server: RunningServer;
   let s: AppSettings;
 
-  const computer = (over: Partial<Side> = {}): Side => ({
-    fb_id: "0000001",
-    name: "computer",
-    email: s.computerEmail,
-    team: "chennai",
-    score: 45,
-    overs: 3,
-    wickets: 3,
-    win: 0,
-    ...over,
-  });
+  const computer = (over: Partial<Side> = {}): Side =>
+    computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, ...over });
   const player = (id: string, name: string, over: Partial<Side> = {}): Side => ({
     fb_id: id,
     name,

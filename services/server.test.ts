@@ -7,6 +7,7 @@ import { TEST_PLAYERS } from "./identity/players";
 import { startServer } from "./server";
 import {
   codeOf,
+  computerSide,
   decodeLogin,
   exchange,
   getSettings,
@@ -37,21 +38,16 @@ describe.each(BACKENDS)("a restart on $name", (kind) => {
         ["name", b.name],
         ["score", "12"],
       ]);
-      const q = submissionQuery(
-        s1,
-        2,
-        {
-          fb_id: "0000001",
-          name: "computer",
-          email: s1.computerEmail,
-          team: "delhi",
-          score: 9,
-          overs: 1,
-          wickets: 6,
-          win: 0,
-        },
-        { fb_id: a.id, name: a.name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1 },
-      );
+      const q = submissionQuery(s1, 2, computerSide(s1), {
+        fb_id: a.id,
+        name: a.name,
+        email: "",
+        team: "punjab",
+        score: 10,
+        overs: 1,
+        wickets: 1,
+        win: 1,
+      });
       expect((await asA.submitScore(q)).status).toBe(200);
       await server.close();
 

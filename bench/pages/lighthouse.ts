@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
+import { CHROMIUM_ARGS } from "../../e2e/testSupport/phone";
 import { compressTree } from "../../scripts/pageWeight";
 import { TEST_PLAYERS } from "../../services/identity/players";
 import { getSettings, logIn } from "../../services/testSupport/client";
@@ -123,15 +124,7 @@ async function measure(
   const browser = await puppeteer.launch({
     executablePath: CHROME,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   try {
     const tab = await browser.newPage();

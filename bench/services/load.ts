@@ -17,6 +17,7 @@ import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
 import {
   type AppSettings,
+  computerSide,
   encodeQuery,
   getSettings,
   logIn,
@@ -231,30 +232,16 @@ async function beside(label: string, url: string, next: () => Target): Promise<n
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: 4096 }, (_, k) => {
     const id = benchId((k * 7877) % n);
-    const q = submissionQuery(
-      s,
-      2,
-      {
-        fb_id: "0000001",
-        name: "computer",
-        email: s.computerEmail,
-        team: "delhi",
-        score: 20,
-        overs: 1,
-        wickets: 6,
-        win: 0,
-      },
-      {
-        fb_id: id,
-        name: `Bench Player ${id}`,
-        email: "",
-        team: "mumbai",
-        score: 21,
-        overs: 1,
-        wickets: k % 6,
-        win: 1,
-      },
-    );
+    const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
+      fb_id: id,
+      name: `Bench Player ${id}`,
+      email: "",
+      team: "mumbai",
+      score: 21,
+      overs: 1,
+      wickets: k % 6,
+      win: 1,
+    });
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
       headers: { cookie: sessionCookieFor(key, id) },

@@ -4,10 +4,11 @@
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { SIGNED_IN_KEYS } from "../../app/testSupport/signedInKeys";
 import { TEST_PLAYERS, type TestPlayer } from "../../services/identity/players";
+import { screenReady } from "./gamePlay";
 import { newPhonePage, PHONE, type PhoneSize } from "./phone";
 import { tapAt } from "./touch";
 
-export { TEST_PLAYERS, type TestPlayer };
+export { screenReady, TEST_PLAYERS, type TestPlayer };
 
 /** The players by what makes them useful in a test. */
 export const PLAYERS = {
@@ -22,13 +23,6 @@ export const PLAYERS = {
 } as const;
 
 export { SIGNED_IN_KEYS };
-
-/** Waits until the screen has run its device-ready steps. */
-export async function screenReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => history.state?.["leafbat-guard"] === true && document.readyState === "complete",
-  );
-}
 
 /** The in-app browser's frame. */
 export function inAppFrame(page: Page): FrameLocator {

@@ -149,6 +149,21 @@ export interface Side {
   win: number;
 }
 
+/** The computer's side of a one-over match it lost with 9 runs for 6 wickets; `over` changes any field. */
+export function computerSide(s: AppSettings, over: Partial<Side> = {}): Side {
+  return {
+    fb_id: "0000001",
+    name: "computer",
+    email: s.computerEmail,
+    team: "delhi",
+    score: 9,
+    overs: 1,
+    wickets: 6,
+    win: 0,
+    ...over,
+  };
+}
+
 /** The score submission's 19 keys in order, every value percent-encoded as a URI component. */
 export function submissionQuery(
   s: AppSettings,

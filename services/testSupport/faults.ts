@@ -9,6 +9,7 @@ import { TEST_PLAYERS } from "../identity/players";
 import {
   type AppSettings,
   type CookieJar,
+  computerSide,
   getSettings,
   logIn,
   mp,
@@ -153,21 +154,16 @@ export async function writeLoad(
         const myJar = players.jars.get(me.id)!;
         const friendJar = players.jars.get(friend.id)!;
         const name = `${tag}-${w}-${serial++}`;
-        const q = submissionQuery(
-          s,
-          2,
-          {
-            fb_id: "0000001",
-            name: "computer",
-            email: s.computerEmail,
-            team: "delhi",
-            score: 9,
-            overs: 1,
-            wickets: 6,
-            win: 0,
-          },
-          { fb_id: me.id, name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1 },
-        );
+        const q = submissionQuery(s, 2, computerSide(s), {
+          fb_id: me.id,
+          name,
+          email: "",
+          team: "punjab",
+          score: 10,
+          overs: 1,
+          wickets: 1,
+          win: 1,
+        });
         await call(
           () => submitScore(s, q, myJar),
           (text) => text.includes('"success"') && ack.submissions.push(name),

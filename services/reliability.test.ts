@@ -147,7 +147,8 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     // As a restart does: every connection ends, and new ones are refused for a while.
     await admin([
       `alter database ${name} allow_connections false`,
-      `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}'`,
+      // The server's own connections: an autovacuum worker there belongs to the superuser.
+      `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and usename = current_user`,
     ]);
     cleanups.push(() => admin([`alter database ${name} allow_connections true`]));
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -168,7 +168,7 @@ async function measure(base: string, { name, page, state }: Target): Promise<Row
       args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     })
     .catch((error: Error) => {
-      throw new Error(`the browser at ${CHROME} did not start: ${error.message}`);
+      throw new Error(`the browser at ${CHROME} did not start: ${error.message.split("\n")[0]}`);
     });
   try {
     const tab = await browser.newPage();
@@ -262,6 +262,7 @@ function printRun(title: string, rows: Row[]): void {
 
 const { child, url } = await startChild();
 const runs: Row[][] = [];
+let stopped: Error | undefined;
 try {
   const signedIn = await playerState(url);
   const targets: Target[] = [
@@ -282,11 +283,17 @@ try {
       rows,
     );
   }
+} catch (error) {
+  stopped = error as Error;
 } finally {
   child.kill("SIGTERM");
   await new Promise((r) => child.once("exit", r));
   rmSync(appDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
+}
+if (stopped) {
+  console.error(`the page benchmark stopped: ${stopped.message}`);
+  process.exit(1);
 }
 
 console.log(

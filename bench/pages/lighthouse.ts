@@ -194,7 +194,9 @@ async function measure(base: string, { name, page, state }: Target): Promise<Row
       (lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
     // The load event is timed from the last page's start (the lobby's, after a move), the
     // requests from the first page's.
-    const lastPageAt = items.find((i) => i.url === lhr.mainDocumentUrl)?.networkRequestTime ?? 0;
+    const lastPageAt =
+      (items.find((i) => i.url === lhr.mainDocumentUrl)?.networkRequestTime ?? 0) -
+      (items[0]?.networkRequestTime ?? 0);
     const observedLoad = (
       lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined
     )?.items?.[0]?.observedLoad;

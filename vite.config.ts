@@ -27,6 +27,20 @@ function pageIncludes(): Plugin {
   };
 }
 
+/**
+ * Our own helper around each `import()` (platform/preloadHelper.ts): it loads only the style
+ * sheets of the code that comes later, which is all that code needs.
+ */
+function laterCodeHelper(): Plugin {
+  const helper = resolve(root, "src/platform/preloadHelper.ts");
+  return {
+    name: "leafbat-later-code-helper",
+    enforce: "pre",
+    apply: "build",
+    resolveId: (id) => (id === "\0vite/preload-helper.js" ? helper : undefined),
+  };
+}
+
 /** Screens name pictures at run time (a team's badge, a ball's strip picture): ship them all. */
 function copyImages(): Plugin {
   return {
@@ -126,6 +140,7 @@ export default defineConfig({
   // compressBuild stays last: it compresses whatever the plugins before it wrote (the service
   // worker too).
   plugins: [
+    laterCodeHelper(),
     pageIncludes(),
     restoreBusyIndicator(),
     copyImages(),
@@ -139,7 +154,12 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     // Every browser we target knows modulepreload: the polyfill would only weigh on each first view.
-    modulePreload: { polyfill: false },
+    // The page names every script of its first view for preloading; the code that comes later
+    // fetches its own scripts when it is imported, after the first view.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
     },

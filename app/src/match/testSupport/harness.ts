@@ -3,9 +3,11 @@ import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
 import { loadPage, pictureOf, testSettings } from "../../../testSupport/page";
 import type { ScreenContext } from "../../platform/context";
+import { ready } from "../../platform/later";
 import type { Settings } from "../../shell/settings";
 import type { Shell } from "../../shell/shell";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
+import * as matchParts from "../matchParts";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
 import type { TeamId } from "../state";
 
@@ -62,7 +64,7 @@ export function loadGame(
   const ctx: ScreenContext = { platform, settings: testSettings(settings), doc };
   let started: GameScreen | null = null;
   const made = typeof hooks === "function" ? hooks(ctx, () => started!.shell) : hooks;
-  const screen = startGame(ctx, made);
+  const screen = startGame(ctx, made, ready(matchParts));
   started = screen;
   platform.fireContentLoaded();
   platform.fireDeviceReady();

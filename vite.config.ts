@@ -1,10 +1,10 @@
 import { cpSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
-import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
+import { compressBuild, inlineStyles, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
@@ -15,7 +15,9 @@ const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 function restoreBusyIndicator(): Plugin {
   return {
     name: "leafbat-restore-busy",
-    transformIndexHtml: () => [{ tag: "script", children: BUSY_RESTORE_SNIPPET, injectTo: "body-prepend" }],
+    transformIndexHtml: () => [
+      { tag: "script", children: minifySync("busy.js", BUSY_RESTORE_SNIPPET).code.trim(), injectTo: "body-prepend" },
+    ],
   };
 }
 
@@ -145,6 +147,7 @@ export default defineConfig({
     restoreBusyIndicator(),
     copyImages(),
     picturesOnce(resolve(root, "images")),
+    inlineStyles(),
     appHead(),
     pwa,
     compressBuild(outDir),

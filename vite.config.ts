@@ -135,6 +135,31 @@ const pwa = VitePWA({
   },
 });
 
+// A few larger scripts instead of many small ones: each file of a first view costs a request
+// and compresses on its own. Code that comes later (the in-app browser, the lists, the
+// reporting of results) stays out of these groups, in chunks of its own.
+const FIRST_VIEW_CHUNKS = [
+  {
+    // What every screen starts with: the platform, the shell, the page helpers, and the
+    // innings' tally that the game's set-up already holds.
+    name: "master",
+    test: /app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts)|shared[\\/]settings\.ts/,
+    priority: 2,
+  },
+  {
+    // Sign-in: the multiplayer client and the authorisation.
+    name: "client",
+    test: /app[\\/]src[\\/](?:multiplayer[\\/](?:client|registration)\.ts|facebook[\\/]authorise\.ts)|node_modules[\\/]fflate[\\/]/,
+    priority: 1,
+  },
+  {
+    // One over with the book: the friend screens' first view, the game's match later.
+    name: "oneOver",
+    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|matchAnnouncer|gameAccess)\.ts|multiplayer[\\/]oneOver\.ts)/,
+    priority: 1,
+  },
+];
+
 export default defineConfig({
   root,
   base: "./",
@@ -165,6 +190,7 @@ export default defineConfig({
     },
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
+      output: { codeSplitting: { groups: FIRST_VIEW_CHUNKS } },
     },
   },
 });

@@ -186,7 +186,8 @@ export function inlineStyles(): Plugin {
             (tag, file: string) => {
               const sheet = bundle[file];
               if (sheet?.type !== "asset") return tag;
-              const css = typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
+              const css =
+                typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
               return `<style data-href="${file}">${styleForPage(css, file).trim()}</style>`;
             },
           );

@@ -25,10 +25,10 @@ function styleSheet(href: string): Promise<void> {
       el instanceof HTMLLinkElement ? el.href : new URL(el.dataset.href ?? "", document.baseURI).href;
     if (from === href) return Promise.resolve();
   }
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = href;
   const loaded = new Promise<void>((resolve, reject) => {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = href;
     link.onload = () => resolve();
     link.onerror = () => {
       // A later try (the network may be back) adds it afresh.
@@ -36,8 +36,8 @@ function styleSheet(href: string): Promise<void> {
       link.remove();
       reject(new Error(`${href} could not be loaded`));
     };
-    document.head.append(link);
   });
   sheets.set(href, loaded);
+  document.head.append(link);
   return loaded;
 }

@@ -16,7 +16,11 @@ function restoreBusyIndicator(): Plugin {
   return {
     name: "leafbat-restore-busy",
     transformIndexHtml: () => [
-      { tag: "script", children: minifySync("busy.js", BUSY_RESTORE_SNIPPET).code.trim(), injectTo: "body-prepend" },
+      {
+        tag: "script",
+        children: minifySync("busy.js", BUSY_RESTORE_SNIPPET).code.trim(),
+        injectTo: "body-prepend",
+      },
     ],
   };
 }

@@ -13,7 +13,7 @@ function transpile(path: string): string {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   });
   // Relative imports name their files with the .js they are served as.
-  return outputText.replace(/(from\s+["'])(\.{1,2}\/[^"']+?)(["'])/g, "$1$2.js$3");
+  return outputText.replace(/((?:from\s+|import\()["'])(\.{1,2}\/[^"']+?)(["'])/g, "$1$2.js$3");
 }
 
 /**

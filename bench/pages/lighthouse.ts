@@ -28,7 +28,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? "1");
 const ONLY = process.env.BENCH_SCREENS?.split(",").filter((name) => name !== "");
 const FIRST_ROUND_TRIP = 14 * 1024;
 const SCREEN_COLUMN = PASS_THROUGH.length + 1;
-// A folder to keep each screen's whole Lighthouse report in (audits, LCP element, main-thread work).
+// A folder to keep every screen's whole Lighthouse report in, one file a run (audits, LCP element, main-thread work).
 const REPORTS = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined;
 
 if (!existsSync(join(DIST, "index.html"))) {
@@ -160,7 +160,7 @@ interface Target {
   state: StoredState;
 }
 
-async function measure(base: string, { name, page, state }: Target): Promise<Row> {
+async function measure(base: string, { name, page, state }: Target, run: number): Promise<Row> {
   const browser = await puppeteer
     .launch({
       executablePath: CHROME,
@@ -188,7 +188,7 @@ async function measure(base: string, { name, page, state }: Target): Promise<Row
     );
     if (!result) throw new Error(`no Lighthouse result for ${page}`);
     const lhr = result.lhr;
-    if (REPORTS) writeFileSync(join(REPORTS, `${name}.json`), JSON.stringify(lhr, null, 1));
+    if (REPORTS) writeFileSync(join(REPORTS, `${name}.run${run}.json`), JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const items =
       (lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
@@ -276,7 +276,7 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     const rows: Row[] = [];
     for (const target of targets) {
-      rows.push(await measure(url, target));
+      rows.push(await measure(url, target, run));
       console.error(`run ${run}/${RUNS}: measured ${target.name}`);
     }
     runs.push(rows);

@@ -144,10 +144,11 @@ const pwa = VitePWA({
 // reporting of results) stays out of these groups, in chunks of its own.
 const FIRST_VIEW_CHUNKS = [
   {
-    // What every screen starts with: the platform, the shell, the page helpers, and the
-    // innings' tally that the game's set-up already holds.
+    // What every screen starts with: the platform, the shell, the page helpers, the innings'
+    // tally that the game's set-up already holds, and the shared look (first, as it stands
+    // first in each page).
     name: "master",
-    test: /app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {

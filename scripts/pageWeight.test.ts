@@ -116,9 +116,18 @@ describe.runIf(existsSync(DIST))("the build", () => {
       const total = files.reduce((sum, f) => sum + f.bytes, 0);
       // Every page names its own code, written compressed; its style sheets are in the page.
       expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
-      expect(readFileSync(join(DIST, `${page}.html`), "utf8")).toMatch(
-        /<style data-href="assets\/[^"]+\.css">/,
-      );
+      const html = readFileSync(join(DIST, `${page}.html`), "utf8");
+      const first = html.search(/<style data-href="assets\/[^"]+\.css">/);
+      expect(first).toBeGreaterThan(0);
+      // The shared look (theme, then the platform's pieces) comes before the page's own rules,
+      // which build on it and must win over it.
+      const css = html.slice(first);
+      const at = (text: string) => css.indexOf(text);
+      expect([
+        at("@font-face") >= 0,
+        at(":root{") < at(".platform-dialog{"),
+        at(".platform-dialog{") < at(".screen{"),
+      ]).toEqual([true, true, true]);
       expect({ page, total, within: total <= ROUND_TRIP, files }).toMatchObject({ within: true });
     },
   );

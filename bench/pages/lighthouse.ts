@@ -1,10 +1,13 @@
 // Lighthouse (mobile, simulated slow 4G and a slower phone CPU) on every screen of the built
 // app, served by the real server, beside a text-only page of the same server in the same run:
 //   npm run bench:pages
+// Lighthouse's own mobile settings, nothing changed. Each screen is opened as the player who
+// sees it: the sign-in screen before signing in, the others signed in; one more row opens the
+// sign-in screen signed in, which moves on to the lobby (see PASS_THROUGH).
 // CHROME_PATH names the browser (default /usr/bin/chromium); BENCH_RUNS=3 measures everything
 // three times over, each run with its own text page; BENCH_SCREENS=registration,start measures
-// only those (the text page always). The machine may be busy with other work: read each screen
-// against the text page measured in the same run.
+// only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
+// be busy with other work: read each screen against the text page measured in the same run.
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
-import { InboxReplies } from "./multiplayer/inbox";
+import { InboxReplies, InboxVersions } from "./multiplayer/inbox";
 import type { RunningServer } from "./server";
 import { type AppSettings, fetchWith, getSettings, type LoggedIn, logIn, mp } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
@@ -253,5 +253,56 @@ describe("InboxReplies", () => {
     expect([kept.get("3")?.version, kept.get("2")?.version, kept.bytes]).toEqual([0, 1, 90]);
     kept.keep("4", kept.writes, { version: 0, body: body(101) });
     expect([kept.get("4"), kept.size, kept.bytes]).toEqual([undefined, 2, 90]);
+  });
+});
+
+describe("InboxVersions", () => {
+  it("reads the versions asked for in one moment with one query, each player once", async () => {
+    const stored = new Map([
+      ["1", 4],
+      ["2", 0],
+    ]);
+    const reads: string[][] = [];
+    const versions = new InboxVersions(async (players) => {
+      reads.push([...players]);
+      return new Map(players.flatMap((p) => (stored.has(p) ? [[p, stored.get(p)!] as const] : [])));
+    });
+    expect(await Promise.all(["1", "2", "1", "9"].map((p) => versions.version(p)))).toEqual([
+      4,
+      0,
+      4,
+      undefined,
+    ]);
+    expect(reads).toEqual([["1", "2", "9"]]);
+    // A later moment reads again, and sees what was written in between.
+    stored.set("1", 5);
+    expect(await versions.version("1")).toBe(5);
+    expect(reads).toHaveLength(2);
+  });
+
+  it("splits a large moment into queries of at most `most` players, and fails each waiter of a failed one", async () => {
+    const sizes: number[] = [];
+    const versions = new InboxVersions(async (players) => {
+      sizes.push(players.length);
+      if (players.includes("7")) throw new Error("database unavailable");
+      return new Map(players.map((p) => [p, 1]));
+    }, 3);
+    const asked = ["1", "2", "3", "4", "5", "6", "7", "7"].map((p) =>
+      versions.version(p).then(
+        (v) => v,
+        (e: Error) => e.message,
+      ),
+    );
+    expect(await Promise.all(asked)).toEqual([
+      1,
+      1,
+      1,
+      1,
+      1,
+      1,
+      "database unavailable",
+      "database unavailable",
+    ]);
+    expect(sizes).toEqual([3, 3, 1]);
   });
 });

@@ -65,3 +65,49 @@ export class InboxReplies {
     this.#bytes -= entry.body.length;
   }
 }
+
+interface VersionWait {
+  done(version: number | undefined): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * Reads the inbox versions asked for in the same moment with one query. A read starts after
+ * every request of its batch has arrived, so each sees every write answered before it was sent.
+ */
+export class InboxVersions {
+  #waiting = new Map<string, VersionWait[]>();
+
+  constructor(
+    /** The stored versions of `players`; a player missing from the result is not one. */
+    private readonly read: (players: readonly string[]) => Promise<Map<string, number>>,
+    private readonly most = 64,
+  ) {}
+
+  /** The player's version, or undefined for no such player. */
+  version(player: string): Promise<number | undefined> {
+    return new Promise((done, fail) => {
+      if (this.#waiting.size === 0) setImmediate(() => this.#flush());
+      const waits = this.#waiting.get(player);
+      if (waits) waits.push({ done, fail });
+      else this.#waiting.set(player, [{ done, fail }]);
+    });
+  }
+
+  #flush(): void {
+    const waiting = this.#waiting;
+    this.#waiting = new Map();
+    const players = [...waiting.keys()];
+    for (let i = 0; i < players.length; i += this.most) {
+      const some = players.slice(i, i + this.most);
+      this.read(some).then(
+        (versions) => {
+          for (const p of some) for (const w of waiting.get(p)!) w.done(versions.get(p));
+        },
+        (error) => {
+          for (const p of some) for (const w of waiting.get(p)!) w.fail(error);
+        },
+      );
+    }
+  }
+}

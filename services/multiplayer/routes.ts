@@ -16,7 +16,7 @@ import { verifyToken } from "../identity/tokens";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
-import { InboxReplies } from "./inbox";
+import { InboxReplies, InboxVersions } from "./inbox";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
 // the remaining fields come in a fixed order. Replies are JSON, except the login reply:
@@ -67,13 +67,17 @@ const HOT = new WeakMap<object, ReturnType<typeof hotStatements>>();
 function hotStatements(ctx: ServiceContext) {
   return {
     inboxes: new InboxReplies(),
+    inboxVersions: new InboxVersions(async (players) => {
+      const rows = await ctx.db
+        .selectFrom("app_users")
+        .select(["fb_id", "inbox_version"])
+        .where("fb_id", "in", players)
+        .execute();
+      return new Map(rows.map((r) => [r.fb_id, r.inbox_version]));
+    }),
     appUser: statement<{ fb_id: string; name: string }>(
       ctx.db,
       "select fb_id, name from app_users where fb_id = ?",
-    ),
-    inboxVersion: statement<{ inbox_version: number }>(
-      ctx.db,
-      "select inbox_version from app_users where fb_id = ?",
     ),
     openChallenges: statement<{ id: number; from_name: string; score: number; from_id: string }>(
       ctx.db,
@@ -253,10 +257,11 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // Players are never removed, so a kept reply also says that the player is one.
         if (kept && ctx.soleWriter) return sendJson(reply, kept.body);
         const writes = h.inboxes.writes;
-        // One indexed read both finds the player and tells whether the kept reply still holds.
-        const user = (await h.inboxVersion(ctx.db, [me])).rows[0];
-        if (!user) throw notAppUser();
-        if (kept?.version === user.inbox_version) return sendJson(reply, kept.body);
+        // One indexed read, shared by the fetches of the moment, both finds the player and tells
+        // whether the kept reply still holds.
+        const version = await h.inboxVersions.version(me);
+        if (version === undefined) throw notAppUser();
+        if (kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);
         const challenges = rows.map((r) => ({
           id: r.id,
@@ -265,7 +270,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           from_id: r.from_id,
         }));
         const body = Buffer.from(JSON.stringify({ challenges }), "utf8");
-        h.inboxes.keep(me, writes, { version: user.inbox_version, body });
+        h.inboxes.keep(me, writes, { version, body });
         return sendJson(reply, body);
       },
     },

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { ClientError } from "../http";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
+import { type Step, transactorOf } from "../store/transactions";
 import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 export interface Submission {
@@ -70,13 +71,10 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
       return m;
     };
   };
-  const insertMatches = sized((n) =>
-    statement(d, `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`),
-  );
+  const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`);
   // A submission without a name keeps the one known.
-  const addResults = sized((n) =>
-    statement(
-      d,
+  const addResults = sized(
+    (n) =>
       `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
        values ${rows(n, 8)}
        on conflict (fb_id) do update set
@@ -87,14 +85,10 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
          losses = score_players.losses + excluded.losses,
          points = score_players.points + excluded.points,
          updated_at = excluded.updated_at`,
-    ),
   );
-  const spendChallenge = statement(
-    d,
-    `update challenges set scored = 1, updated_at = ?
+  const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
-       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`,
-  );
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
   // Read straight off the (points desc, wins desc, id) index.
   const top = statement<RankRow>(
     d,
@@ -102,44 +96,43 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   );
 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
+  const transactions = transactorOf(d);
   const writes = new GroupCommit<Submission>(async (items) => {
-    await d.transaction().execute(async (trx) => {
-      for (const s of items) {
-        if (s.challenge) {
-          const c = s.challenge;
-          const spent = await spendChallenge(trx, [s.at, c.from, c.to, c.result, c.score]);
-          if (Number(spent.numAffectedRows ?? 0) !== 1) {
-            throw new ClientError(403, "no reported challenge between these players waits for this score");
-          }
+    const steps: Step[] = [];
+    for (const s of items) {
+      if (s.challenge) {
+        const c = s.challenge;
+        steps.push({ sql: spendChallenge, values: [s.at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+    }
+    const matches: unknown[] = [];
+    for (const s of items) matches.push(...s.match, s.at);
+    steps.push({ sql: insertMatches(items.length), values: matches });
+    // One row a player: a player twice in the group adds up, the last name given wins.
+    const players = new Map<string, { name: string; results: number[]; at: number }>();
+    for (const s of items) {
+      for (const side of s.sides) {
+        const won = side.win === 1 ? 1 : 0;
+        const tied = side.win === 2 ? 1 : 0;
+        const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
+        const p = players.get(side.fb_id);
+        if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
+        else {
+          if (side.name !== "") p.name = side.name;
+          p.results = p.results.map((v, i) => v + add[i]!);
+          p.at = s.at;
         }
       }
-      await insertMatches(items.length)(
-        trx,
-        items.flatMap((s) => [...s.match, s.at]),
-      );
-      // One row a player: a player twice in the group adds up, the last name given wins.
-      const players = new Map<string, { name: string; results: number[]; at: number }>();
-      for (const s of items) {
-        for (const side of s.sides) {
-          const won = side.win === 1 ? 1 : 0;
-          const tied = side.win === 2 ? 1 : 0;
-          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
-          const p = players.get(side.fb_id);
-          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
-          else {
-            if (side.name !== "") p.name = side.name;
-            p.results = p.results.map((v, i) => v + add[i]!);
-            p.at = s.at;
-          }
-        }
-      }
-      if (players.size > 0) {
-        await addResults(players.size)(
-          trx,
-          [...players].flatMap(([id, p]) => [id, p.name, ...p.results, p.at]),
-        );
-      }
-    });
+    }
+    if (players.size > 0) {
+      const values: unknown[] = [];
+      for (const [id, p] of players) values.push(id, p.name, ...p.results, p.at);
+      steps.push({ sql: addResults(players.size), values });
+    }
+    const outcome = await transactions.run(steps);
+    if (!outcome.ok) {
+      throw new ClientError(403, "no reported challenge between these players waits for this score");
+    }
     board.invalidate();
   });
 

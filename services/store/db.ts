@@ -6,7 +6,8 @@ import pg from "pg";
 import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
-import { lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
+import { LOCK_WAIT_MS, lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
+import { setTransactor, threadTransactor } from "./transactions";
 
 export interface Store {
   readonly db: Kysely<Database>;
@@ -132,9 +133,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         options.warn?.(message);
         if (file.open) file.pragma("wal_autocheckpoint = 1000");
       });
-      db = new Kysely<Database>({ dialect: sqliteDialect(cachingStatements(file)) });
+      const dialect = sqliteDialect(cachingStatements(file));
+      db = new Kysely<Database>({ dialect });
+      const writes = threadTransactor(file.name, {
+        synchronous,
+        lockWaitMs: LOCK_WAIT_MS,
+        exclusive: dialect.exclusive,
+      });
+      setTransactor(db, writes);
       const stopCheckpoints = checkpointer;
-      beforeDestroy = () => stopCheckpoints.stop();
+      beforeDestroy = async () => {
+        await writes.stop();
+        await stopCheckpoints.stop();
+      };
     } catch (error) {
       await checkpointer?.stop();
       release();

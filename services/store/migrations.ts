@@ -1,4 +1,4 @@
-import type { ColumnDataType, Kysely, Migration, MigrationProvider } from "kysely";
+import { type ColumnDataType, type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -118,6 +118,45 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .alterTable("challenges")
           .addColumn("scored", "integer", (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    "0003_inbox_version": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // A count that moves whenever the challenges waiting for a player change (one sent to
+        // them, or one they accepted or declined), in the same statement as the change: a server
+        // process that keeps a player's list in memory checks it, so a change made through any
+        // other process is seen at once.
+        await db.schema
+          .alterTable("app_users")
+          .addColumn("inbox_version", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        const bump = "update app_users set inbox_version = inbox_version + 1 where fb_id in";
+        if (kind === "postgres") {
+          // OLD is null on an insert.
+          await sql
+            .raw(
+              `create function challenges_bump_inbox() returns trigger language plpgsql as $$
+               begin ${bump} (new.to_id, old.to_id); return null; end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_inbox after insert or update of status, to_id on challenges
+               for each row execute function challenges_bump_inbox()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(`create trigger challenges_sent after insert on challenges begin ${bump} (new.to_id); end`)
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_answered after update of status, to_id on challenges
+               begin ${bump} (old.to_id, new.to_id); end`,
+            )
+            .execute(db);
+        }
       },
     },
   };

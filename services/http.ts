@@ -35,18 +35,38 @@ const ESCAPED = /[%+]/;
 const decodeComponent = (raw: string): string =>
   ESCAPED.test(raw) ? decodeURIComponent(raw.replaceAll("+", " ")) : raw;
 
+const AMPERSAND = 38;
+const EQUALS = 61;
+const PERCENT = 37;
+const PLUS = 43;
+
+/** One pass over the text: pieces between "&", each cut at its first "=". */
 export function parsePairs(text: string): Pairs {
   const out: Pairs = [];
-  if (text === "") return out;
-  for (const piece of text.split("&")) {
-    const eq = piece.indexOf("=");
-    const rawName = eq < 0 ? piece : piece.slice(0, eq);
-    const rawValue = eq < 0 ? "" : piece.slice(eq + 1);
-    try {
-      out.push([decodeComponent(rawName), decodeComponent(rawValue)]);
-    } catch {
-      throw badRequest("the request holds a malformed percent-escape");
-    }
+  const n = text.length;
+  if (n === 0) return out;
+  let start = 0;
+  let eq = -1;
+  let escaped = false;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : AMPERSAND;
+    if (c === AMPERSAND) {
+      const name = text.slice(start, eq < 0 ? i : eq);
+      const value = eq < 0 ? "" : text.slice(eq + 1, i);
+      if (!escaped) out.push([name, value]);
+      else {
+        try {
+          out.push([decodeComponent(name), decodeComponent(value)]);
+        } catch {
+          throw badRequest("the request holds a malformed percent-escape");
+        }
+      }
+      start = i + 1;
+      eq = -1;
+      escaped = false;
+    } else if (c === EQUALS) {
+      if (eq < 0) eq = i;
+    } else if (c === PERCENT || c === PLUS) escaped = true;
   }
   return out;
 }
@@ -111,6 +131,15 @@ const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
  */
 export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<string, string> {
   const out: Record<string, string> = {};
+  // Well-formed requests name exactly the rules, in order: checked pair by pair.
+  if (pairs.length === rules.length) {
+    let i = 0;
+    while (i < rules.length && pairs[i]![0] === rules[i]!.name) i++;
+    if (i === rules.length) {
+      for (let j = 0; j < rules.length; j++) out[rules[j]!.name] = checkValue(rules[j]!, pairs[j]![1]);
+      return out;
+    }
+  }
   const known = new Set(rules.map((r) => r.name));
   const seen = new Set<string>();
   for (const [name] of pairs) {

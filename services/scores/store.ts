@@ -2,6 +2,7 @@
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
 import { ClientError } from "../http";
+import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
@@ -41,8 +42,8 @@ export interface RankRow {
   points: number;
 }
 
-/** The most rows a leaderboard shows. */
-export const MAX_LIMIT = 100;
+/** The most rows a leaderboard shows: as many as the database keeps ranked. */
+export const MAX_LIMIT = LEADERS_KEPT;
 /** Another process may have taken a submission: a reply is read again after this long. */
 export const LEADERBOARD_MAX_AGE_MS = 500;
 
@@ -89,10 +90,11 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
-  // Read straight off the (points desc, wins desc, id) index.
+  // The database keeps the best players ranked (score_leaders): read in their order.
   const top = statement<RankRow>(
     d,
-    "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
+    `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
+     order by l.points desc, l.wins desc, l.player_id asc limit ?`,
   );
 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);

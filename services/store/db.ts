@@ -7,7 +7,7 @@ import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 import { LOCK_WAIT_MS, lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
-import { setTransactor, threadTransactor } from "./transactions";
+import { queryLayerTransactor, setTransactor, threadTransactor } from "./transactions";
 
 export interface Store {
   readonly db: Kysely<Database>;
@@ -118,6 +118,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
+    setTransactor(db, queryLayerTransactor(db, true));
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });

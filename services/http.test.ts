@@ -99,9 +99,12 @@ describe("reading name/value pairs", () => {
     );
   });
 
-  it("gives the query's first value of each name, and the pairs in order", () => {
+  it("gives the query's first value of each name, and nothing by name for a malformed query", () => {
     const q = parseQuery("limit=5&limit=7&x=%20");
     expect({ ...q }).toEqual({ limit: "5", x: " " });
+    expect(q.limit).toBe("5");
+    expect("x" in q && !("y" in q)).toBe(true);
+    expect({ ...parseQuery("a=1&b=%") }).toEqual({});
   });
 });
 

@@ -71,32 +71,65 @@ export function parsePairs(text: string): Pairs {
   return out;
 }
 
-const PAIRS = Symbol("query pairs");
-type ParsedQuery = Record<string, string> & { [PAIRS]?: Pairs | ClientError };
+const LAZY = Symbol("query");
+
+/** A query read when first asked for: as pairs by `queryPairs`, by name through `query`. */
+class LazyQuery {
+  #pairs: Pairs | ClientError | undefined;
+  #record: Record<string, string> | undefined;
+  constructor(readonly text: string) {}
+
+  pairs(): Pairs {
+    if (this.#pairs === undefined) {
+      try {
+        this.#pairs = parsePairs(this.text);
+      } catch (error) {
+        this.#pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
+      }
+    }
+    if (this.#pairs instanceof ClientError) throw this.#pairs;
+    return this.#pairs;
+  }
+
+  record(): Record<string, string> {
+    if (this.#record === undefined) {
+      const record: Record<string, string> = Object.create(null);
+      try {
+        for (const [name, value] of this.pairs()) if (!(name in record)) record[name] = value;
+      } catch {}
+      this.#record = record;
+    }
+    return this.#record;
+  }
+}
+
+// The request's `query` by name, worked out only if something reads it: the handlers read pairs.
+const BY_NAME: ProxyHandler<LazyQuery> = {
+  get: (q, key) => (key === LAZY ? q : typeof key === "string" ? q.record()[key] : undefined),
+  has: (q, key) => typeof key === "string" && key in q.record(),
+  ownKeys: (q) => Object.keys(q.record()),
+  getOwnPropertyDescriptor: (q, key) =>
+    typeof key === "string" && key in q.record()
+      ? { value: q.record()[key], enumerable: true, configurable: true, writable: false }
+      : undefined,
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+};
 
 /**
- * The server's query parser: reads the query once, as ordered pairs, for `queryPairs`; the
- * request's `query` holds the first value of each name. A malformed query is refused when
- * a handler reads it.
+ * The server's query parser: the query is read once, when a handler first asks, as ordered
+ * pairs for `queryPairs`; the request's `query` holds the first value of each name. A malformed
+ * query is refused when a handler reads it.
  */
-export function parseQuery(text: string): ParsedQuery {
-  const query: ParsedQuery = Object.create(null);
-  let pairs: Pairs | ClientError;
-  try {
-    pairs = parsePairs(text);
-    for (const [name, value] of pairs) if (!(name in query)) query[name] = value;
-  } catch (error) {
-    pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
-  }
-  Object.defineProperty(query, PAIRS, { value: pairs });
-  return query;
+export function parseQuery(text: string): Record<string, string> {
+  return new Proxy(new LazyQuery(text), BY_NAME) as unknown as Record<string, string>;
 }
 
 /** The request's query as ordered pairs. */
 export function queryPairs(request: FastifyRequest): Pairs {
-  const parsed = (request.query as ParsedQuery | undefined)?.[PAIRS];
-  if (parsed instanceof ClientError) throw parsed;
-  if (parsed) return parsed;
+  const lazy = (request.query as { [LAZY]?: LazyQuery } | undefined)?.[LAZY];
+  if (lazy instanceof LazyQuery) return lazy.pairs();
   const url = request.raw.url ?? "";
   const q = url.indexOf("?");
   return q < 0 ? [] : parsePairs(url.slice(q + 1));

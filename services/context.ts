@@ -7,6 +7,8 @@ export interface ServiceContext {
   readonly db: Kysely<Database>;
   readonly secrets: Secrets;
   readonly debugUserAgent: string;
+  /** No other process writes the store: a SQLite file, which one server holds locked. */
+  readonly soleWriter: boolean;
 }
 
 /** Paths on our own origin. */

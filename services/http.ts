@@ -35,48 +35,101 @@ const ESCAPED = /[%+]/;
 const decodeComponent = (raw: string): string =>
   ESCAPED.test(raw) ? decodeURIComponent(raw.replaceAll("+", " ")) : raw;
 
+const AMPERSAND = 38;
+const EQUALS = 61;
+const PERCENT = 37;
+const PLUS = 43;
+
+/** One pass over the text: pieces between "&", each cut at its first "=". */
 export function parsePairs(text: string): Pairs {
   const out: Pairs = [];
-  if (text === "") return out;
-  for (const piece of text.split("&")) {
-    const eq = piece.indexOf("=");
-    const rawName = eq < 0 ? piece : piece.slice(0, eq);
-    const rawValue = eq < 0 ? "" : piece.slice(eq + 1);
-    try {
-      out.push([decodeComponent(rawName), decodeComponent(rawValue)]);
-    } catch {
-      throw badRequest("the request holds a malformed percent-escape");
-    }
+  const n = text.length;
+  if (n === 0) return out;
+  let start = 0;
+  let eq = -1;
+  let escaped = false;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : AMPERSAND;
+    if (c === AMPERSAND) {
+      const name = text.slice(start, eq < 0 ? i : eq);
+      const value = eq < 0 ? "" : text.slice(eq + 1, i);
+      if (!escaped) out.push([name, value]);
+      else {
+        try {
+          out.push([decodeComponent(name), decodeComponent(value)]);
+        } catch {
+          throw badRequest("the request holds a malformed percent-escape");
+        }
+      }
+      start = i + 1;
+      eq = -1;
+      escaped = false;
+    } else if (c === EQUALS) {
+      if (eq < 0) eq = i;
+    } else if (c === PERCENT || c === PLUS) escaped = true;
   }
   return out;
 }
 
-const PAIRS = Symbol("query pairs");
-type ParsedQuery = Record<string, string> & { [PAIRS]?: Pairs | ClientError };
+const LAZY = Symbol("query");
+
+/** A query read when first asked for: as pairs by `queryPairs`, by name through `query`. */
+class LazyQuery {
+  #pairs: Pairs | ClientError | undefined;
+  #record: Record<string, string> | undefined;
+  constructor(readonly text: string) {}
+
+  pairs(): Pairs {
+    if (this.#pairs === undefined) {
+      try {
+        this.#pairs = parsePairs(this.text);
+      } catch (error) {
+        this.#pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
+      }
+    }
+    if (this.#pairs instanceof ClientError) throw this.#pairs;
+    return this.#pairs;
+  }
+
+  record(): Record<string, string> {
+    if (this.#record === undefined) {
+      const record: Record<string, string> = Object.create(null);
+      try {
+        for (const [name, value] of this.pairs()) if (!(name in record)) record[name] = value;
+      } catch {}
+      this.#record = record;
+    }
+    return this.#record;
+  }
+}
+
+// The request's `query` by name, worked out only if something reads it: the handlers read pairs.
+const BY_NAME: ProxyHandler<LazyQuery> = {
+  get: (q, key) => (key === LAZY ? q : typeof key === "string" ? q.record()[key] : undefined),
+  has: (q, key) => typeof key === "string" && key in q.record(),
+  ownKeys: (q) => Object.keys(q.record()),
+  getOwnPropertyDescriptor: (q, key) =>
+    typeof key === "string" && key in q.record()
+      ? { value: q.record()[key], enumerable: true, configurable: true, writable: false }
+      : undefined,
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+};
 
 /**
- * The server's query parser: reads the query once, as ordered pairs, for `queryPairs`; the
- * request's `query` holds the first value of each name. A malformed query is refused when
- * a handler reads it.
+ * The server's query parser: the query is read once, when a handler first asks, as ordered
+ * pairs for `queryPairs`; the request's `query` holds the first value of each name. A malformed
+ * query is refused when a handler reads it.
  */
-export function parseQuery(text: string): ParsedQuery {
-  const query: ParsedQuery = Object.create(null);
-  let pairs: Pairs | ClientError;
-  try {
-    pairs = parsePairs(text);
-    for (const [name, value] of pairs) if (!(name in query)) query[name] = value;
-  } catch (error) {
-    pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
-  }
-  Object.defineProperty(query, PAIRS, { value: pairs });
-  return query;
+export function parseQuery(text: string): Record<string, string> {
+  return new Proxy(new LazyQuery(text), BY_NAME) as unknown as Record<string, string>;
 }
 
 /** The request's query as ordered pairs. */
 export function queryPairs(request: FastifyRequest): Pairs {
-  const parsed = (request.query as ParsedQuery | undefined)?.[PAIRS];
-  if (parsed instanceof ClientError) throw parsed;
-  if (parsed) return parsed;
+  const lazy = (request.query as { [LAZY]?: LazyQuery } | undefined)?.[LAZY];
+  if (lazy instanceof LazyQuery) return lazy.pairs();
   const url = request.raw.url ?? "";
   const q = url.indexOf("?");
   return q < 0 ? [] : parsePairs(url.slice(q + 1));
@@ -111,6 +164,15 @@ const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
  */
 export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<string, string> {
   const out: Record<string, string> = {};
+  // Well-formed requests name exactly the rules, in order: checked pair by pair.
+  if (pairs.length === rules.length) {
+    let i = 0;
+    while (i < rules.length && pairs[i]![0] === rules[i]!.name) i++;
+    if (i === rules.length) {
+      for (let j = 0; j < rules.length; j++) out[rules[j]!.name] = checkValue(rules[j]!, pairs[j]![1]);
+      return out;
+    }
+  }
   const known = new Set(rules.map((r) => r.name));
   const seen = new Set<string>();
   for (const [name] of pairs) {

@@ -65,7 +65,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   try {
     const secrets = await loadSecrets(store.db);
-    const ctx: ServiceContext = { db: store.db, secrets, debugUserAgent: options.debugUserAgent ?? "" };
+    const ctx: ServiceContext = {
+      db: store.db,
+      secrets,
+      debugUserAgent: options.debugUserAgent ?? "",
+      soleWriter: store.kind === "sqlite",
+    };
 
     const app = Fastify({
       bodyLimit: BODY_LIMIT,

@@ -29,13 +29,28 @@ interface Session {
   readonly expires: number;
 }
 
+/** Session values whose MAC has been checked, by key: the MAC costs more than the rest of a request. */
+const VERIFIED = new WeakMap<Secrets, Map<string, Session>>();
+const VERIFIED_MOST = 10_000;
+
 function verify(secrets: Secrets, value: string, nowMs: number): Session | null {
-  const m = VALUE.exec(value);
-  if (!m) return null;
-  const expires = Number(m[2]);
-  if (!sameText(m[3]!, mac(secrets, m[1]!, expires))) return null;
-  if (expires * 1000 <= nowMs) return null;
-  return { player: m[1]!, expires };
+  let verified = VERIFIED.get(secrets);
+  if (!verified) {
+    verified = new Map();
+    VERIFIED.set(secrets, verified);
+  }
+  let session = verified.get(value);
+  if (!session) {
+    const m = VALUE.exec(value);
+    if (!m) return null;
+    const expires = Number(m[2]);
+    if (!sameText(m[3]!, mac(secrets, m[1]!, expires))) return null;
+    session = { player: m[1]!, expires };
+    if (verified.size >= VERIFIED_MOST) verified.delete(verified.keys().next().value!);
+    verified.set(value, session);
+  }
+  if (session.expires * 1000 <= nowMs) return null;
+  return session;
 }
 
 /** The session values a request carries, in order. */

@@ -154,6 +154,22 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
           );
           expect(login.status).toBe(200);
         }
+        // Each process keeps the lists it answers: the other's writes must show at once.
+        const waitingOn = async (t: typeof one) =>
+          JSON.parse(
+            (
+              await mp(
+                t,
+                "/webservice/challenges.php",
+                [
+                  ["op", "fetchchallenges"],
+                  ["fb_id", b.id],
+                ],
+                asB,
+              )
+            ).text,
+          ).challenges;
+        expect(await waitingOn(other)).toEqual([]);
         const sent = await mp(
           one,
           "/webservice/index.php",
@@ -167,20 +183,9 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
           asA,
         );
         const id = String(JSON.parse(sent.text).id);
-        const waiting = JSON.parse(
-          (
-            await mp(
-              other,
-              "/webservice/challenges.php",
-              [
-                ["op", "fetchchallenges"],
-                ["fb_id", b.id],
-              ],
-              asB,
-            )
-          ).text,
-        ).challenges;
-        expect(waiting).toEqual([{ id: Number(id), name: a.name, score: "11", from_id: a.id }]);
+        const waiting = [{ id: Number(id), name: a.name, score: "11", from_id: a.id }];
+        expect(await waitingOn(other)).toEqual(waiting);
+        expect(await waitingOn(one)).toEqual(waiting);
         expect(
           (
             await mp(
@@ -194,6 +199,7 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
             )
           ).status,
         ).toBe(200);
+        expect(await waitingOn(one)).toEqual([]);
         // Accepted once: the first process refuses it again.
         expect(
           (

@@ -5,7 +5,10 @@
 // run mean much. Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a role that may create databases (then at 1, 2 and 4 processes).
 // BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32) tune it; BENCH_PROFILE=1
-// writes a CPU profile of each server process into bench/services/profiles/.
+// writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
+// (words, comma-separated) runs only the cases whose label holds one of them, say
+// BENCH_CASES=updatescores or BENCH_CASES=steady,durability. The steady cases send an
+// open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -24,12 +27,19 @@ import {
   sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
+import { type OpenLoopResult, openLoop } from "./openLoop";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
 const STEADY_RATE = 1000;
 const ROOT = resolve(import.meta.dirname, "../..");
 const PROFILE = process.env.BENCH_PROFILE === "1";
+const CASES = (process.env.BENCH_CASES ?? "")
+  .split(",")
+  .map((w) => w.trim().toLowerCase())
+  .filter((w) => w !== "");
+/** Whether the case of this label runs. */
+const wanted = (label: string) => CASES.length === 0 || CASES.some((w) => label.toLowerCase().includes(w));
 const started = Date.now();
 
 setTimeout(
@@ -56,13 +66,12 @@ interface Target {
 }
 
 /** One autocannon run; `next` gives each request (a pool of paths, say). */
-async function cannon(url: string, next: () => Target, rate?: number): Promise<Run> {
+async function cannon(url: string, next: () => Target): Promise<Run> {
   const first = next();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    ...(rate ? { overallRate: rate } : {}),
     requests: [
       {
         method: first.method ?? "GET",
@@ -214,11 +223,45 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
   return { child, url };
 }
 
+function printSteady(label: string, r: OpenLoopResult): void {
+  const bad = r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : "";
+  console.log(
+    `  ${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2).padStart(5)} ms  max ${r.max.toFixed(1).padStart(4)} ms   sender late p99 ${r.lateP99.toFixed(2)} ms, ${r.connections} connections${bad}`,
+  );
+}
+
+const FLOOR_SERVER = `
+const reply = Buffer.from("HTTP/1.1 200 OK\\r\\ncontent-type: application/json\\r\\ncontent-length: 15\\r\\n\\r\\n{\\"status\\":\\"ok\\"}");
+const server = require("node:net").createServer((socket) => {
+  socket.setNoDelay(true);
+  let seen = "";
+  socket.on("data", (chunk) => {
+    seen += chunk.toString("latin1");
+    for (let end = seen.indexOf("\\r\\n\\r\\n"); end >= 0; end = seen.indexOf("\\r\\n\\r\\n")) {
+      seen = seen.slice(end + 4);
+      socket.write(reply);
+    }
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("floor at http://127.0.0.1:" + server.address().port));
+`;
+
+/** A bare responder in a process of its own, for the machine's floor of latency. */
+async function startFloor(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ["-e", FLOOR_SERVER], { stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise<string>((done, fail) => {
+    child.stdout!.once("data", (d: Buffer) => done(/floor at (\S+)/.exec(d.toString())![1]!));
+    child.once("exit", (code) => fail(new Error(`the floor server ended with ${code}`)));
+  });
+  return { url, stop: () => child.kill("SIGTERM") };
+}
+
 const fmt = (r: Run) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
-async function beside(label: string, url: string, next: () => Target): Promise<number> {
+async function beside(label: string, url: string, next: () => Target): Promise<number | undefined> {
+  if (!wanted(label)) return undefined;
   const hello = await cannon(url, () => ({ path: "/healthz" }));
   const run = await cannon(url, next);
   const ratio = run.rps / hello.rps;
@@ -306,16 +349,33 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     );
 
     if (full) {
-      console.log(`  steady ${STEADY_RATE} requests/s (latency corrected for coordinated omission):`);
+      // After the saturating runs the server may still be checkpointing or collecting: a pause.
+      await new Promise((r) => setTimeout(r, 1000));
       const cases: Array<[string, () => Target]> = [
-        ["hello /healthz", () => ({ path: "/healthz" })],
-        ["updatescores.php (1M)", () => pool[k++ % pool.length]!],
-        ["getleaderboard.php?limit=5", () => board(5)],
-        ["getleaderboard.php?limit=100", () => board(100)],
-        ["fetchchallenges", () => fetchChallenges],
+        ["steady hello /healthz", () => ({ path: "/healthz" })],
+        ["steady updatescores.php (1M)", () => pool[k++ % pool.length]!],
+        ["steady getleaderboard.php?limit=5", () => board(5)],
+        ["steady getleaderboard.php?limit=100", () => board(100)],
+        ["steady fetchchallenges", () => fetchChallenges],
       ];
-      for (const [label, next] of cases)
-        console.log(`  ${label.padEnd(36)} ${fmt(await cannon(url, next, STEADY_RATE))}`);
+      const chosen = cases.filter(([label]) => wanted(label));
+      if (chosen.length > 0) {
+        console.log(
+          `  open-loop ${STEADY_RATE} requests/s, ${SECONDS} s each (latency from write to the reply's end):`,
+        );
+        // What the machine itself adds: a process that answers every request with fixed bytes
+        // and does nothing else. A process idle between requests takes a while to wake here.
+        const floor = await startFloor();
+        try {
+          printSteady(
+            "steady floor (bare socket reply)",
+            await openLoop(floor.url, () => ({ path: "/" }), STEADY_RATE, SECONDS),
+          );
+        } finally {
+          floor.stop();
+        }
+      }
+      for (const [label, next] of chosen) printSteady(label, await openLoop(url, next, STEADY_RATE, SECONDS));
     }
   } finally {
     child.kill("SIGTERM");
@@ -325,7 +385,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
 }
 
 await runBackend(sqliteDb(), 1, true);
-await durabilityCost();
+if (wanted("durability synchronous")) await durabilityCost();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {

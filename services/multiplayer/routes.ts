@@ -16,6 +16,7 @@ import { verifyToken } from "../identity/tokens";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
+import { InboxReplies, InboxVersions } from "./inbox";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
 // the remaining fields come in a fixed order. Replies are JSON, except the login reply:
@@ -43,8 +44,9 @@ interface Operation {
   ): Promise<FastifyReply>;
 }
 
-const json = (reply: FastifyReply, body: unknown) =>
-  noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
+const JSON_TYPE = "application/json; charset=utf-8";
+const sendJson = (reply: FastifyReply, text: string | Buffer) => noStore(reply).type(JSON_TYPE).send(text);
+const json = (reply: FastifyReply, body: unknown) => sendJson(reply, JSON.stringify(body));
 const done = (reply: FastifyReply, id?: number) =>
   json(reply, id === undefined ? { success: true } : { success: true, id });
 
@@ -52,16 +54,27 @@ function unverified(): ClientError {
   return new ClientError(401, "the access token does not verify");
 }
 
+const notAppUser = () => new ClientError(404, "this player has not signed in to the game");
+
 async function requireAppUser(ctx: ServiceContext, fbId: string) {
   const user = (await hot(ctx).appUser(ctx.db, [fbId])).rows[0];
-  if (!user) throw new ClientError(404, "this player has not signed in to the game");
+  if (!user) throw notAppUser();
   return user;
 }
 
-// The statements of the busiest operations, compiled once per database.
+// The statements of the busiest operations, compiled once per database, and the replies kept.
 const HOT = new WeakMap<object, ReturnType<typeof hotStatements>>();
 function hotStatements(ctx: ServiceContext) {
   return {
+    inboxes: new InboxReplies(),
+    inboxVersions: new InboxVersions(async (players) => {
+      const rows = await ctx.db
+        .selectFrom("app_users")
+        .select(["fb_id", "inbox_version"])
+        .where("fb_id", "in", players)
+        .execute();
+      return new Map(rows.map((r) => [r.fb_id, r.inbox_version]));
+    }),
     appUser: statement<{ fb_id: string; name: string }>(
       ctx.db,
       "select fb_id, name from app_users where fb_id = ?",
@@ -143,7 +156,13 @@ async function advance(
     "status" in change
       ? query.where("status", "=", "sent")
       : query.where("status", "=", "accepted").where("result", "is", null);
-  const result = await query.executeTakeFirst();
+  let result: { numUpdatedRows: bigint };
+  try {
+    result = await query.executeTakeFirst();
+  } finally {
+    // Accepting or declining takes the challenge out of the player's list; a result does not.
+    if ("status" in change) hot(ctx).inboxes.changed(player);
+  }
   if (Number(result.numUpdatedRows) === 1) return;
   const row = await ctx.db
     .selectFrom("challenges")
@@ -208,7 +227,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
             updated_at: now,
           })
           .returning("id")
-          .executeTakeFirstOrThrow();
+          .executeTakeFirstOrThrow()
+          .finally(() => hot(ctx).inboxes.changed(f.to!));
         return done(reply, row.id);
       },
     },
@@ -230,17 +250,28 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     fetchchallenges: {
       fields: [field("fb_id", ID)],
       async run(ctx, f, request, reply) {
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), f.fb_id!, "the player asked about");
-        await requireAppUser(ctx, f.fb_id!);
-        const { rows } = await hot(ctx).openChallenges(ctx.db, [f.fb_id!]);
-        return json(reply, {
-          challenges: rows.map((r) => ({
-            id: r.id,
-            name: r.from_name,
-            score: String(r.score),
-            from_id: r.from_id,
-          })),
-        });
+        const me = f.fb_id!;
+        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
+        const h = hot(ctx);
+        const kept = h.inboxes.get(me);
+        // Players are never removed, so a kept reply also says that the player is one.
+        if (kept && ctx.soleWriter) return sendJson(reply, kept.body);
+        const writes = h.inboxes.writes;
+        // One indexed read, shared by the fetches of the moment, both finds the player and tells
+        // whether the kept reply still holds.
+        const version = await h.inboxVersions.version(me);
+        if (version === undefined) throw notAppUser();
+        if (kept?.version === version) return sendJson(reply, kept.body);
+        const { rows } = await h.openChallenges(ctx.db, [me]);
+        const challenges = rows.map((r) => ({
+          id: r.id,
+          name: r.from_name,
+          score: String(r.score),
+          from_id: r.from_id,
+        }));
+        const body = JSON.stringify({ challenges });
+        h.inboxes.keep(me, writes, { version, body, bytes: Buffer.byteLength(body) });
+        return sendJson(reply, body);
       },
     },
   },

@@ -60,6 +60,27 @@ const LEADERBOARD: FieldRule[] = [
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
+/**
+ * The digests that submissions carry, by side: runs, wickets and result take few values, so
+ * each side's digest is worked out once.
+ */
+class Digests {
+  readonly #known = new Map<string, string>();
+  constructor(private readonly auth: string) {}
+
+  of(score: string, wickets: string, win: string): string {
+    const key = `${score} ${wickets} ${win}`;
+    let digest = this.#known.get(key);
+    if (digest === undefined) {
+      digest = md5(score + this.auth + wickets + win);
+      // Fields are checked before this: at most 1,000 × 7 × 3 sides. The bound is for safety.
+      if (this.#known.size >= 32_768) this.#known.clear();
+      this.#known.set(key, digest);
+    }
+    return digest;
+  }
+}
+
 /** Refuses a submission whose sides cannot be one match of the game. */
 function checkMatch(v: Record<string, string>): void {
   const computer = v.gametype === "2";
@@ -101,13 +122,13 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   app.setNotFoundHandler((request, reply) =>
     sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
   );
-  const auth = ctx.secrets.authenticityText;
+  const digests = new Digests(ctx.secrets.authenticityText);
   const store = scoreStore(ctx.db);
 
   app.get("/updatescores.php", async (request, reply) => {
     const v = exactFields(queryPairs(request), SUBMISSION);
-    const s1 = md5(v.team1_score! + auth + v.team1_wicket! + v.team1_win!);
-    const s2 = md5(v.team2_score! + auth + v.team2_wicket! + v.team2_win!);
+    const s1 = digests.of(v.team1_score!, v.team1_wicket!, v.team1_win!);
+    const s2 = digests.of(v.team2_score!, v.team2_wicket!, v.team2_win!);
     if (!sameText(v.s1!, s1) || !sameText(v.s2!, s2)) {
       throw new ClientError(403, "the digests do not match: the submission is refused");
     }

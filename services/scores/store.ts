@@ -2,8 +2,10 @@
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
 import { ClientError } from "../http";
+import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
+import { type Step, transactorOf } from "../store/transactions";
 import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 export interface Submission {
@@ -40,8 +42,8 @@ export interface RankRow {
   points: number;
 }
 
-/** The most rows a leaderboard shows. */
-export const MAX_LIMIT = 100;
+/** The most rows a leaderboard shows: as many as the database keeps ranked. */
+export const MAX_LIMIT = LEADERS_KEPT;
 /** Another process may have taken a submission: a reply is read again after this long. */
 export const LEADERBOARD_MAX_AGE_MS = 500;
 
@@ -70,13 +72,10 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
       return m;
     };
   };
-  const insertMatches = sized((n) =>
-    statement(d, `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`),
-  );
+  const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`);
   // A submission without a name keeps the one known.
-  const addResults = sized((n) =>
-    statement(
-      d,
+  const addResults = sized(
+    (n) =>
       `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
        values ${rows(n, 8)}
        on conflict (fb_id) do update set
@@ -87,59 +86,55 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
          losses = score_players.losses + excluded.losses,
          points = score_players.points + excluded.points,
          updated_at = excluded.updated_at`,
-    ),
   );
-  const spendChallenge = statement(
-    d,
-    `update challenges set scored = 1, updated_at = ?
+  const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
-       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`,
-  );
-  // Read straight off the (points desc, wins desc, id) index.
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
+  // The database keeps the best players ranked (score_leaders): read in their order.
   const top = statement<RankRow>(
     d,
-    "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
+    `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
+     order by l.points desc, l.wins desc, l.player_id asc limit ?`,
   );
 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
+  const transactions = transactorOf(d);
   const writes = new GroupCommit<Submission>(async (items) => {
-    await d.transaction().execute(async (trx) => {
-      for (const s of items) {
-        if (s.challenge) {
-          const c = s.challenge;
-          const spent = await spendChallenge(trx, [s.at, c.from, c.to, c.result, c.score]);
-          if (Number(spent.numAffectedRows ?? 0) !== 1) {
-            throw new ClientError(403, "no reported challenge between these players waits for this score");
-          }
+    const steps: Step[] = [];
+    for (const s of items) {
+      if (s.challenge) {
+        const c = s.challenge;
+        steps.push({ sql: spendChallenge, values: [s.at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+    }
+    const matches: unknown[] = [];
+    for (const s of items) matches.push(...s.match, s.at);
+    steps.push({ sql: insertMatches(items.length), values: matches });
+    // One row a player: a player twice in the group adds up, the last name given wins.
+    const players = new Map<string, { name: string; results: number[]; at: number }>();
+    for (const s of items) {
+      for (const side of s.sides) {
+        const won = side.win === 1 ? 1 : 0;
+        const tied = side.win === 2 ? 1 : 0;
+        const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
+        const p = players.get(side.fb_id);
+        if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
+        else {
+          if (side.name !== "") p.name = side.name;
+          p.results = p.results.map((v, i) => v + add[i]!);
+          p.at = s.at;
         }
       }
-      await insertMatches(items.length)(
-        trx,
-        items.flatMap((s) => [...s.match, s.at]),
-      );
-      // One row a player: a player twice in the group adds up, the last name given wins.
-      const players = new Map<string, { name: string; results: number[]; at: number }>();
-      for (const s of items) {
-        for (const side of s.sides) {
-          const won = side.win === 1 ? 1 : 0;
-          const tied = side.win === 2 ? 1 : 0;
-          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
-          const p = players.get(side.fb_id);
-          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
-          else {
-            if (side.name !== "") p.name = side.name;
-            p.results = p.results.map((v, i) => v + add[i]!);
-            p.at = s.at;
-          }
-        }
-      }
-      if (players.size > 0) {
-        await addResults(players.size)(
-          trx,
-          [...players].flatMap(([id, p]) => [id, p.name, ...p.results, p.at]),
-        );
-      }
-    });
+    }
+    if (players.size > 0) {
+      const values: unknown[] = [];
+      for (const [id, p] of players) values.push(id, p.name, ...p.results, p.at);
+      steps.push({ sql: addResults(players.size), values });
+    }
+    const outcome = await transactions.run(steps);
+    if (!outcome.ok) {
+      throw new ClientError(403, "no reported challenge between these players waits for this score");
+    }
     board.invalidate();
   });
 

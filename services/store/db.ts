@@ -3,9 +3,11 @@ import { mkdirSync } from "node:fs";
 import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
+import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
-import { lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
+import { LOCK_WAIT_MS, lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
+import { queryLayerTransactor, setTransactor, threadTransactor } from "./transactions";
 
 export interface Store {
   readonly db: Kysely<Database>;
@@ -94,6 +96,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let kind: DialectKind;
   let release = () => {};
+  let beforeDestroy: () => Promise<void> = async () => {};
   if (options.databaseUrl) {
     kind = "postgres";
     const pool = new pg.Pool({
@@ -115,16 +118,37 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
+    setTransactor(db, queryLayerTransactor(db, true));
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const lock = lockDataDir(options.dataDir);
+    let checkpointer: Checkpointer | null = null;
     release = () => lock.release();
     try {
-      db = new Kysely<Database>({
-        dialect: sqliteDialect(cachingStatements(openSqliteFile(options.dataDir, options.sqliteSynchronous))),
+      const synchronous = options.sqliteSynchronous ?? "FULL";
+      const file = openSqliteFile(options.dataDir, synchronous);
+      // The log is copied back by a thread of its own; should it fail, SQLite does it again.
+      file.pragma("wal_autocheckpoint = 0");
+      checkpointer = startCheckpointer(file.name, synchronous, (message) => {
+        options.warn?.(message);
+        if (file.open) file.pragma("wal_autocheckpoint = 1000");
       });
+      const dialect = sqliteDialect(cachingStatements(file));
+      db = new Kysely<Database>({ dialect });
+      const writes = threadTransactor(file.name, {
+        synchronous,
+        lockWaitMs: LOCK_WAIT_MS,
+        exclusive: dialect.exclusive,
+      });
+      setTransactor(db, writes);
+      const stopCheckpoints = checkpointer;
+      beforeDestroy = async () => {
+        await writes.stop();
+        await stopCheckpoints.stop();
+      };
     } catch (error) {
+      await checkpointer?.stop();
       release();
       throw error;
     }
@@ -133,6 +157,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
+    await beforeDestroy();
     await db.destroy();
     release();
     const failed = results?.find((r) => r.status === "Error");
@@ -144,6 +169,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db,
     kind,
     async close() {
+      await beforeDestroy();
       await db.destroy();
       release();
     },

@@ -1,6 +1,9 @@
-import type { ColumnDataType, Kysely, Migration, MigrationProvider } from "kysely";
+import { type ColumnDataType, type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 
 export type DialectKind = "sqlite" | "postgres";
+
+/** How many of the best players the database keeps ranked: the longest leaderboard. */
+export const LEADERS_KEPT = 100;
 
 // One set of migrations for both databases; only the types of keys and times differ.
 function migrations(kind: DialectKind): Record<string, Migration> {
@@ -118,6 +121,131 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .alterTable("challenges")
           .addColumn("scored", "integer", (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    "0003_inbox_version": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // A count that moves whenever the challenges waiting for a player change (one sent to
+        // them, or one they accepted or declined), in the same statement as the change: a server
+        // process that keeps a player's list in memory checks it, so a change made through any
+        // other process is seen at once.
+        await db.schema
+          .alterTable("app_users")
+          .addColumn("inbox_version", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        const bump = "update app_users set inbox_version = inbox_version + 1 where fb_id in";
+        if (kind === "postgres") {
+          // OLD is null on an insert.
+          await sql
+            .raw(
+              `create function challenges_bump_inbox() returns trigger language plpgsql as $$
+               begin ${bump} (new.to_id, old.to_id); return null; end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_inbox after insert or update of status, to_id on challenges
+               for each row execute function challenges_bump_inbox()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(`create trigger challenges_sent after insert on challenges begin ${bump} (new.to_id); end`)
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_answered after update of status, to_id on challenges
+               begin ${bump} (old.to_id, new.to_id); end`,
+            )
+            .execute(db);
+        }
+      },
+    },
+    "0004_score_leaders": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // The leaderboard's players, kept by the database itself on every write to the players'
+        // totals: with a million players, keeping an index of every player's rank made each
+        // submission rewrite two more scattered pages. Through the game a player's points and
+        // wins only grow, so one who is not kept can enter only by a write of their own, and the
+        // triggers see it. Should a kept player's totals ever go down (by hand), the list is
+        // read anew from all players.
+        await db.schema
+          .createTable("score_leaders")
+          .addColumn("player_id", "integer", (c) => c.primaryKey())
+          .addColumn("points", "integer", (c) => c.notNull())
+          .addColumn("wins", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("score_leaders_rank")
+          .on("score_leaders")
+          .columns(["points desc", "wins desc", "player_id"])
+          .execute();
+        const kept = LEADERS_KEPT;
+        const refill = `insert into score_leaders (player_id, points, wins)
+          select id, points, wins from score_players
+          where not exists (select 1 from score_leaders)
+          order by points desc, wins desc, id limit ${kept}`;
+        // The last kept player: the lowest points, then wins, then the latest ranked.
+        const last =
+          "select points, wins, -player_id from score_leaders order by points, wins, player_id desc limit 1";
+        const trim = `delete from score_leaders where player_id in (select player_id from score_leaders
+          order by points desc, wins desc, player_id ${kind === "postgres" ? "offset" : "limit -1 offset"} ${kept})`;
+        await sql.raw(refill).execute(db);
+        if (kind === "postgres") {
+          await sql
+            .raw(
+              `create function score_players_keep_leaders() returns trigger language plpgsql as $$
+               begin
+                 if tg_op = 'UPDATE' and (new.points, new.wins) < (old.points, old.wins)
+                    and exists (select 1 from score_leaders where player_id = old.id) then
+                   delete from score_leaders;
+                   ${refill};
+                 elsif (select count(*) from score_leaders) < ${kept}
+                    or (new.points, new.wins, -new.id) > (${last}) then
+                   insert into score_leaders (player_id, points, wins) values (new.id, new.points, new.wins)
+                   on conflict (player_id) do update set points = excluded.points, wins = excluded.wins;
+                   ${trim};
+                 end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger score_players_leaders after insert or update of points, wins on score_players
+               for each row execute function score_players_keep_leaders()`,
+            )
+            .execute(db);
+        } else {
+          // A kept player leaves first, so finds a free place again.
+          const join = `delete from score_leaders where player_id = new.id;
+            insert into score_leaders (player_id, points, wins)
+            select new.id, new.points, new.wins
+            where (select count(*) from score_leaders) < ${kept} or (new.points, new.wins, -new.id) > (${last})`;
+          await sql
+            .raw(
+              `create trigger score_players_leaders_new after insert on score_players begin ${join}; ${trim}; end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger score_players_leaders_fall after update of points, wins on score_players
+               when (new.points, new.wins) < (old.points, old.wins)
+                 and exists (select 1 from score_leaders where player_id = old.id)
+               begin delete from score_leaders; ${refill}; end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger score_players_leaders_rise after update of points, wins on score_players
+               when (new.points, new.wins) >= (old.points, old.wins)
+               begin ${join}; ${trim}; end`,
+            )
+            .execute(db);
+        }
+        await db.schema.dropIndex("score_players_rank").execute();
       },
     },
   };

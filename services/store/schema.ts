@@ -36,6 +36,8 @@ export interface AppUsersTable {
   name: string;
   first_login_at: number;
   last_login_at: number;
+  /** Moves with every change to the challenges waiting for this player. */
+  inbox_version: Generated<number>;
 }
 
 export type ChallengeStatus = "sent" | "accepted" | "ignored";

@@ -100,6 +100,7 @@ class SqliteDriver implements Driver {
   #endOwner: () => void = () => {};
   /** Transactions take turns. */
   #queue: Promise<void> = Promise.resolve();
+  #otherWriter: Promise<void> | null = null;
 
   constructor(readonly db: SQLite.Database) {}
 
@@ -118,7 +119,8 @@ class SqliteDriver implements Driver {
     return this.#owner === connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  /** Waits for the turns of the transactions before; the result ends this one's turn. */
+  async #queueUp(): Promise<() => void> {
     let leave: () => void = () => {};
     const turn = new Promise<void>((resolve) => {
       leave = resolve;
@@ -126,6 +128,22 @@ class SqliteDriver implements Driver {
     const before = this.#queue;
     this.#queue = before.then(() => turn);
     await before;
+    return leave;
+  }
+
+  #own(owner: DatabaseConnection, leave: () => void): void {
+    this.#owner = owner;
+    this.#ownerDone = new Promise<void>((resolve) => {
+      this.#endOwner = () => {
+        this.#owner = null;
+        resolve();
+        leave();
+      };
+    });
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const leave = await this.#queueUp();
     await this.waitTurn(connection);
     try {
       await withLockWait(
@@ -136,14 +154,35 @@ class SqliteDriver implements Driver {
       leave();
       throw error;
     }
-    this.#owner = connection;
-    this.#ownerDone = new Promise<void>((resolve) => {
-      this.#endOwner = () => {
-        this.#owner = null;
-        resolve();
-        leave();
-      };
+    this.#own(connection, leave);
+  }
+
+  /**
+   * Runs `work`, a transaction of another connection to the file, in the turn of a transaction:
+   * this connection's writes wait for it (they would only find the file locked), its reads go on.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const leave = await this.#queueUp();
+    let done: () => void = () => {};
+    this.#otherWriter = new Promise<void>((resolve) => {
+      done = resolve;
     });
+    try {
+      return await work();
+    } finally {
+      this.#otherWriter = null;
+      done();
+      leave();
+    }
+  }
+
+  get otherWriting(): boolean {
+    return this.#otherWriter !== null;
+  }
+
+  /** Waits while another connection's transaction runs in its turn. */
+  async waitForOtherWriter(): Promise<void> {
+    while (this.#otherWriter !== null) await this.#otherWriter;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -181,10 +220,16 @@ class Connection implements DatabaseConnection {
   constructor(readonly driver: SqliteDriver) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    await this.driver.waitTurn(this);
     const db = this.driver.db;
-    const inTransaction = this.driver.inTransactionOf(this);
     const statement = db.prepare(compiled.sql);
+    // Runs on as soon as nothing else holds the turn: the statement must not fall into another
+    // request's transaction, and a write must not meet another connection's.
+    for (;;) {
+      await this.driver.waitTurn(this);
+      if (statement.reader || this.driver.inTransactionOf(this) || !this.driver.otherWriting) break;
+      await this.driver.waitForOtherWriter();
+    }
+    const inTransaction = this.driver.inTransactionOf(this);
     const parameters = compiled.parameters as unknown[];
     return withLockWait(
       () => {
@@ -209,10 +254,14 @@ class Connection implements DatabaseConnection {
   }
 }
 
-export function sqliteDialect(db: SQLite.Database): Dialect {
+export function sqliteDialect(db: SQLite.Database): Dialect & {
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+} {
+  const driver = new SqliteDriver(db);
   return {
+    exclusive: (work) => driver.exclusive(work),
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => driver,
     createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

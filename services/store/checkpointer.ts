@@ -1,0 +1,77 @@
+// Copies the write-ahead log back into the database file from a thread of its own. Left to
+// SQLite, that copy runs inside whichever commit crosses the log's threshold: on a large file
+// it writes hundreds of scattered pages and flushes them, holding the event loop for tens of
+// milliseconds while every request waits. A passive checkpoint takes no write lock, so commits
+// go on meanwhile; the log is rewritten from its start once a checkpoint has caught up.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** How often the thread copies what the log holds. */
+export const CHECKPOINT_EVERY_MS = 1000;
+
+// Plain JavaScript, so that the thread starts the same under tsx, Vitest and a built tree.
+const THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const SQLite = require(workerData.sqlite);
+const db = new SQLite(workerData.path, { fileMustExist: true });
+// A wait for a lock blocks only this thread.
+db.pragma("busy_timeout = 1000");
+db.pragma("synchronous = " + workerData.synchronous);
+db.pragma("wal_autocheckpoint = 0");
+let failed = false;
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+    failed = false;
+  } catch (error) {
+    if (!failed) parentPort.postMessage({ warn: "a checkpoint failed: " + error.message });
+    failed = true;
+  }
+}, workerData.everyMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {}
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Ends the thread after a last checkpoint; call it before the server's connection closes. */
+  stop(): Promise<void>;
+}
+
+export function startCheckpointer(
+  path: string,
+  synchronous: "FULL" | "NORMAL",
+  warn: (message: string) => void = () => {},
+): Checkpointer {
+  const worker = new Worker(THREAD, {
+    eval: true,
+    workerData: {
+      sqlite: createRequire(import.meta.url).resolve("better-sqlite3"),
+      path,
+      synchronous,
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  // The thread must not keep a server that is otherwise done from ending.
+  worker.unref();
+  worker.on("message", (m: { warn?: string }) => {
+    if (m.warn) warn(m.warn);
+  });
+  worker.on("error", (error) => warn(`the checkpoint thread ended: ${error.message}`));
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let stopping: Promise<void> | null = null;
+  return {
+    stop() {
+      stopping ??= (async () => {
+        worker.postMessage("stop");
+        await ended;
+      })();
+      return stopping;
+    },
+  };
+}

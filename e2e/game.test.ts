@@ -12,7 +12,7 @@ import {
   toGame,
   visible,
 } from "./testSupport/gamePlay";
-import { PHONE, PHONE_USER_AGENT, SMALL_PHONE } from "./testSupport/phone";
+import { newPhoneContext, PHONE, PHONE_USER_AGENT, SMALL_PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
 import { swipe } from "./testSupport/touch";
 
@@ -92,16 +92,7 @@ describe("a match against the computer", () => {
   );
 
   it("holds a choice of overs made before the match's code has come, and plays the innings once it is in", async () => {
-    // No service worker: every script comes from the network, where the test can hold it.
-    const context = await env.browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: PHONE_USER_AGENT,
-      serviceWorkers: "block",
-    });
+    const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem("RXuser", "registered"));
     let release: () => void = () => {};

@@ -4,7 +4,7 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { gone, screenReady, setUp, visible } from "./testSupport/gamePlay";
-import { PHONE, PHONE_USER_AGENT } from "./testSupport/phone";
+import { newPhoneContext, PHONE, PHONE_USER_AGENT } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
 import { PLAYERS, seedSignedIn } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
@@ -16,15 +16,7 @@ const env = useServerAndBrowser();
  * can fail it) whose fetches of the chunk `chunk` fail until `back()` is called.
  */
 async function phoneLosingChunk(chunk: string): Promise<{ page: Page; asked: () => number; back(): void }> {
-  const context = await env.browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_USER_AGENT,
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");
   const page = await context.newPage();
   let offline = true;
   let asked = 0;

@@ -43,11 +43,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** A fresh phone-profile context (its own storage) in `browser`. */
+/**
+ * A fresh phone-profile context (its own storage) in `browser`. With service workers blocked
+ * every script comes from the network, where a test can hold or fail it.
+ */
 export function newPhoneContext(
   browser: Browser,
   size: PhoneSize = PHONE,
   userAgent = PHONE_USER_AGENT,
+  serviceWorkers: "allow" | "block" = "allow",
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: size.width, height: size.height },
@@ -56,6 +60,7 @@ export function newPhoneContext(
     isMobile: true,
     hasTouch: true,
     userAgent,
+    serviceWorkers,
   });
 }
 

@@ -8,6 +8,18 @@ import { loadGame } from "./testSupport/harness";
 
 const ones = (n: number): Outcome[] => Array.from({ length: n }, () => "1");
 
+/** A one-over innings of singles that began at `t` keeps its own timeline. */
+function expectOneOverFrom(g: ReturnType<typeof loadGame>, t: number): void {
+  g.at(t, 10);
+  expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);
+  g.at(t, 1199);
+  expect(g.text("run")).toBe("0");
+  g.at(t, 1200);
+  expect(g.text("run")).toBe("1");
+  g.at(t, 5300);
+  expect(g.text("balls_left")).toBe("6");
+}
+
 describe("the computer's innings", () => {
   test.each([
     [1, 4300],
@@ -117,16 +129,8 @@ describe("the computer's innings", () => {
     arrive();
     await Promise.resolve();
     await Promise.resolve();
-    const t = g.now();
     expect(g.screen.state.overs_played).toBe(1);
-    g.at(t, 10);
-    expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);
-    g.at(t, 1199);
-    expect(g.text("run")).toBe("0");
-    g.at(t, 1200);
-    expect(g.text("run")).toBe("1");
-    g.at(t, 5300);
-    expect(g.text("balls_left")).toBe("6");
+    expectOneOverFrom(g, g.now());
   });
 
   test("a choice of overs whose match code does not come shows the connection alert once; chosen again, it plays", async () => {
@@ -151,13 +155,6 @@ describe("the computer's innings", () => {
     await arrival();
     expect([net.fetches, g.platform.alerts.length]).toEqual([2, 1]);
     expect(g.screen.state.overs_played).toBe(1);
-    g.at(t, 10);
-    expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);
-    g.at(t, 1199);
-    expect(g.text("run")).toBe("0");
-    g.at(t, 1200);
-    expect(g.text("run")).toBe("1");
-    g.at(t, 5300);
-    expect(g.text("balls_left")).toBe("6");
+    expectOneOverFrom(g, t);
   });
 });

@@ -50,7 +50,7 @@ export const LEADERBOARD_MAX_AGE_MS = 500;
 export interface ScoreStore {
   submit(s: Submission): Promise<void>;
   /** The leaderboard reply's JSON text for the top `limit` players. */
-  leaderboard(limit: number): Promise<string>;
+  leaderboard(limit: number): Promise<Buffer>;
 }
 
 export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
@@ -153,7 +153,7 @@ export class ReadyReplies {
   #generation = 0;
   #rows: RankRow[] | null = null;
   #readAt = 0;
-  readonly #replies = new Map<number, string>();
+  readonly #replies = new Map<number, Buffer>();
   #loading: { generation: number; rows: Promise<RankRow[]> } | null = null;
 
   constructor(
@@ -167,7 +167,7 @@ export class ReadyReplies {
     this.#replies.clear();
   }
 
-  async reply(limit: number): Promise<string> {
+  async reply(limit: number): Promise<Buffer> {
     if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
     if (this.#rows === null) {
       const rows = await this.#read();
@@ -203,7 +203,8 @@ export class ReadyReplies {
   }
 }
 
-function text(rows: readonly RankRow[], limit: number): string {
+/** The reply's bytes, made once and sent as they are to every reader. */
+function text(rows: readonly RankRow[], limit: number): Buffer {
   const result = rows.slice(0, limit).map((r, i) => ({
     rank: i + 1,
     name: r.name,
@@ -211,5 +212,5 @@ function text(rows: readonly RankRow[], limit: number): string {
     wins: r.wins,
     points: r.points,
   }));
-  return JSON.stringify({ response: [{ result }] });
+  return Buffer.from(JSON.stringify({ response: [{ result }] }));
 }

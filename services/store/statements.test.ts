@@ -105,10 +105,10 @@ describe("the ready leaderboard replies", () => {
     );
     return { board, loads, tick: (ms: number) => (clock += ms) };
   }
-  const names = (text: string) =>
-    (JSON.parse(text) as { response: [{ result: Array<{ name: string }> }] }).response[0].result.map(
-      (r) => r.name,
-    );
+  const names = (text: Buffer) =>
+    (
+      JSON.parse(text.toString("utf8")) as { response: [{ result: Array<{ name: string }> }] }
+    ).response[0].result.map((r) => r.name);
 
   it("read the rows once for every limit and every reader, until a commit or half a second", async () => {
     const { board, loads, tick } = fixture();

@@ -1,10 +1,10 @@
 import { cpSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
-import { compressBuild, picturesOnce } from "./scripts/pageWeight.ts";
+import { compressBuild, inlineStyles, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
@@ -15,7 +15,13 @@ const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 function restoreBusyIndicator(): Plugin {
   return {
     name: "leafbat-restore-busy",
-    transformIndexHtml: () => [{ tag: "script", children: BUSY_RESTORE_SNIPPET, injectTo: "body-prepend" }],
+    transformIndexHtml: () => [
+      {
+        tag: "script",
+        children: minifySync("busy.js", BUSY_RESTORE_SNIPPET).code.trim(),
+        injectTo: "body-prepend",
+      },
+    ],
   };
 }
 
@@ -24,6 +30,20 @@ function pageIncludes(): Plugin {
   return {
     name: "leafbat-page-includes",
     transformIndexHtml: { order: "pre", handler: applyIncludes },
+  };
+}
+
+/**
+ * Our own helper around each `import()` (platform/preloadHelper.ts): it loads only the style
+ * sheets of the code that comes later, which is all that code needs.
+ */
+function laterCodeHelper(): Plugin {
+  const helper = resolve(root, "src/platform/preloadHelper.ts");
+  return {
+    name: "leafbat-later-code-helper",
+    enforce: "pre",
+    apply: "build",
+    resolveId: (id) => (id === "\0vite/preload-helper.js" ? helper : undefined),
   };
 }
 
@@ -119,6 +139,32 @@ const pwa = VitePWA({
   },
 });
 
+// A few larger scripts instead of many small ones: each file of a first view costs a request
+// and compresses on its own. Code that comes later (the in-app browser, the lists, the
+// reporting of results) stays out of these groups, in chunks of its own.
+const FIRST_VIEW_CHUNKS = [
+  {
+    // What every screen starts with: the platform, the shell, the page helpers, the innings'
+    // tally that the game's set-up already holds, and the shared look (first, as it stands
+    // first in each page).
+    name: "master",
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts)|shared[\\/]settings\.ts/,
+    priority: 2,
+  },
+  {
+    // Sign-in: the multiplayer client and the authorisation.
+    name: "client",
+    test: /app[\\/]src[\\/](?:multiplayer[\\/](?:client|registration)\.ts|facebook[\\/]authorise\.ts)|node_modules[\\/]fflate[\\/]/,
+    priority: 1,
+  },
+  {
+    // One over with the book: the friend screens' first view, the game's match later.
+    name: "oneOver",
+    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|matchAnnouncer|gameAccess)\.ts|multiplayer[\\/]oneOver\.ts)/,
+    priority: 1,
+  },
+];
+
 export default defineConfig({
   root,
   base: "./",
@@ -126,10 +172,12 @@ export default defineConfig({
   // compressBuild stays last: it compresses whatever the plugins before it wrote (the service
   // worker too).
   plugins: [
+    laterCodeHelper(),
     pageIncludes(),
     restoreBusyIndicator(),
     copyImages(),
     picturesOnce(resolve(root, "images")),
+    inlineStyles(),
     appHead(),
     pwa,
     compressBuild(outDir),
@@ -139,9 +187,15 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     // Every browser we target knows modulepreload: the polyfill would only weigh on each first view.
-    modulePreload: { polyfill: false },
+    // The page names every script of its first view for preloading; the code that comes later
+    // fetches its own scripts when it is imported, after the first view.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
+      output: { codeSplitting: { groups: FIRST_VIEW_CHUNKS } },
     },
   },
 });

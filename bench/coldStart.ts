@@ -58,8 +58,9 @@ const cases: Array<[string, string, string[], string]> = [
     ["-e", "require('http').createServer((q,s)=>s.end('ok')).listen(process.env.PORT,'127.0.0.1')"],
     "/",
   ],
+  ["server alone (node dist-server/main.mjs)", process.execPath, ["dist-server/main.mjs"], "/healthz"],
   [
-    "server alone (tsx services/main.ts)",
+    "server from its sources (tsx services/main.ts)",
     process.execPath,
     ["--import", "tsx", "services/main.ts"],
     "/healthz",
@@ -75,6 +76,6 @@ for (const [label, command, args, path] of cases) {
   for (let i = 0; i < RUNS; i++) times.push(await firstAnswer(command, args, path));
   times.sort((a, b) => a - b);
   console.log(
-    `  ${label.padEnd(38)} ${times[Math.floor(times.length / 2)]!.toFixed(0).padStart(6)} ms   (${times.map((t) => t.toFixed(0)).join(", ")})`,
+    `  ${label.padEnd(48)} ${times[Math.floor(times.length / 2)]!.toFixed(0).padStart(6)} ms   (${times.map((t) => t.toFixed(0)).join(", ")})`,
   );
 }

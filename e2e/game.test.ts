@@ -5,13 +5,14 @@ import {
   openHome,
   outOfScreen,
   playBall,
+  screenReady,
   setUp,
   startChase,
   summary,
   toGame,
   visible,
 } from "./testSupport/gamePlay";
-import { PHONE, SMALL_PHONE } from "./testSupport/phone";
+import { PHONE, PHONE_USER_AGENT, SMALL_PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
 import { swipe } from "./testSupport/touch";
 
@@ -89,4 +90,44 @@ describe("a match against the computer", () => {
       await page.context().close();
     },
   );
+
+  it("holds a choice of overs made before the match's code has come, and plays the innings once it is in", async () => {
+    // No service worker: every script comes from the network, where the test can hold it.
+    const context = await env.browser.newContext({
+      viewport: PHONE,
+      screen: PHONE,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE_USER_AGENT,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem("RXuser", "registered"));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(/\/assets\/matchParts-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${env.server.url}/game.html`);
+    await screenReady(page);
+    await expect.poll(() => asked).toBe(true);
+
+    await setUp(page, 1, "mumbai", "delhi");
+    await page.waitForTimeout(1500);
+    expect(await page.locator("#book_area").isVisible()).toBe(false);
+    expect(await page.locator("#page2").isVisible()).toBe(true);
+
+    release();
+    await visible(page, "#flip", 5000);
+    expect(await page.getAttribute("#comp_img", "src")).toBe("images/delhi.png");
+    const { balls } = await summary(page, 1);
+    expect(balls).toBe(6);
+    await context.close();
+  });
 });

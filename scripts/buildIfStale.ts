@@ -1,19 +1,17 @@
-// `npm start`: builds the app only when a source is newer than the last build, so a built
-// tree starts in a moment. `npm run build` always builds.
+// `npm start`: builds the app, and compiles the server, only when one of their sources is newer
+// than the last build, so a built tree starts in a moment. `npm run build` always builds both.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { buildServer } from "./buildServer";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const BUILT = join(ROOT, "dist/app/index.html");
-const SOURCES = [
-  "app",
-  "shared",
-  "vite.config.ts",
-  "scripts/pageWeight.ts",
-  "package.json",
-  "package-lock.json",
-];
+const SHARED = ["shared", "package.json", "package-lock.json"];
+const APP = {
+  built: "dist/app/index.html",
+  sources: ["app", "vite.config.ts", "scripts/pageWeight.ts", ...SHARED],
+};
+const SERVER = { built: "dist-server/main.mjs", sources: ["services", "scripts/buildServer.ts", ...SHARED] };
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -24,15 +22,20 @@ function newest(path: string): number {
   return latest;
 }
 
-/** Whether the build is missing or older than one of its sources. */
-export function buildIsStale(): boolean {
-  if (!existsSync(BUILT) || process.env.LEAFBAT_BUILD_ID || process.env.LEAFBAT_OUT_DIR) return true;
-  const built = statSync(BUILT).mtimeMs;
-  return SOURCES.some((s) => newest(join(ROOT, s)) > built);
+/** Whether a build is missing or older than one of its sources. */
+function isStale(target: { built: string; sources: string[] }): boolean {
+  const built = join(ROOT, target.built);
+  if (!existsSync(built)) return true;
+  const at = statSync(built).mtimeMs;
+  return target.sources.some((s) => newest(join(ROOT, s)) > at);
 }
 
-if (buildIsStale()) {
+// A build of its own id or folder is always built afresh.
+if (process.env.LEAFBAT_BUILD_ID || process.env.LEAFBAT_OUT_DIR || isStale(APP)) {
   const run = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
-  process.exit(run.status ?? 1);
+  if (run.status !== 0) process.exit(run.status ?? 1);
+} else console.log("the build in dist/app is up to date");
+if (isStale(SERVER)) {
+  await buildServer();
+  console.log("compiled the server into dist-server/");
 }
-console.log("the build in dist/app is up to date");

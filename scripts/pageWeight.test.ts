@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { firstView, markPictures, picturesNamedIn } from "./pageWeight";
+import { firstView, markPictures, picturesNamedIn, styleForPage } from "./pageWeight";
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
 
@@ -58,6 +58,24 @@ describe("pictures in a page", () => {
   });
 });
 
+describe("a style sheet written into a page", () => {
+  it("takes its relative addresses from its own folder to the page's, and leaves the others", () => {
+    const css =
+      '@font-face{src:url(./Bebas-1.woff2)format("woff2")}a{background:url("../images/x.png")}' +
+      "b{background:url('sub/y.png')}c{background:url(data:image/png;base64,AA==)}d{mask:url(#m)}" +
+      "e{background:url(/top.png)}f{background:url(https://example.invalid/z.png)}";
+    expect(styleForPage(css, "assets/master-1.css")).toBe(
+      '@font-face{src:url(assets/Bebas-1.woff2)format("woff2")}a{background:url("images/x.png")}' +
+        "b{background:url('assets/sub/y.png')}c{background:url(data:image/png;base64,AA==)}d{mask:url(#m)}" +
+        "e{background:url(/top.png)}f{background:url(https://example.invalid/z.png)}",
+    );
+  });
+
+  it("refuses a sheet that would end the page's style element", () => {
+    expect(() => styleForPage("a{content:'</style><script>'}", "assets/a.css")).toThrow();
+  });
+});
+
 describe.runIf(existsSync(DIST))("the build", () => {
   const pages = readdirSync(DIST).filter((f) => f.endsWith(".html"));
   const images = new Set(readdirSync(join(DIST, "images")));
@@ -88,25 +106,29 @@ describe.runIf(existsSync(DIST))("the build", () => {
       ]);
     }
   });
-  // What fits the first round trip. Lobby, game, challenge and accept do not fit yet: their
-  // figures are what they send now, so they can only shrink; lower one whenever a change
-  // takes bytes off, down to the round trip.
+  // What fits the first round trip.
   const ROUND_TRIP = 14 * 1024;
-  const BUDGETS: Record<string, number> = {
-    index: ROUND_TRIP,
-    registration: ROUND_TRIP,
-    start: 15_450,
-    game: 18_300,
-    challenge: 15_750,
-    accept: 16_050,
-  };
 
-  it.each(Object.entries(BUDGETS))("sends the first view of %s in its budget (brotli)", (page, budget) => {
-    const files = firstView(DIST, page);
-    const total = files.reduce((sum, f) => sum + f.bytes, 0);
-    // Every page names its own code and the shared shell, each written compressed.
-    expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
-    expect(files.some((f) => f.file.endsWith(".css"))).toBe(true);
-    expect({ page, total, within: total <= budget, files }).toMatchObject({ within: true });
-  });
+  it.each(["index", "registration", "start", "game", "challenge", "accept"])(
+    "sends the first view of %s in the first round trip (brotli)",
+    (page) => {
+      const files = firstView(DIST, page);
+      const total = files.reduce((sum, f) => sum + f.bytes, 0);
+      // Every page names its own code, written compressed; its style sheets are in the page.
+      expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
+      const html = readFileSync(join(DIST, `${page}.html`), "utf8");
+      const first = html.search(/<style data-href="assets\/[^"]+\.css">/);
+      expect(first).toBeGreaterThan(0);
+      // The shared look (theme, then the platform's pieces) comes before the page's own rules,
+      // which build on it and must win over it.
+      const css = html.slice(first);
+      const at = (text: string) => css.indexOf(text);
+      expect([
+        at("@font-face") >= 0,
+        at(":root{") < at(".platform-dialog{"),
+        at(".platform-dialog{") < at(".screen{"),
+      ]).toEqual([true, true, true]);
+      expect({ page, total, within: total <= ROUND_TRIP, files }).toMatchObject({ within: true });
+    },
+  );
 });

@@ -3,7 +3,7 @@
 // are then fetched in the background, before their state can come; every text file is
 // written compressed beside itself (gzip and brotli) for the server to choose from.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, extname, join, relative, sep } from "node:path";
+import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -151,6 +151,50 @@ function codeOf(
   const chunk = bundle[fileName] as { type: string; code?: string; imports?: string[] } | undefined;
   if (chunk?.type !== "chunk") return "";
   return [chunk.code ?? "", ...(chunk.imports ?? []).map((i) => codeOf(i, bundle, seen))].join("\n");
+}
+
+/**
+ * A style sheet written into a page at the root: its relative addresses (fonts) are taken
+ * from the sheet's folder to the page's.
+ */
+export function styleForPage(css: string, sheetFile: string): string {
+  if (/<\/style/i.test(css)) throw new Error(`${sheetFile} cannot be written into a page`);
+  const dir = posix.dirname(sheetFile);
+  return css.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (whole, quote: string, url: string) => {
+    if (/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)) return whole;
+    return `url(${quote}${posix.normalize(posix.join(dir, url))}${quote})`;
+  });
+}
+
+/**
+ * Writes each page's style sheets into the page, where they stood: they come in the page's
+ * own reply, with no request of their own to hold up the first paint. Each keeps its file's
+ * name in `data-href`, so code that comes later does not load it a second time.
+ */
+export function inlineStyles(): Plugin {
+  return {
+    name: "leafbat-inline-styles",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type !== "asset" || !item.fileName.endsWith(".html") || typeof item.source !== "string")
+            continue;
+          item.source = item.source.replace(
+            /<link rel="stylesheet"(?: crossorigin)? href="(?:\.\/)?([^"]+\.css)">/g,
+            (tag, file: string) => {
+              const sheet = bundle[file];
+              if (sheet?.type !== "asset") return tag;
+              const css =
+                typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
+              return `<style data-href="${file}">${styleForPage(css, file).trim()}</style>`;
+            },
+          );
+        }
+      },
+    },
+  };
 }
 
 const COMPRESSIBLE = new Set([

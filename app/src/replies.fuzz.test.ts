@@ -12,7 +12,7 @@ import { startRegistration } from "./facebook/init";
 import type { MatchSummary } from "./match/state";
 import { createMultiplayerClient } from "./multiplayer/client";
 import { createRegistration } from "./multiplayer/registration";
-import { startLobby } from "./multiplayer/start";
+import { startLobbyNow } from "./multiplayer/testSupport/friendScreens";
 import type { HttpOutcome } from "./platform/platform";
 import { createLeaderboard } from "./scores/leaderboard";
 import { createScoreSubmission } from "./scores/submit";
@@ -451,7 +451,7 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
 
   describe("the lobby", () => {
     const open = () => {
-      const started = startScreen("start", startLobby, { persistent: { ...PLAYER } });
+      const started = startScreen("start", startLobbyNow, { persistent: { ...PLAYER } });
       started.platform.fireContentLoaded();
       started.platform.fireDeviceReady();
       return started;

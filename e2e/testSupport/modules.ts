@@ -12,8 +12,11 @@ function transpile(path: string): string {
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   });
-  // Relative imports name their files with the .js they are served as.
-  return outputText.replace(/(from\s+["'])(\.{1,2}\/[^"']+?)(["'])/g, "$1$2.js$3");
+  // Relative imports name their files with the .js they are served as; style sheets are the
+  // build's to bring.
+  return outputText
+    .replace(/^import\s+["'][^"']+\.css["'];?$/gm, "")
+    .replace(/((?:from\s+|import\()["'])(\.{1,2}\/[^"']+?)(["'])/g, "$1$2.js$3");
 }
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
-import { startLobby } from "../multiplayer/start";
-import { load, PLAYER, startChallengeNow } from "../multiplayer/testSupport/friendScreens";
+import { load, PLAYER, startChallengeNow, startLobbyNow } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
 
@@ -181,7 +180,7 @@ describe("a friend screen", () => {
 
 describe("the lobby", () => {
   test("a pop-up opened by key takes focus, and gives it back to its menu button when closed", async () => {
-    const s = load("start", startLobby, { persistent: { ...PLAYER } });
+    const s = load("start", startLobbyNow, { persistent: { ...PLAYER } });
     const enter = (id: string): void => {
       const el = s.doc.getElementById(id)!;
       el.focus();

@@ -1,6 +1,7 @@
 // The player's chase of the computer's total, ball by ball from the book, and the result.
 import type { Platform, TimerHandle } from "../platform/platform";
-import type { GamePanels, GameView } from "./gameView";
+import type { GamePanels } from "./gamePanels";
+import type { GameView } from "./gameView";
 import type { MatchRenderer } from "./renderer";
 import { type ChaseResult, chaseResult, clearsStripAfter, drawPlayerBall, scoreBall } from "./rules";
 import type { MatchState } from "./state";

@@ -1,16 +1,17 @@
-// The game screen: set-up, the computer's innings, the chase and the post-match panel.
-import { makeMatchAccessible } from "../access/gameAccess";
+// The game screen: set-up, the computer's innings, the chase and the post-match panel. The
+// set-up is the first view; the match's code (matchParts.ts) comes after it.
+import { createAnnouncer } from "../access/announcer";
+import { followFocus } from "../access/focus";
 import type { ScreenContext } from "../platform/context";
+import type { Later } from "../platform/later";
 import { createShell } from "../shell/master";
 import type { Shell } from "../shell/shell";
 import { hide, onTap, onTouchDown } from "../view";
-import { type Chase, createChase } from "./chase";
-import { type ComputerInnings, createComputerInnings } from "./computer";
-import { type GameView, gamePanels, gameView } from "./gameView";
-import { createRenderer, type MatchRenderer } from "./renderer";
+import { type GameView, gameView } from "./gameView";
+import type { GameMatch, MatchModule } from "./matchParts";
+import type { Overs } from "./rules";
 import { createSetup, type SetupOperations } from "./setup";
 import { type MatchState, type MatchSummary, newMatchState, summaryOf, TEAMS } from "./state";
-import { FlipTicker } from "./ticker";
 
 /** The leaderboard pop-up, for whoever fills it. */
 export interface LeaderboardPopup {
@@ -31,30 +32,29 @@ export interface ScoreHooks {
   readonly getLeaderBoard?: (popup: LeaderboardPopup) => void;
 }
 
-export interface GameScreen
-  extends Pick<SetupOperations, "hide" | "hide2" | "show" | "show2">,
-    ComputerInnings,
-    Chase {
+export interface GameScreen extends Pick<SetupOperations, "hide" | "hide2" | "show" | "show2"> {
   readonly state: MatchState;
   readonly view: GameView;
-  /** Draws balls, innings and the book on this page. */
-  readonly draw: MatchRenderer;
-  readonly ticker: FlipTicker;
   readonly shell: Shell;
+  /** The match, from the choice of overs on; null before. */
+  readonly match: GameMatch | null;
+  /** The choice of overs: starts the computer's innings (once the match's code is in). */
+  computerInings(overs: Overs): void;
+  /** Starts the chase from the computer-innings summary. */
+  userPlay(): void;
   submit2(): void;
   getLeaderBoard(): void;
   hideWrapper(): void;
 }
 
-export const SETPAGE = "game";
-
 /**
  * Starts the game screen. `scoreHooks` are the post-match panel's score controls, or a maker
- * of them that is handed the screen's shell.
+ * of them that is handed the screen's shell; `later` brings the match's code.
  */
 export function startGame(
   ctx: ScreenContext,
-  scoreHooks: ScoreHooks | ((shell: Shell) => ScoreHooks) = {},
+  scoreHooks: ScoreHooks | ((shell: Shell) => ScoreHooks),
+  later: Later<MatchModule>,
 ): GameScreen {
   const { platform, doc } = ctx;
   const shell = createShell(ctx, "game");
@@ -63,53 +63,44 @@ export function startGame(
 
   const view = gameView(doc);
   const state = newMatchState();
-  const draw = createRenderer(view, platform.timers);
-  const panels = gamePanels(view, draw);
   const setup = createSetup(platform, view, state);
-  const computer = createComputerInnings({
-    platform,
-    view,
-    draw,
-    panels,
-    state,
-    onStart: () => setup.close(),
-  });
-  const chase = createChase({ platform, view, draw, panels, state });
-  const ticker = new FlipTicker({
-    platform,
-    elements: view.book,
-    renderer: draw,
-    setpage: SETPAGE,
-    userFlip: (str) => chase.userFlip(str),
-  }).attach();
-  makeMatchAccessible({
-    root: view.root,
-    panels: [
-      view.footer,
-      view.footer2,
-      view.page2,
-      view.comp_inings,
-      view.book.user_flip,
-      view.book.user_flip2,
-      view.down_button,
-      view.wrapper,
-    ],
-    book: view.book,
-    ticker,
-  });
+  const announcer = createAnnouncer(view.root);
+  let match: GameMatch | null = null;
+  // The match is made when the overs are chosen; a choice made before its code is in waits
+  // for it.
+  const withMatch = (use: (match: GameMatch) => void) =>
+    later.use((m) => {
+      match ??= m.startMatch(platform, view, state, announcer, () => setup.close());
+      use(match);
+    });
+  followFocus(view.root, [
+    view.footer,
+    view.footer2,
+    view.page2,
+    view.comp_inings,
+    view.user_flip,
+    view.user_flip2,
+    view.down_button,
+    view.wrapper,
+  ]);
 
   const screen: GameScreen = {
     state,
     view,
-    draw,
-    ticker,
     shell,
+    get match() {
+      return match;
+    },
     hide: setup.hide,
     hide2: setup.hide2,
     show: setup.show,
     show2: setup.show2,
-    ...computer,
-    ...chase,
+    computerInings(overs) {
+      withMatch((m) => m.computerInings(overs));
+    },
+    userPlay() {
+      withMatch((m) => m.userPlay());
+    },
     submit2() {
       if (hooks.submit2) hooks.submit2(summaryOf(state));
       else platform.log("score submission is not available on this build");

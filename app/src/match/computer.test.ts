@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { whenLoaded } from "../platform/later";
+import * as matchParts from "./matchParts";
 import type { Outcome, Overs } from "./rules";
 import { loadGame } from "./testSupport/harness";
 
@@ -92,5 +94,36 @@ describe("the computer's innings", () => {
     expect(g.screen.state.str1).toBe(6);
     expect(g.text("balls_left")).toBe("6");
     expect(g.platform.clock.size).toBe(0);
+  });
+
+  test("a choice of overs made before the match's code is in starts the innings when it arrives, on its own timeline", async () => {
+    let arrive: () => void = () => {};
+    const later = whenLoaded(
+      () =>
+        new Promise<typeof matchParts>((resolve) => {
+          arrive = () => resolve(matchParts);
+        }),
+    );
+    const g = loadGame({}, {}, later);
+    g.queueComputer(1, [...ones(6), "1"]);
+    g.chooseOvers(1);
+    g.tap("over3");
+    g.advance(2000);
+    // Nothing is dropped and nothing has begun: the set-up is still up.
+    expect(g.shown("page2")).toBe(true);
+    expect(g.screen.match).toBeNull();
+    arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    const t = g.now();
+    expect(g.screen.state.overs_played).toBe(1);
+    g.at(t, 10);
+    expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);
+    g.at(t, 1199);
+    expect(g.text("run")).toBe("0");
+    g.at(t, 1200);
+    expect(g.text("run")).toBe("1");
+    g.at(t, 5300);
+    expect(g.text("balls_left")).toBe("6");
   });
 });

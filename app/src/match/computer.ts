@@ -1,7 +1,8 @@
 // The computer's innings: simulated ball by ball from its format's table, then a summary with
 // the runs the player needs and the balls to get them in.
 import type { Platform, TimerHandle } from "../platform/platform";
-import type { GamePanels, GameView } from "./gameView";
+import type { GamePanels } from "./gamePanels";
+import type { GameView } from "./gameView";
 import type { MatchRenderer } from "./renderer";
 import { COMPUTER_TABLES, MAX_WICKETS, type Overs, pick, scoreBall } from "./rules";
 import type { MatchState } from "./state";

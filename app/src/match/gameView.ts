@@ -1,16 +1,7 @@
-// The game screen's elements, looked up once, and the drawing of its own panels: the
-// set-up giving way to the match, the computer-innings summary, the chase's scoreboard and
-// the result. Balls, innings and the book are drawn by the shared renderer.
-import { byId, hide, setPicture, setText, setVisible, show } from "../view";
-import {
-  type BookElements,
-  bookElements,
-  type MatchRenderer,
-  type ScoreboardElements,
-  scoreboardElements,
-} from "./renderer";
-import type { ChaseResult } from "./rules";
-import { badgeOf, logoOf, TEAMS, type TeamId } from "./state";
+// The game screen's elements, looked up once. The book and the scoreboard are looked up by
+// the match's renderer (see matchParts.ts), which comes after the first view.
+import { byId } from "../view";
+import { TEAMS, type TeamId } from "./state";
 
 const LINE_IDS = ["one", "two", "three", "four", "five"] as const;
 
@@ -19,9 +10,9 @@ type Img = HTMLImageElement;
 export interface GameView {
   readonly root: HTMLElement;
   readonly booklogo: HTMLElement;
-  readonly book: BookElements;
-  /** Score, overs and strip, for the renderer. */
-  readonly board: ScoreboardElements;
+  /** The book's flip and stop areas. */
+  readonly user_flip: HTMLElement;
+  readonly user_flip2: HTMLElement;
 
   // Book area and the per-over records.
   readonly book_area: HTMLElement;
@@ -87,8 +78,8 @@ export function gameView(doc: Document): GameView {
   return {
     root: byId(doc, "game"),
     booklogo: byId(doc, "booklogo"),
-    book: bookElements(doc),
-    board: scoreboardElements(doc),
+    user_flip: byId(doc, "user_flip"),
+    user_flip2: byId(doc, "user_flip2"),
     book_area: byId(doc, "book_area"),
     comp_record: byId(doc, "comp_record"),
     user_record: byId(doc, "user_record"),
@@ -132,91 +123,5 @@ export function gameView(doc: Document): GameView {
     wrapper: byId(doc, "wrapper"),
     close_btn: byId(doc, "close_btn"),
     leaderboard_list: byId(doc, "leaderboard_list"),
-  };
-}
-
-type Team = TeamId | "";
-
-/** Draws the game page's panels; each call is one step of the screen's timeline. */
-export interface GamePanels {
-  /** The set-up gives way to the book, the computer's record and the scoreboard. */
-  computerBatting(computer: Team): void;
-  /** The scoreboard gives way to the summary, its numbers still blank. */
-  summary(computer: Team): void;
-  /** The summary's runs needed and balls. */
-  summaryNumbers(runsNeeded: number, balls: number): void;
-  /** The chase's first step: a fresh scoreboard and the player's record panel. */
-  chaseOpening(): void;
-  /** The scoreboard turns to the player, with the target; the book is ready for a swipe. */
-  chase(player: Team, computer: Team, target: number): void;
-  /** The match leaves the screen, ahead of the result. */
-  matchCleared(): void;
-  /** The result picture, the badge of the side it names, and the post-match panel. */
-  result(result: ChaseResult, badge: Team): void;
-}
-
-export function gamePanels(view: GameView, draw: MatchRenderer): GamePanels {
-  const v = view;
-  return {
-    computerBatting(computer) {
-      hide(v.footer2);
-      hide(v.page2);
-      v.root.classList.replace("setup", "match");
-      show(v.book_area);
-      setVisible(v.user_record, false);
-      show(v.scoreboard);
-      hide(v.target);
-      if (computer !== "") {
-        setPicture(v.comp_img, badgeOf(computer));
-        setPicture(v.c_logo, logoOf(computer));
-      }
-      draw.flipping(true);
-    },
-    summary(computer) {
-      hide(v.scoreboard);
-      if (computer !== "") setPicture(v.comp_inings_img, badgeOf(computer));
-      setText(v.runs_needed, "");
-      setText(v.balls_left, "");
-      show(v.comp_inings);
-    },
-    summaryNumbers(runsNeeded, balls) {
-      setText(v.runs_needed, runsNeeded);
-      setText(v.balls_left, balls);
-    },
-    chaseOpening() {
-      draw.emptyInnings();
-      setVisible(v.user_record, true);
-    },
-    chase(player, computer, target) {
-      hide(v.comp_inings);
-      show(v.scoreboard);
-      show(v.target);
-      show(v.book.bookflip);
-      if (player !== "") {
-        setPicture(v.comp_img, badgeOf(player));
-        setPicture(v.u_logo, logoOf(player));
-      }
-      show(v.book.user_flip);
-      if (computer !== "") setPicture(v.c_logo, logoOf(computer));
-      setText(v.target_run, target);
-      show(v.book.flip_text);
-    },
-    matchCleared() {
-      hide(v.book.bookflip);
-      hide(v.booklogo);
-      hide(v.book_area);
-      hide(v.scoreboard);
-      draw.clearBook();
-    },
-    result(result, badge) {
-      v.root.classList.replace("match", "result");
-      show(v.result_screen);
-      show(v.results[result]);
-      if (badge !== "") {
-        setPicture(v.result_badge, badgeOf(badge));
-        show(v.result_badge);
-      }
-      show(v.down_button);
-    },
   };
 }

@@ -8,7 +8,7 @@ import {
   MATCH_STATUS,
   type Overs,
   targetFor,
-} from "./rules";
+} from "./innings";
 
 /** Team identifiers, in their order on screen. */
 export const TEAMS = ["rajasthan", "punjab", "delhi", "mumbai", "deccan", "bangalore", "chennai"] as const;

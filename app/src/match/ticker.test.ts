@@ -33,15 +33,15 @@ describe("the swipe", () => {
   test("a touch without a move keeps its start; a swipe then forgets both ends", () => {
     const g = ready();
     g.swipe(300);
-    expect([g.screen.ticker.X1, g.screen.ticker.X2]).toEqual([300, 0]);
+    expect([g.screen.match!.ticker.X1, g.screen.match!.ticker.X2]).toEqual([300, 0]);
     g.swipe(300, 250);
-    expect([g.screen.ticker.X1, g.screen.ticker.X2]).toEqual([0, 0]);
+    expect([g.screen.match!.ticker.X1, g.screen.match!.ticker.X2]).toEqual([0, 0]);
   });
 
   test("a cancelled swipe leaves nothing behind: a still touch after it starts nothing", () => {
     const g = ready();
     g.cancelledSwipe(300, 240);
-    expect([g.screen.ticker.X1, g.screen.ticker.X2]).toEqual([0, 0]);
+    expect([g.screen.match!.ticker.X1, g.screen.match!.ticker.X2]).toEqual([0, 0]);
     g.swipe(300);
     expect(ticking(g)).toBe(false);
     expect(atRest(g)).toBe(true);
@@ -73,7 +73,7 @@ describe("the ticker", () => {
     expect(g.text("show_text_flip")).toBe("W");
     expect(g.score()).toBe("0/1");
     expect(g.text("one_user")).toBe("W");
-    expect(g.screen.ticker.counttimer).toBe(0);
+    expect(g.screen.match!.ticker.counttimer).toBe(0);
   });
 
   test("a touch at 5.4 s stops it and the ball comes from the table, not from the stop box", () => {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { whenLoaded } from "../platform/later";
 import { TIMED_OUT } from "./client";
+import * as lobbyParts from "./lobbyParts";
 import { NO_CHALLENGES, NO_UPDATES, startLobby, statusText, VS } from "./start";
-import { load } from "./testSupport/friendScreens";
+import { load, startLobbyNow } from "./testSupport/friendScreens";
 
 const open = (persistent: Record<string, string> = {}, options: { ready?: boolean } = {}) =>
-  load("start", startLobby, { persistent }, options);
+  load("start", startLobbyNow, { persistent }, options);
 
 type Lobby = ReturnType<typeof open>;
 
@@ -57,6 +59,31 @@ describe("the lobby", () => {
     expect(s.platform.busyShownNow).toBe(false);
     expect(s.platform.pressBack()).toBe(true);
     expect(s.platform.navigations).toEqual(["index"]);
+  });
+
+  it("holds a list opened before the client's code is in, and asks for it once the code arrives", async () => {
+    let arrive: () => void = () => {};
+    const later = whenLoaded(
+      () =>
+        new Promise<typeof lobbyParts>((resolve) => {
+          arrive = () => resolve(lobbyParts);
+        }),
+    );
+    const s = load("start", (ctx) => startLobby(ctx, later), { persistent: {} });
+    s.touchDown("ur_stats_btn");
+    s.touchDown("chllng_frnd_btn");
+    expect(s.platform.busyShownNow).toBe(true);
+    expect(s.platform.requests).toEqual([]);
+    arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.platform.requests.map((r) => new URL(r.url, "http://x").pathname)).toEqual([
+      "/webservice/mystats.php",
+      "/webservice/challenges.php",
+    ]);
+    s.pending("/webservice/mystats.php").reply(200, json({ my_challenges: STATS.slice(0, 1) }));
+    expect(s.shown("wrapper")).toBe(true);
+    expect(rows(s, "stats_list")).toEqual([[`Asha Rao Verma${VS}Tom & Jerry <Cats>`, "You won"]]);
   });
 
   it("goes home by touch-down of the home button", () => {

@@ -2,11 +2,12 @@
 // Every list comes fresh from the multiplayer service each time its pop-up is opened.
 import { followFocus } from "../access/focus";
 import type { ScreenContext } from "../platform/context";
+import type { Later } from "../platform/later";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTap, onTouchDown, setText, show } from "../view";
-import { type ChallengeStat, createMultiplayerClient } from "./client";
-import { createRegistration } from "./registration";
+import type { ChallengeStat } from "./client";
+import type { LobbyModule, LobbyParts } from "./lobbyParts";
 
 /** The list areas take what is left of their pop-up below its header. */
 export const STATS_LIST_SHARE = 0.75;
@@ -41,12 +42,17 @@ export function statusText(record: Pick<ChallengeStat, "status" | "result">): st
   return `You ${record.result}`;
 }
 
-export function startLobby(ctx: ScreenContext): Lobby {
+/** `later` brings the multiplayer client, needed once the player opens a list. */
+export function startLobby(ctx: ScreenContext, later: Later<LobbyModule>): Lobby {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
-  const client = createMultiplayerClient(ctx, shell);
-  const registration = createRegistration(ctx, shell, client);
+  let parts: LobbyParts | null = null;
+  const withParts = (use: (parts: LobbyParts) => void) =>
+    later.use((m) => {
+      parts ??= m.lobbyParts(ctx, shell);
+      use(parts);
+    });
 
   const wrapper = byId(doc, "wrapper");
   const popup2 = byId(doc, "popup2");
@@ -98,77 +104,85 @@ export function startLobby(ctx: ScreenContext): Lobby {
         shell.checkDeviceReady();
         store?.set("RXuser", "registered");
       };
-      client.fetchStats(store?.get("fb_id") ?? "", {
-        // A reply that cannot be read has still come: the player is known to the service.
-        unreadable: received,
-        ok: (list) => {
-          received();
-          store?.set("my_challenges_new", JSON.stringify(list));
-          const rows = list.map((record) => {
-            const row = el("div", "stats-cells stats-row");
-            const names = el("span", "stats-names");
-            names.append(
-              el("span", "stats-name", record.from_name),
-              el("span", "stats-vs", VS),
-              el("span", "stats-name", record.to_name),
-            );
-            row.append(names, el("span", "stats-status", statusText(record)));
-            return row;
-          });
-          if (rows.length === 0) rows.push(el("div", "list-empty", NO_UPDATES));
-          open(wrapper, statsList, STATS_LIST_SHARE, rows);
-        },
-      });
+      withParts(({ client }) =>
+        client.fetchStats(store?.get("fb_id") ?? "", {
+          // A reply that cannot be read has still come: the player is known to the service.
+          unreadable: received,
+          ok: (list) => {
+            received();
+            store?.set("my_challenges_new", JSON.stringify(list));
+            const rows = list.map((record) => {
+              const row = el("div", "stats-cells stats-row");
+              const names = el("span", "stats-names");
+              names.append(
+                el("span", "stats-name", record.from_name),
+                el("span", "stats-vs", VS),
+                el("span", "stats-name", record.to_name),
+              );
+              row.append(names, el("span", "stats-status", statusText(record)));
+              return row;
+            });
+            if (rows.length === 0) rows.push(el("div", "list-empty", NO_UPDATES));
+            open(wrapper, statsList, STATS_LIST_SHARE, rows);
+          },
+        }),
+      );
     },
 
     showFriends() {
       shell.showLoading();
-      client.friends(store?.get("fbToken") ?? "", {
-        ok: (list) => {
-          if (list.length === 0) {
-            shell.hideLoading();
-            return;
-          }
-          const rows = list.map((friend) => {
-            const { uid, name } = friend;
-            const row = el("div", "friend-row");
-            const control = friend.is_app_user
-              ? rowButton("challenge_btn_list.png", "challenge-control", `Challenge ${name}`)
-              : rowButton("invite_btn.png", "invite-control", `Invite ${name}`);
-            onTap(control, () => (friend.is_app_user ? lobby.challenge(uid, name) : lobby.invite(uid, name)));
-            row.append(el("span", "row-name", name), control);
-            return row;
-          });
-          open(popup2, friendsList, LIST_SHARE, rows);
-          shell.checkDeviceReady();
-          // Hidden and shown again, so the list lays out afresh.
-          hide(popup2);
-          platform.timers.after(MOVE_MS, () => show(popup2));
-        },
-      });
+      withParts(({ client }) =>
+        client.friends(store?.get("fbToken") ?? "", {
+          ok: (list) => {
+            if (list.length === 0) {
+              shell.hideLoading();
+              return;
+            }
+            const rows = list.map((friend) => {
+              const { uid, name } = friend;
+              const row = el("div", "friend-row");
+              const control = friend.is_app_user
+                ? rowButton("challenge_btn_list.png", "challenge-control", `Challenge ${name}`)
+                : rowButton("invite_btn.png", "invite-control", `Invite ${name}`);
+              onTap(control, () =>
+                friend.is_app_user ? lobby.challenge(uid, name) : lobby.invite(uid, name),
+              );
+              row.append(el("span", "row-name", name), control);
+              return row;
+            });
+            open(popup2, friendsList, LIST_SHARE, rows);
+            shell.checkDeviceReady();
+            // Hidden and shown again, so the list lays out afresh.
+            hide(popup2);
+            platform.timers.after(MOVE_MS, () => show(popup2));
+          },
+        }),
+      );
     },
 
     showChallenges() {
       shell.showLoading();
-      client.fetchChallenges(store?.get("fb_id") ?? "", {
-        ok: (list) => {
-          shell.checkDeviceReady();
-          store?.set("challenges", JSON.stringify(list));
-          const rows = list.map((c) => {
-            const { name } = c;
-            const row = el("div", "challenge-row");
-            const accept = rowButton("accept_btn.png", "accept-control", `Accept ${name}'s challenge`);
-            const deny = rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`);
-            onTap(accept, () => lobby.acceptChallenge(c.id, c.score, c.from_id, name));
-            onTap(deny, () => lobby.ignoreChallenges(c.id));
-            row.append(el("span", "row-name", name), accept, deny);
-            return row;
-          });
-          if (rows.length === 0) rows.push(el("div", "list-empty", NO_CHALLENGES));
-          open(popup3, challengesList, LIST_SHARE, rows);
-          shell.checkDeviceReady();
-        },
-      });
+      withParts(({ client }) =>
+        client.fetchChallenges(store?.get("fb_id") ?? "", {
+          ok: (list) => {
+            shell.checkDeviceReady();
+            store?.set("challenges", JSON.stringify(list));
+            const rows = list.map((c) => {
+              const { name } = c;
+              const row = el("div", "challenge-row");
+              const accept = rowButton("accept_btn.png", "accept-control", `Accept ${name}'s challenge`);
+              const deny = rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`);
+              onTap(accept, () => lobby.acceptChallenge(c.id, c.score, c.from_id, name));
+              onTap(deny, () => lobby.ignoreChallenges(c.id));
+              row.append(el("span", "row-name", name), accept, deny);
+              return row;
+            });
+            if (rows.length === 0) rows.push(el("div", "list-empty", NO_CHALLENGES));
+            open(popup3, challengesList, LIST_SHARE, rows);
+            shell.checkDeviceReady();
+          },
+        }),
+      );
     },
 
     hideWrapper() {
@@ -200,22 +214,26 @@ export function startLobby(ctx: ScreenContext): Lobby {
       store?.set("accepted_challenge_id", from_id);
       store?.set("accepted_challenge_score", score);
       store?.set("accepted_challenger_name", name);
-      client.acceptChallenge(id, {
-        ok: () => {
-          shell.checkDeviceReady();
-          shell.hideLoading();
-          platform.moveTo("accept");
-        },
-      });
+      withParts(({ client }) =>
+        client.acceptChallenge(id, {
+          ok: () => {
+            shell.checkDeviceReady();
+            shell.hideLoading();
+            platform.moveTo("accept");
+          },
+        }),
+      );
     },
 
     ignoreChallenges(id) {
-      client.ignoreChallenge(id, {
-        ok: () => {
-          registration.fetchUser();
-          hide(popup3);
-        },
-      });
+      withParts(({ client, registration }) =>
+        client.ignoreChallenge(id, {
+          ok: () => {
+            registration.fetchUser();
+            hide(popup3);
+          },
+        }),
+      );
     },
   };
 

@@ -1,7 +1,7 @@
 // The platform in a web browser (or a phone's web view).
 import { createBusyIndicator } from "./busy";
 import { createDialogs } from "./dialogs";
-import { createInAppBrowser } from "./inAppBrowser";
+import { inAppBrowserLater } from "./inAppBrowserLater";
 import type {
   FormFields,
   HttpDone,
@@ -239,7 +239,14 @@ export function createBrowserPlatform(
   }
   const dialogs = createDialogs(doc, win);
   const busy = createBusyIndicator(doc, sessionStorageOrNull);
-  const inAppBrowser = createInAppBrowser(doc, win);
+  const inAppBrowser = inAppBrowserLater(
+    () => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)),
+    () => alive,
+  );
+  // In before any screen can open it: its first use comes after a tap or a reply.
+  const loadLater = (): void => void win.setTimeout(inAppBrowser.load, 0);
+  if (doc.readyState === "complete") loadLater();
+  else win.addEventListener("load", loadLater, { once: true });
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

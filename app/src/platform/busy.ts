@@ -28,9 +28,13 @@ export function renderBusy(doc: Document, caption: string): HTMLElement {
 }
 
 /** Inline script for the top of <body>: shows the indicator left up by the previous screen. */
-export const BUSY_RESTORE_SNIPPET = `(function(){try{var c=sessionStorage.getItem(${JSON.stringify(
-  BUSY_STATE_KEY,
-)});if(c!==null)document.body.appendChild((${renderBusy.toString()})(document,c));}catch(e){}})();`;
+export const BUSY_RESTORE_SNIPPET = /* @__PURE__ */ restoreSnippet();
+
+function restoreSnippet(): string {
+  return `(function(){try{var c=sessionStorage.getItem(${JSON.stringify(
+    BUSY_STATE_KEY,
+  )});if(c!==null)document.body.appendChild((${renderBusy.toString()})(document,c));}catch(e){}})();`;
+}
 
 /** The indicator on this page; `state` is where it remembers itself (null: nowhere). */
 export function createBusyIndicator(doc: Document, state: Storage | null): BusyIndicator {

@@ -5,6 +5,7 @@
 //   { type: "leafbat-location", location }
 // to window.parent (target: our origin), and each load event of the frame reads its location
 // directly (same origin). Both tell of the same arrival, in either order; it is reported once.
+import "../../styles/inAppBrowser.css";
 import type { InAppBrowser, InAppBrowserOptions } from "./platform";
 
 export const LOCATION_MESSAGE = "leafbat-location";

@@ -3,9 +3,12 @@ import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
 import { loadPage, pictureOf, testSettings } from "../../../testSupport/page";
 import type { ScreenContext } from "../../platform/context";
+import { type Later, ready } from "../../platform/later";
 import type { Settings } from "../../shell/settings";
 import type { Shell } from "../../shell/shell";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
+import type { MatchModule } from "../matchParts";
+import * as matchParts from "../matchParts";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
 import type { TeamId } from "../state";
 
@@ -52,9 +55,11 @@ export interface Game {
 /** Score hooks as such, or made from the screen's context and (once started) its shell. */
 export type HooksOf = ScoreHooks | ((ctx: ScreenContext, shell: () => Shell) => ScoreHooks);
 
+/** `match` brings the match's code: at once unless a test holds it back. */
 export function loadGame(
   options: FakePlatformOptions & { settings?: Partial<Settings> } = {},
   hooks: HooksOf = {},
+  match: Later<MatchModule> = ready(matchParts),
 ): Game {
   const doc = loadPage("game");
   const { settings, ...platformOptions } = options;
@@ -62,7 +67,7 @@ export function loadGame(
   const ctx: ScreenContext = { platform, settings: testSettings(settings), doc };
   let started: GameScreen | null = null;
   const made = typeof hooks === "function" ? hooks(ctx, () => started!.shell) : hooks;
-  const screen = startGame(ctx, made);
+  const screen = startGame(ctx, made, match);
   started = screen;
   platform.fireContentLoaded();
   platform.fireDeviceReady();

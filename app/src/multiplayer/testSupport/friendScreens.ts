@@ -11,6 +11,8 @@ import type { ScreenName } from "../../platform/platform";
 import { startAccept } from "../accept";
 import { startChallenge } from "../challenge";
 import * as friendParts from "../friendParts";
+import * as lobbyParts from "../lobbyParts";
+import { startLobby } from "../start";
 
 export const PLAYER = {
   fbToken: "token-of-asha",
@@ -173,3 +175,5 @@ export function authorisePost(s: Loaded<unknown>): string {
 /** The friend-match screens with their later code in at once, as a page has it after load. */
 export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendParts));
 export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendParts));
+/** The lobby with its later code in at once. */
+export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyParts));

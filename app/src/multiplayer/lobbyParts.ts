@@ -1,0 +1,18 @@
+// What the lobby needs only once the player opens one of its lists: the multiplayer client
+// and the registration's refresh. Loaded after the first view.
+import type { ScreenContext } from "../platform/context";
+import type { Shell } from "../shell/shell";
+import { createMultiplayerClient, type MultiplayerClient } from "./client";
+import { createRegistration, type Registration } from "./registration";
+
+export interface LobbyParts {
+  readonly client: MultiplayerClient;
+  readonly registration: Registration;
+}
+
+export function lobbyParts(ctx: ScreenContext, shell: Shell): LobbyParts {
+  const client = createMultiplayerClient(ctx, shell);
+  return { client, registration: createRegistration(ctx, shell, client) };
+}
+
+export type LobbyModule = typeof import("./lobbyParts");

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import type { InAppBrowserLayer } from "./inAppBrowser";
+import { inAppBrowserLater } from "./inAppBrowserLater";
+
+const OPTIONS = { locationBar: false, facebook: true, mode: "0" };
+
+/** A layer that records its calls. */
+function recorder(calls: string[]): InAppBrowserLayer {
+  let open = false;
+  return {
+    open: (url) => {
+      open = true;
+      calls.push(`open ${url}`);
+    },
+    close: () => {
+      open = false;
+      calls.push("close");
+    },
+    dismiss: () => calls.push("dismiss"),
+    afterUnwind: (fn) => {
+      calls.push("afterUnwind");
+      fn();
+    },
+    get isOpen() {
+      return open;
+    },
+  };
+}
+
+const arrival = async () => {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+};
+
+describe("the in-app browser whose code comes later", () => {
+  it("holds the calls made before its code is in and makes them in order once it arrives", async () => {
+    const calls: string[] = [];
+    let fetches = 0;
+    let arrive: () => void = () => {};
+    const browser = inAppBrowserLater(
+      () => {
+        fetches += 1;
+        return new Promise((resolve) => {
+          arrive = () => resolve(recorder(calls));
+        });
+      },
+      () => true,
+    );
+    // Nothing is open yet: a close, the back key and a move need no code.
+    browser.close();
+    browser.dismiss();
+    const moved: string[] = [];
+    browser.afterUnwind(() => moved.push("moved"));
+    expect([browser.isOpen, moved, fetches]).toEqual([false, ["moved"], 0]);
+
+    browser.open("/a", OPTIONS, () => {});
+    browser.close();
+    browser.open("/b", OPTIONS, () => {});
+    browser.load();
+    expect(fetches).toBe(1);
+    arrive();
+    await arrival();
+    expect(calls).toEqual(["open /a", "close", "open /b"]);
+    expect(browser.isOpen).toBe(true);
+    browser.dismiss();
+    expect(calls.at(-1)).toBe("dismiss");
+  });
+
+  it("drops the waiting calls of a screen that has gone, and fetches again after a failure", async () => {
+    const calls: string[] = [];
+    let alive = true;
+    const tries: Array<() => Promise<InAppBrowserLayer>> = [
+      () => Promise.reject(new Error("offline")),
+      () => Promise.resolve(recorder(calls)),
+    ];
+    const browser = inAppBrowserLater(
+      () => tries.shift()!(),
+      () => alive,
+    );
+    browser.load();
+    await arrival();
+    browser.open("/a", OPTIONS, () => {});
+    alive = false;
+    await arrival();
+    expect(calls).toEqual([]);
+    expect(tries).toEqual([]);
+  });
+});

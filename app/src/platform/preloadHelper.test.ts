@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { __vitePreload } from "./preloadHelper";
+
+const CHUNK = new URL("assets/later-1.js", document.baseURI).href;
+const sheets = () =>
+  [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].map((l) => l.href);
+/** The test DOM fetches no style sheet: it reports each as loaded, or as failed. */
+const sheetsLoad = (ok: boolean) => {
+  (
+    window as unknown as { happyDOM: { settings: Record<string, unknown> } }
+  ).happyDOM.settings.handleDisabledFileLoadingAsSuccess = ok;
+};
+
+describe("code that comes later, with its style sheets", () => {
+  afterEach(() => {
+    document.head.replaceChildren();
+  });
+
+  it("runs at once without sheets, and does not load a sheet the page has written in or linked", async () => {
+    const style = document.createElement("style");
+    style.dataset.href = "assets/master-1.css";
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = new URL("assets/start-1.css", document.baseURI).href;
+    sheetsLoad(true);
+    document.head.append(style, link);
+    expect(await __vitePreload(() => Promise.resolve("a"))).toBe("a");
+    expect(await __vitePreload(() => Promise.resolve("b"), ["./master-1.css", "./start-1.css"], CHUNK)).toBe(
+      "b",
+    );
+    expect(sheets()).toEqual([link.href]);
+  });
+
+  it("adds a new sheet once and runs the code after it; after a failure the next use tries again", async () => {
+    const ran: string[] = [];
+    sheetsLoad(true);
+    await Promise.all([
+      __vitePreload(async () => ran.push("first"), ["./match-1.css"], CHUNK),
+      __vitePreload(async () => ran.push("second"), ["./match-1.css"], CHUNK),
+    ]);
+    expect(ran).toEqual(["first", "second"]);
+    expect(sheets()).toEqual([new URL("./match-1.css", CHUNK).href]);
+
+    sheetsLoad(false);
+    await expect(__vitePreload(async () => ran.push("third"), ["./other-1.css"], CHUNK)).rejects.toThrow(
+      /other-1\.css/,
+    );
+    expect(sheets()).toHaveLength(1);
+    sheetsLoad(true);
+    await __vitePreload(async () => ran.push("fourth"), ["./other-1.css"], CHUNK);
+    expect(ran).toEqual(["first", "second", "fourth"]);
+    expect(sheets()).toHaveLength(2);
+  });
+});

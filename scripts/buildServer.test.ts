@@ -1,0 +1,46 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildServer } from "./buildServer";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+describe("the compiled server that npm start runs", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-compiled-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("starts on plain Node and serves the services and the built app", async () => {
+    await buildServer();
+    const child = spawn(process.execPath, [join(ROOT, "dist-server/main.mjs")], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", WORKERS: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const url = await new Promise<string>((done, fail) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /is at (http:\/\/\S+?)\/?\s/.exec(out);
+          if (m) done(m[1]!);
+        });
+        child.once("exit", (code) => fail(new Error(`the server ended with ${code}: ${out}`)));
+      });
+      const health = await fetch(`${url}/healthz`);
+      expect(health.status).toBe(200);
+      const home = await fetch(`${url}/`);
+      expect(home.status).toBe(200);
+      expect(await home.text()).toMatch(/<html/i);
+      const settings = await fetch(`${url}/settings.json`);
+      expect(settings.status).toBe(200);
+      expect(await settings.json()).toHaveProperty("host");
+      // A service route answers through the bundled store and routes.
+      const board = await fetch(`${url}/cricket/leafbat/api/getleaderboard.php?limit=5`);
+      expect(board.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+  }, 60_000);
+});

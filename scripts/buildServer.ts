@@ -1,0 +1,27 @@
+// Compiles the server into one ES module, dist-server/main.mjs, so that `npm start` runs it on
+// plain Node: loading the TypeScript sources through tsx costs about half a second at every
+// start. Packages stay outside the bundle (they load from node_modules as usual). The folder
+// sits one level under the repository, as services/ does, so the server finds dist/app the same way.
+import { resolve } from "node:path";
+import { build } from "vite";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export async function buildServer(): Promise<void> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: "warn",
+    build: {
+      ssr: resolve(ROOT, "services/main.ts"),
+      outDir: resolve(ROOT, "dist-server"),
+      emptyOutDir: true,
+      target: "node20",
+      minify: false,
+      sourcemap: true,
+      rolldownOptions: { output: { format: "es", entryFileNames: "main.mjs" } },
+    },
+  });
+}
+
+if (process.argv[1] === import.meta.filename) await buildServer();

@@ -221,13 +221,14 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
 });
 
 describe("InboxReplies", () => {
-  const body = (n: number) => Buffer.alloc(n, "x");
+  /** A reply of `n` bytes. */
+  const reply = (version: number, n: number) => ({ version, body: "x".repeat(n), bytes: n });
 
   it("keeps a reply until a write through this process changes its player", () => {
     const kept = new InboxReplies();
-    kept.keep("1", kept.writes, { version: 3, body: body(10) });
-    kept.keep("2", kept.writes, { version: 0, body: body(20) });
-    expect(kept.get("1")).toEqual({ version: 3, body: body(10) });
+    kept.keep("1", kept.writes, reply(3, 10));
+    kept.keep("2", kept.writes, reply(0, 20));
+    expect(kept.get("1")).toEqual(reply(3, 10));
     kept.changed("1");
     expect(kept.get("1")).toBeUndefined();
     expect(kept.get("2")?.version).toBe(0);
@@ -238,20 +239,20 @@ describe("InboxReplies", () => {
     const kept = new InboxReplies();
     const before = kept.writes;
     kept.changed("2");
-    kept.keep("1", before, { version: 0, body: body(10) });
+    kept.keep("1", before, reply(0, 10));
     expect(kept.get("1")).toBeUndefined();
-    kept.keep("1", kept.writes, { version: 0, body: body(10) });
+    kept.keep("1", kept.writes, reply(0, 10));
     expect(kept.get("1")).toBeDefined();
   });
 
   it("drops the oldest replies past its size, and keeps none larger than all of it", () => {
     const kept = new InboxReplies(100);
-    for (const player of ["1", "2", "3"]) kept.keep(player, kept.writes, { version: 0, body: body(40) });
+    for (const player of ["1", "2", "3"]) kept.keep(player, kept.writes, reply(0, 40));
     expect([kept.get("1"), kept.size, kept.bytes]).toEqual([undefined, 2, 80]);
     // A newer reply of a player replaces its older one.
-    kept.keep("2", kept.writes, { version: 1, body: body(50) });
+    kept.keep("2", kept.writes, reply(1, 50));
     expect([kept.get("3")?.version, kept.get("2")?.version, kept.bytes]).toEqual([0, 1, 90]);
-    kept.keep("4", kept.writes, { version: 0, body: body(101) });
+    kept.keep("4", kept.writes, reply(0, 101));
     expect([kept.get("4"), kept.size, kept.bytes]).toEqual([undefined, 2, 90]);
   });
 });

@@ -8,7 +8,10 @@
 export interface KeptReply {
   /** The inbox version read before the body was. */
   readonly version: number;
-  readonly body: Buffer;
+  /** A text, which goes out in one write with the headers (a Buffer takes a second one). */
+  readonly body: string;
+  /** The body's length in bytes. */
+  readonly bytes: number;
 }
 
 /** Kept replies by player, the oldest dropped first once they hold more than `maxBytes`. */
@@ -34,10 +37,10 @@ export class InboxReplies {
    * came in since `writes` was taken: its change may or may not be in the rows.
    */
   keep(player: string, writes: number, reply: KeptReply): void {
-    if (writes !== this.#writes || reply.body.length > this.maxBytes) return;
+    if (writes !== this.#writes || reply.bytes > this.maxBytes) return;
     this.#drop(player);
     this.#entries.set(player, reply);
-    this.#bytes += reply.body.length;
+    this.#bytes += reply.bytes;
     for (const [oldest] of this.#entries) {
       if (this.#bytes <= this.maxBytes) break;
       this.#drop(oldest);
@@ -62,7 +65,7 @@ export class InboxReplies {
     const entry = this.#entries.get(player);
     if (!entry) return;
     this.#entries.delete(player);
-    this.#bytes -= entry.body.length;
+    this.#bytes -= entry.bytes;
   }
 }
 

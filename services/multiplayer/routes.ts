@@ -269,8 +269,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           score: String(r.score),
           from_id: r.from_id,
         }));
-        const body = Buffer.from(JSON.stringify({ challenges }), "utf8");
-        h.inboxes.keep(me, writes, { version, body });
+        const body = JSON.stringify({ challenges });
+        h.inboxes.keep(me, writes, { version, body, bytes: Buffer.byteLength(body) });
         return sendJson(reply, body);
       },
     },

@@ -2,6 +2,7 @@
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
 import { ClientError } from "../http";
+import { kindOf } from "../store/db";
 import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
@@ -90,11 +91,14 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
-  // The database keeps the best players ranked (score_leaders): read in their order.
+  // SQLite keeps the best players ranked (score_leaders); PostgreSQL reads them straight off
+  // the (points desc, wins desc, id) index.
   const top = statement<RankRow>(
     d,
-    `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
-     order by l.points desc, l.wins desc, l.player_id asc limit ?`,
+    kindOf(d) === "sqlite"
+      ? `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
+         order by l.points desc, l.wins desc, l.player_id asc limit ?`
+      : "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
   );
 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
@@ -128,7 +132,12 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     }
     if (players.size > 0) {
       const values: unknown[] = [];
-      for (const [id, p] of players) values.push(id, p.name, ...p.results, p.at);
+      // In the order of their ids, so that two processes' transactions never wait on each other
+      // in a circle.
+      for (const id of [...players.keys()].sort()) {
+        const p = players.get(id)!;
+        values.push(id, p.name, ...p.results, p.at);
+      }
       steps.push({ sql: addResults(players.size), values });
     }
     const outcome = await transactions.run(steps);

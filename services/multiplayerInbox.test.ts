@@ -254,6 +254,9 @@ describe("InboxReplies", () => {
     expect([kept.get("3")?.version, kept.get("2")?.version, kept.bytes]).toEqual([0, 1, 90]);
     kept.keep("4", kept.writes, reply(0, 101));
     expect([kept.get("4"), kept.size, kept.bytes]).toEqual([undefined, 2, 90]);
+    // An older reply does not outlive a newer one too large to keep.
+    kept.keep("3", kept.writes, reply(1, 101));
+    expect([kept.get("3"), kept.size, kept.bytes]).toEqual([undefined, 1, 50]);
   });
 });
 

@@ -37,8 +37,9 @@ export class InboxReplies {
    * came in since `writes` was taken: its change may or may not be in the rows.
    */
   keep(player: string, writes: number, reply: KeptReply): void {
-    if (writes !== this.#writes || reply.bytes > this.maxBytes) return;
+    if (writes !== this.#writes) return;
     this.#drop(player);
+    if (reply.bytes > this.maxBytes) return;
     this.#entries.set(player, reply);
     this.#bytes += reply.bytes;
     for (const [oldest] of this.#entries) {

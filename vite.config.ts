@@ -145,10 +145,10 @@ const pwa = VitePWA({
 const FIRST_VIEW_CHUNKS = [
   {
     // What every screen starts with: the platform, the shell, the page helpers, the innings'
-    // tally that the game's set-up already holds, and the shared look (first, as it stands
-    // first in each page).
+    // tally that the game's set-up already holds, the telling of a failed request (also of one
+    // whose later code never came), and the shared look (first, as it stands first in each page).
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {

@@ -4,7 +4,8 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { manifestJson, renderAll } from "./build";
 import { PICTURE_NAMES, pixelWidth, SIZES, SYMBOLS, TEAMS } from "./catalog";
-import { unicodeRange, webFonts } from "./webFonts";
+import { FONT_FILES } from "./kit";
+import { unicodeRange, WEB_FONT_CUTS, webFontName, webFonts } from "./webFonts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const IMAGES = join(ROOT, "app/images");
@@ -92,8 +93,12 @@ describe("the pages' fonts in app/fonts", () => {
     }
     const theme = readFileSync(join(ROOT, "app/styles/theme.css"), "utf8");
     for (const name of fresh.keys()) expect(theme).toContain(`url("../fonts/${name}") format("woff2")`);
-    expect(theme.match(/unicode-range: ([^;]+);/g)).toEqual(
-      [...fresh.keys()].map(() => `unicode-range: ${unicodeRange()};`),
+    // Each file's face names the characters cut into it.
+    const faces = [...theme.matchAll(/url\("\.\.\/fonts\/([^"]+)"\)[^;]*;\s*unicode-range: ([^;]+);/g)];
+    expect(faces.map(([, name, range]) => [name, range])).toEqual(
+      FONT_FILES.flatMap((file) =>
+        WEB_FONT_CUTS.map(({ suffix, ranges }) => [webFontName(file, suffix), unicodeRange(ranges)]),
+      ),
     );
     expect(theme).not.toMatch(/font-display: (?!swap)/);
   });

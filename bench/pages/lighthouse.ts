@@ -1,10 +1,15 @@
 // Lighthouse (mobile, simulated slow 4G and a slower phone CPU) on every screen of the built
 // app, served by the real server, beside a text-only page of the same server in the same run:
 //   npm run bench:pages
-// CHROME_PATH names the browser (default /usr/bin/chromium). The machine may be busy with
-// other work: read each screen against the text page measured in the same run.
+// Lighthouse's own mobile settings, nothing changed. Each screen is opened as the player who
+// sees it: the sign-in screen before signing in, the others signed in; one more row opens the
+// sign-in screen signed in, which moves on to the lobby (see PASS_THROUGH).
+// CHROME_PATH names the browser (default /usr/bin/chromium); BENCH_RUNS=3 measures everything
+// three times over, each run with its own text page; BENCH_SCREENS=registration,start measures
+// only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
+// be busy with other work: read each screen against the text page measured in the same run.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
@@ -19,12 +24,38 @@ const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const SCREENS = ["index", "registration", "start", "game", "challenge", "accept"];
 const BASELINE = "text-only";
+// A signed-in player on the sign-in screen is registered there and moved on to the lobby at once;
+// Lighthouse follows the move and scores the lobby's paint at the end of the whole trip.
+const PASS_THROUGH = "registration-signed-in";
+const RUNS = Number(process.env.BENCH_RUNS ?? "1");
+const ONLY = process.env.BENCH_SCREENS?.split(",").filter((name) => name !== "");
 const FIRST_ROUND_TRIP = 14 * 1024;
+const SCREEN_COLUMN = PASS_THROUGH.length + 1;
+// A folder to keep every screen's whole Lighthouse report in, one file a run (audits, LCP element, main-thread work).
+const REPORTS = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined;
 
 if (!existsSync(join(DIST, "index.html"))) {
   console.error("build the app first: npm run build");
   process.exit(2);
 }
+if (!existsSync(CHROME)) {
+  console.error(
+    `no browser at ${CHROME}: install Debian's chromium (apt-get install chromium) or set CHROME_PATH`,
+  );
+  process.exit(2);
+}
+if (!Number.isInteger(RUNS) || RUNS < 1) {
+  console.error(`BENCH_RUNS must be a whole number from 1: ${process.env.BENCH_RUNS}`);
+  process.exit(2);
+}
+const unknown = ONLY?.filter((name) => ![...SCREENS, PASS_THROUGH].includes(name)) ?? [];
+if (unknown.length > 0) {
+  console.error(
+    `BENCH_SCREENS names no screen: ${unknown.join(", ")} (screens: ${[...SCREENS, PASS_THROUGH].join(", ")})`,
+  );
+  process.exit(2);
+}
+if (REPORTS) mkdirSync(REPORTS, { recursive: true });
 
 // The built app and a text-only page beside it, compressed the same way.
 const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
@@ -56,8 +87,17 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
+interface StoredState {
+  cookies: Array<{ name: string; value: string }>;
+  local: Record<string, string>;
+  session: Record<string, string>;
+}
+
+/** What a player has stored before signing in for the first time: nothing. */
+const NEW_PLAYER: StoredState = { cookies: [], local: {}, session: {} };
+
 /** What a signed-in player who has been sent a challenge and accepted it has stored, so every screen can start. */
-async function playerState(base: string) {
+async function playerState(base: string): Promise<StoredState> {
   const s = await getSettings(base);
   const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
   const mine = await logIn(s, me.id);
@@ -116,16 +156,23 @@ interface NetworkItem {
   networkRequestTime?: number;
 }
 
-async function measure(
-  base: string,
-  page: string,
-  state: Awaited<ReturnType<typeof playerState>>,
-): Promise<Row> {
-  const browser = await puppeteer.launch({
-    executablePath: CHROME,
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
+/** What is measured: a row's name, the page Lighthouse opens and what the player has stored before. */
+interface Target {
+  name: string;
+  page: string;
+  state: StoredState;
+}
+
+async function measure(base: string, { name, page, state }: Target, run: number): Promise<Row> {
+  const browser = await puppeteer
+    .launch({
+      executablePath: CHROME,
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    })
+    .catch((error: Error) => {
+      throw new Error(`the browser at ${CHROME} did not start: ${error.message.split("\n")[0]}`);
+    });
   try {
     const tab = await browser.newPage();
     // The stores are set on the origin first; the profile is new, so the cache is empty.
@@ -144,17 +191,25 @@ async function measure(
     );
     if (!result) throw new Error(`no Lighthouse result for ${page}`);
     const lhr = result.lhr;
+    if (REPORTS) writeFileSync(join(REPORTS, `${name}.run${run}.json`), JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const items =
       (lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
-    const loadEnd = (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)
-      ?.items?.[0]?.observedLoad;
+    // The load event is timed from the last page's start (the lobby's, after a move), the
+    // requests from the first page's.
+    const lastPageAt =
+      (items.find((i) => i.url === lhr.mainDocumentUrl)?.networkRequestTime ?? 0) -
+      (items[0]?.networkRequestTime ?? 0);
+    const observedLoad = (
+      lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined
+    )?.items?.[0]?.observedLoad;
+    const loadEnd = observedLoad === undefined ? undefined : lastPageAt + observedLoad;
     // The first view: everything asked for before the load event (the later pictures come after it).
     const firstView = items.filter((i) => loadEnd === undefined || (i.networkRequestTime ?? 0) <= loadEnd);
     const isText = (i: NetworkItem) => ["Document", "Script", "Stylesheet"].includes(i.resourceType ?? "");
     const sum = (list: NetworkItem[]) => list.reduce((n, i) => n + (i.transferSize ?? 0), 0);
     return {
-      page,
+      page: name,
       ...(lhr.runtimeError ? { error: lhr.runtimeError.code } : {}),
       bodyBytes: await textBodies(`${base}/${page}.html`),
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -189,39 +244,86 @@ async function textBodies(pageUrl: string): Promise<number> {
   return total;
 }
 
-const { child, url } = await startChild();
-const rows: Row[] = [];
-try {
-  const state = await playerState(url);
-  for (const page of [BASELINE, ...SCREENS]) {
-    const row = await measure(url, page, state);
-    rows.push(row);
-    console.error(`measured ${page}`);
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function printRun(title: string, rows: Row[]): void {
+  const base = rows[0]!;
+  console.log(title);
+  console.log(
+    `${"screen".padEnd(SCREEN_COLUMN)} ${"score".padStart(5)} ${"FCP".padStart(8)} ${"LCP".padStart(8)} ${"LCP/text".padStart(8)} ${"TBT".padStart(7)} ${"CLS".padStart(6)} ${"first view".padStart(11)} ${"reqs".padStart(4)} ${"HTML+JS+CSS".padStart(12)} ${"+headers".padStart(9)}`,
+  );
+  for (const r of rows) {
+    if (r.error) {
+      console.log(
+        `${r.page.padEnd(SCREEN_COLUMN)} Lighthouse could not measure it: ${r.error} (HTML+JS+CSS ${kib(r.bodyBytes)})`,
+      );
+      continue;
+    }
+    console.log(
+      `${r.page.padEnd(SCREEN_COLUMN)} ${String(r.score).padStart(5)} ${`${r.fcp.toFixed(0)} ms`.padStart(8)} ${`${r.lcp.toFixed(0)} ms`.padStart(8)} ${`${(r.lcp / base.lcp).toFixed(2)}x`.padStart(8)} ${`${r.tbt.toFixed(0)} ms`.padStart(7)} ${r.cls.toFixed(3).padStart(6)} ${kib(r.firstViewBytes).padStart(11)} ${String(r.requests).padStart(4)} ${kib(r.bodyBytes).padStart(11)}${r.bodyBytes > FIRST_ROUND_TRIP ? "!" : " "} ${kib(r.textBytes).padStart(9)}`,
+    );
   }
+}
+
+const { child, url } = await startChild();
+const runs: Row[][] = [];
+let stopped: Error | undefined;
+try {
+  const signedIn = await playerState(url);
+  const targets: Target[] = [
+    { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
+    // Each screen as the player who sees it: the sign-in screen before signing in, the others signed in.
+    ...SCREENS.map((page) => ({ name: page, page, state: page === "registration" ? NEW_PLAYER : signedIn })),
+    { name: PASS_THROUGH, page: "registration", state: signedIn },
+  ].filter((t) => t.name === BASELINE || ONLY === undefined || ONLY.includes(t.name));
+  for (let run = 1; run <= RUNS; run++) {
+    const rows: Row[] = [];
+    for (const target of targets) {
+      rows.push(await measure(url, target, run));
+      console.error(`run ${run}/${RUNS}: measured ${target.name}`);
+    }
+    runs.push(rows);
+    printRun(
+      `Lighthouse mobile, run ${run} of ${RUNS}; the text-only page is the baseline of the same run`,
+      rows,
+    );
+  }
+} catch (error) {
+  stopped = error as Error;
 } finally {
   child.kill("SIGTERM");
   await new Promise((r) => child.once("exit", r));
   rmSync(appDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
-
-const base = rows[0]!;
-const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-console.log("Lighthouse mobile, one run; the text-only page is the baseline of the same run");
-console.log(
-  `${"screen".padEnd(13)} ${"score".padStart(5)} ${"FCP".padStart(8)} ${"LCP".padStart(8)} ${"LCP/text".padStart(8)} ${"TBT".padStart(7)} ${"CLS".padStart(6)} ${"first view".padStart(11)} ${"reqs".padStart(4)} ${"HTML+JS+CSS".padStart(12)} ${"+headers".padStart(9)}`,
-);
-for (const r of rows) {
-  if (r.error) {
-    console.log(
-      `${r.page.padEnd(13)} Lighthouse could not measure it: ${r.error} (HTML+JS+CSS ${kib(r.bodyBytes)})`,
-    );
-    continue;
-  }
-  console.log(
-    `${r.page.padEnd(13)} ${String(r.score).padStart(5)} ${`${r.fcp.toFixed(0)} ms`.padStart(8)} ${`${r.lcp.toFixed(0)} ms`.padStart(8)} ${`${(r.lcp / base.lcp).toFixed(2)}x`.padStart(8)} ${`${r.tbt.toFixed(0)} ms`.padStart(7)} ${r.cls.toFixed(3).padStart(6)} ${kib(r.firstViewBytes).padStart(11)} ${String(r.requests).padStart(4)} ${kib(r.bodyBytes).padStart(11)}${r.bodyBytes > FIRST_ROUND_TRIP ? "!" : " "} ${kib(r.textBytes).padStart(9)}`,
-  );
+if (stopped) {
+  console.error(`the page benchmark stopped: ${stopped.message}`);
+  process.exit(1);
 }
+
 console.log(
   `first view: every response asked for before the load event, headers included; HTML+JS+CSS: the bodies as sent ("!" past ${kib(FIRST_ROUND_TRIP)})`,
 );
+console.log(
+  `registration: the sign-in screen before signing in; ${PASS_THROUGH}: a signed-in player sent there, registered and moved on to the lobby (start), scored at the lobby's paint; its first view ends at the lobby's load, its HTML+JS+CSS is the sign-in page's`,
+);
+if (runs.length > 1) {
+  console.log(`scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest)`);
+  for (const [i, first] of runs[0]!.entries()) {
+    const measured = runs.map((rows) => rows[i]!).filter((r) => r.error === undefined);
+    if (measured.length === 0) continue;
+    const range = (values: number[], f: (n: number) => string) =>
+      `${f(Math.min(...values))}-${f(Math.max(...values))}`;
+    console.log(
+      `${first.page.padEnd(SCREEN_COLUMN)} ${range(
+        measured.map((r) => r.score),
+        String,
+      ).padStart(7)} ${range(
+        measured.map((r) => r.lcp),
+        (n) => n.toFixed(0),
+      ).padStart(
+        11,
+      )} ms${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
+    );
+  }
+}

@@ -67,12 +67,23 @@ export function startGame(
   const announcer = createAnnouncer(view.root);
   let match: GameMatch | null = null;
   // The match is made when the overs are chosen; a choice made before its code is in waits
-  // for it.
-  const withMatch = (use: (match: GameMatch) => void) =>
-    later.use((m) => {
-      match ??= m.startMatch(platform, view, state, announcer, () => setup.close());
-      use(match);
-    });
+  // for it. When the code does not come, the player is told once for all the choices that
+  // waited, and the overs stay up to be chosen again (which fetches it again).
+  let told = false;
+  const withMatch = (use: (match: GameMatch) => void) => {
+    told = false;
+    later.use(
+      (m) => {
+        match ??= m.startMatch(platform, view, state, announcer, () => setup.close());
+        use(match);
+      },
+      () => {
+        if (told) return;
+        told = true;
+        shell.offlineAlert();
+      },
+    );
+  };
   followFocus(view.root, [
     view.footer,
     view.footer2,

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { arrival, lateCode } from "../../testSupport/lateCode";
 import { whenLoaded } from "../platform/later";
+import { OFFLINE_MESSAGE, OFFLINE_TITLE } from "../shell/master";
 import * as matchParts from "./matchParts";
 import type { Outcome, Overs } from "./rules";
 import { loadGame } from "./testSupport/harness";
@@ -116,6 +118,38 @@ describe("the computer's innings", () => {
     await Promise.resolve();
     await Promise.resolve();
     const t = g.now();
+    expect(g.screen.state.overs_played).toBe(1);
+    g.at(t, 10);
+    expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);
+    g.at(t, 1199);
+    expect(g.text("run")).toBe("0");
+    g.at(t, 1200);
+    expect(g.text("run")).toBe("1");
+    g.at(t, 5300);
+    expect(g.text("balls_left")).toBe("6");
+  });
+
+  test("a choice of overs whose match code does not come shows the connection alert once; chosen again, it plays", async () => {
+    const { later, net } = lateCode(matchParts);
+    const g = loadGame({}, {}, later);
+    g.chooseOvers(1);
+    g.tap("over3");
+    await arrival();
+    expect(net.fetches).toBe(1);
+    expect(g.platform.alerts.map((a) => [a.message, a.title, a.button])).toEqual([
+      [OFFLINE_MESSAGE, OFFLINE_TITLE, "OK"],
+    ]);
+    g.advance(2000);
+    expect(g.shown("page2")).toBe(true);
+    expect(g.screen.match).toBeNull();
+    g.platform.alerts[0]!.dismiss();
+
+    net.offline = false;
+    g.queueComputer(1, [...ones(6), "1"]);
+    const t = g.now();
+    g.tap("over1");
+    await arrival();
+    expect([net.fetches, g.platform.alerts.length]).toEqual([2, 1]);
     expect(g.screen.state.overs_played).toBe(1);
     g.at(t, 10);
     expect(g.shown("book_area") && g.shown("scoreboard")).toBe(true);

@@ -9,6 +9,7 @@ import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
 import type { MatchResult } from "./client";
+import { failedRequest } from "./failedRequest";
 import type { AcceptParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
@@ -46,10 +47,14 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
   const shell = startFriendMatchShell(ctx, "accept");
   let parts: AcceptParts | null = null;
   const withParts = (use: (parts: AcceptParts) => void) =>
-    later.use((m) => {
-      parts ??= m.acceptParts(ctx, shell);
-      use(parts);
-    });
+    later.use(
+      (m) => {
+        parts ??= m.acceptParts(ctx, shell);
+        use(parts);
+      },
+      // The code did not come, so the result was not sent: told as a failed request.
+      () => failedRequest(shell),
+    );
   const booklogo = byId(doc, "booklogo");
   const targetField = byId(doc, "target");
   const footer = byId(doc, "footer3btn");

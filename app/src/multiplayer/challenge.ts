@@ -6,6 +6,7 @@ import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
+import { failedRequest } from "./failedRequest";
 import type { ChallengeParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
@@ -26,11 +27,18 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
   let parts: ChallengeParts | null = null;
-  const withParts = (use: (parts: ChallengeParts) => void) =>
-    later.use((m) => {
-      parts ??= m.challengeParts(ctx, shell);
-      use(parts);
-    });
+  const withParts = (use: (parts: ChallengeParts) => void, failed: () => void) =>
+    later.use(
+      (m) => {
+        parts ??= m.challengeParts(ctx, shell);
+        use(parts);
+      },
+      // The code did not come, so nothing was sent: told as a failed request.
+      () => {
+        failedRequest(shell);
+        failed();
+      },
+    );
   const booklogo = byId(doc, "booklogo");
   const finalScreen = byId(doc, "final_screen");
   const finalScore = byId(doc, "final_score");
@@ -66,27 +74,28 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
       if (sending) return;
       sending = true;
       const runs = over.innings.runs;
-      withParts(({ client, posts }) =>
-        client.sendChallenge(
-          {
-            from: store?.get("fb_id") ?? "",
-            to: store?.get("challenge_id") ?? "",
-            name: store?.get("challenger_name") ?? "",
-            score: runs,
-          },
-          {
-            ok: () => {
-              store?.set("redirect", "1");
-              posts.postChallengeFacebook(runs);
+      const again = () => {
+        sending = false;
+      };
+      withParts(
+        ({ client, posts }) =>
+          client.sendChallenge(
+            {
+              from: store?.get("fb_id") ?? "",
+              to: store?.get("challenge_id") ?? "",
+              name: store?.get("challenger_name") ?? "",
+              score: runs,
             },
-            failed: () => {
-              sending = false;
+            {
+              ok: () => {
+                store?.set("redirect", "1");
+                posts.postChallengeFacebook(runs);
+              },
+              failed: again,
+              unreadable: again,
             },
-            unreadable: () => {
-              sending = false;
-            },
-          },
-        ),
+          ),
+        again,
       );
     },
 

@@ -16,11 +16,12 @@ import { unzlibSync } from "fflate";
 import type { ScreenContext } from "../platform/context";
 import type { FormFields, HttpOutcome } from "../platform/platform";
 import type { Shell } from "../shell/shell";
+import { failedRequest } from "./failedRequest";
+
+export { TIMED_OUT } from "./failedRequest";
 
 /** Every request's time-out, from sending to the complete reply. */
 export const REQUEST_TIMEOUT_MS = 20000;
-/** The toast of every failed request but ignorechallenge. */
-export const TIMED_OUT = "Connection Timed Out";
 
 export const PATHS = {
   index: "/webservice/index.php",
@@ -260,11 +261,7 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
     const form: FormFields = [["op", op], ...fields];
     platform.http.postForm(settings.host + path, form, REQUEST_TIMEOUT_MS, (outcome) => {
       if (!succeeded(outcome)) {
-        shell.requestFailed();
-        if (toastOnFailure) {
-          shell.checkDeviceReady();
-          shell.calltoast(TIMED_OUT);
-        }
+        failedRequest(shell, toastOnFailure);
         handlers.failed?.();
         return;
       }

@@ -7,6 +7,7 @@ import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTap, onTouchDown, setText, show } from "../view";
 import type { ChallengeStat } from "./client";
+import { failedRequest } from "./failedRequest";
 import type { LobbyModule, LobbyParts } from "./lobbyParts";
 
 /** The list areas take what is left of their pop-up below its header. */
@@ -48,11 +49,16 @@ export function startLobby(ctx: ScreenContext, later: Later<LobbyModule>): Lobby
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
   let parts: LobbyParts | null = null;
-  const withParts = (use: (parts: LobbyParts) => void) =>
-    later.use((m) => {
-      parts ??= m.lobbyParts(ctx, shell);
-      use(parts);
-    });
+  // A client whose code did not come sent nothing: told as a request that did not get
+  // through, and the next touch fetches the code again.
+  const withParts = (use: (parts: LobbyParts) => void, toast = true) =>
+    later.use(
+      (m) => {
+        parts ??= m.lobbyParts(ctx, shell);
+        use(parts);
+      },
+      () => failedRequest(shell, toast),
+    );
 
   const wrapper = byId(doc, "wrapper");
   const popup2 = byId(doc, "popup2");
@@ -226,13 +232,15 @@ export function startLobby(ctx: ScreenContext, later: Later<LobbyModule>): Lobby
     },
 
     ignoreChallenges(id) {
-      withParts(({ client, registration }) =>
-        client.ignoreChallenge(id, {
-          ok: () => {
-            registration.fetchUser();
-            hide(popup3);
-          },
-        }),
+      withParts(
+        ({ client, registration }) =>
+          client.ignoreChallenge(id, {
+            ok: () => {
+              registration.fetchUser();
+              hide(popup3);
+            },
+          }),
+        false,
       );
     },
   };

@@ -12,10 +12,17 @@ boot("game", (ctx) => {
     ctx,
     (shell) => {
       // The score controls come into use once a match is over: their code loads after the
-      // page has, outside the first view, and is there long before the result.
+      // page has, outside the first view, and is there long before the result. A fetch that
+      // fails is made again at the next touch; like a failed request, it shows nothing.
       let hooks: Promise<ScoreHooks> | null = null;
       const scoreHooks = () =>
-        (hooks ??= import("../scores/gameScores").then((m) => m.gameScoreHooks(ctx, () => shell)));
+        (hooks ??= import("../scores/gameScores").then(
+          (m) => m.gameScoreHooks(ctx, () => shell),
+          (): ScoreHooks => {
+            hooks = null;
+            return {};
+          },
+        ));
       if (document.readyState === "complete") setTimeout(scoreHooks, 0);
       else window.addEventListener("load", () => setTimeout(scoreHooks, 0), { once: true });
       return {

@@ -84,4 +84,56 @@ describe("the in-app browser whose code comes later", () => {
     expect(calls).toEqual([]);
     expect(tries).toEqual([]);
   });
+
+  it("tells a waiting open as a closed browser when its code does not come, and opens at the next try", async () => {
+    const calls: string[] = [];
+    const closed: string[] = [];
+    let offline = true;
+    let fetches = 0;
+    const browser = inAppBrowserLater(
+      () => {
+        fetches += 1;
+        return offline ? Promise.reject(new Error("offline")) : Promise.resolve(recorder(calls));
+      },
+      () => true,
+    );
+    browser.open(
+      "/a",
+      OPTIONS,
+      () => {},
+      () => closed.push("a"),
+    );
+    browser.close();
+    browser.open("/b", OPTIONS, () => {});
+    await arrival();
+    expect([closed, calls, browser.isOpen]).toEqual([["a"], [], false]);
+
+    offline = false;
+    browser.open(
+      "/c",
+      OPTIONS,
+      () => {},
+      () => closed.push("c"),
+    );
+    await arrival();
+    expect([fetches, calls, closed, browser.isOpen]).toEqual([2, ["open /c"], ["a"], true]);
+  });
+
+  it("tells nothing to a screen that has gone when the code does not come", async () => {
+    const closed: string[] = [];
+    let alive = true;
+    const browser = inAppBrowserLater(
+      () => Promise.reject(new Error("offline")),
+      () => alive,
+    );
+    browser.open(
+      "/a",
+      OPTIONS,
+      () => {},
+      () => closed.push("a"),
+    );
+    alive = false;
+    await arrival();
+    expect(closed).toEqual([]);
+  });
 });

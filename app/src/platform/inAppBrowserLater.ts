@@ -1,5 +1,6 @@
 // The in-app browser is opened by a few screens only, and never before a tap or a reply: its
-// code loads after the page's first view. Calls made before it is in wait for it, in order.
+// code loads after the page's first view. Calls made before it is in wait for it, in order; if
+// it does not come, a waiting open is told as a browser closed, so the flow can start again.
 import type { InAppBrowserLayer } from "./inAppBrowser";
 
 export interface LaterInAppBrowser extends InAppBrowserLayer {
@@ -14,7 +15,7 @@ export function inAppBrowserLater(
 ): LaterInAppBrowser {
   let layer: InAppBrowserLayer | null = null;
   let loading = false;
-  const waiting: Array<(layer: InAppBrowserLayer) => void> = [];
+  const waiting: Array<[(layer: InAppBrowserLayer) => void, (() => void) | undefined]> = [];
 
   const load = (): void => {
     if (layer || loading) return;
@@ -22,25 +23,27 @@ export function inAppBrowserLater(
     fetchLayer().then(
       (arrived) => {
         layer = arrived;
-        for (const call of waiting.splice(0)) if (alive()) call(arrived);
+        for (const [call] of waiting.splice(0)) if (alive()) call(arrived);
       },
       () => {
         // The next call tries again: the network may be back by then.
         loading = false;
+        for (const [, failed] of waiting.splice(0)) if (alive()) failed?.();
       },
     );
   };
-  const withLayer = (call: (layer: InAppBrowserLayer) => void): void => {
+  const withLayer = (call: (layer: InAppBrowserLayer) => void, failed?: () => void): void => {
     if (layer) call(layer);
     else {
-      waiting.push(call);
+      waiting.push([call, failed]);
       load();
     }
   };
 
   return {
     load,
-    open: (url, options, onLocation, onClose) => withLayer((l) => l.open(url, options, onLocation, onClose)),
+    open: (url, options, onLocation, onClose) =>
+      withLayer((l) => l.open(url, options, onLocation, onClose), onClose),
     close: () => {
       // Nothing is open while the code is not in, but an open still waiting must not open.
       if (layer || waiting.length > 0) withLayer((l) => l.close());

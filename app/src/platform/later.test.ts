@@ -42,3 +42,33 @@ describe("code that arrives after the first view", () => {
     expect(seen).toEqual([5]);
   });
 });
+
+describe("code whose fetch fails", () => {
+  it("tells every use waiting for it, in order, and fetches again at the next use", async () => {
+    const tries: Array<() => Promise<number>> = [
+      () => Promise.reject(new Error("offline")),
+      () => Promise.resolve(5),
+    ];
+    const later = whenLoaded(() => tries.shift()!());
+    const seen: string[] = [];
+    later.use(
+      (n) => seen.push(`a${n}`),
+      () => seen.push("a failed"),
+    );
+    // A use with nothing to tell is dropped with the others.
+    later.use((n) => seen.push(`b${n}`));
+    later.use(
+      (n) => seen.push(`c${n}`),
+      () => seen.push("c failed"),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["a failed", "c failed"]);
+    later.use(
+      (n) => seen.push(`d${n}`),
+      () => seen.push("d failed"),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["a failed", "c failed", "d5"]);
+    expect(tries).toEqual([]);
+  });
+});

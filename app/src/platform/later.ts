@@ -2,8 +2,11 @@
 // player looks at the screen, and the screen uses it through here, never before it is in.
 
 export interface Later<T> {
-  /** Runs `use` with the part: at once when it is in, else as soon as it arrives. */
-  use(use: (part: T) => void): void;
+  /**
+   * Runs `use` with the part: at once when it is in, else as soon as it arrives. When the
+   * fetch it waits for fails, `failed` runs instead, so that the screen can stand down.
+   */
+  use(use: (part: T) => void, failed?: () => void): void;
 }
 
 /** A part that is in already (the tests load every module at once). */
@@ -13,24 +16,26 @@ export function ready<T>(part: T): Later<T> {
 
 /**
  * A part that `load` fetches, first when `start` is called and again on the next use if a
- * fetch failed (the network may be back by then).
+ * fetch failed (the network may be back by then). A failed fetch tells every use waiting
+ * for it, in order.
  */
 export function whenLoaded<T>(
   load: () => Promise<T>,
 ): Later<T> & { start(): void; readonly value: T | undefined } {
   let part: { value: T } | null = null;
   let loading = false;
-  const waiting: Array<(part: T) => void> = [];
+  const waiting: Array<[(part: T) => void, (() => void) | undefined]> = [];
   const start = () => {
     if (part || loading) return;
     loading = true;
     load().then(
       (value) => {
         part = { value };
-        for (const use of waiting.splice(0)) use(value);
+        for (const [use] of waiting.splice(0)) use(value);
       },
       () => {
         loading = false;
+        for (const [, failed] of waiting.splice(0)) failed?.();
       },
     );
   };
@@ -39,10 +44,10 @@ export function whenLoaded<T>(
     get value() {
       return part?.value;
     },
-    use(use) {
+    use(use, failed) {
       if (part) use(part.value);
       else {
-        waiting.push(use);
+        waiting.push([use, failed]);
         start();
       }
     },

@@ -87,7 +87,7 @@ export interface InAppBrowser {
    * Opens `url`; `onLocation` is told every location the browser arrives at,
    * until the browser is closed or opened anew (a new open replaces the watcher).
    * `onClose` runs when the player closes the browser (its close control or the back key),
-   * not when the app closes it.
+   * or when it cannot open at all; not when the app closes it.
    */
   open(
     url: string,

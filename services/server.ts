@@ -97,14 +97,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       (_request, body, done) => done(null, body),
     );
 
-    app.addHook("onSend", async (_request, reply) => {
+    // Hooks with callbacks: an async hook costs every request promises of its own.
+    app.addHook("onSend", (_request, reply, payload, done) => {
       reply.header("x-content-type-options", "nosniff");
       reply.header("referrer-policy", "same-origin");
+      done(null, payload);
     });
 
     // Settings are built from the Host header: a request with two is ambiguous.
-    app.addHook("onRequest", async (request) => {
-      if (hostHeaderCount(request) > 1) throw badRequest("the request holds more than one Host header");
+    app.addHook("onRequest", (request, _reply, done) => {
+      done(
+        hostHeaderCount(request) > 1 ? badRequest("the request holds more than one Host header") : undefined,
+      );
     });
 
     // Each service answers its own errors in its own shape; this one is for the pages and files.

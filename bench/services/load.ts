@@ -138,6 +138,9 @@ function sqliteDb(): Db {
       });
       for (let i = from; i < to; i += 50_000) batch(i, Math.min(to, i + 50_000));
       db.exec("analyze");
+      // The seeded pages into the file itself now, or the server's checkpoints would still be
+      // copying them while the cases run.
+      db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();
     },
     async sessionKey() {
@@ -338,6 +341,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     const t = performance.now();
     await db.seedPlayers(1_000, 1_000_000);
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
     pool = submissions(1_000_000);
     await beside("updatescores.php (1M players)", url, () => pool[k++ % pool.length]!);
     await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));

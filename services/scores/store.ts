@@ -2,6 +2,7 @@
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
 import { ClientError } from "../http";
+import { kindOf } from "../store/db";
 import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
@@ -50,7 +51,7 @@ export const LEADERBOARD_MAX_AGE_MS = 500;
 export interface ScoreStore {
   submit(s: Submission): Promise<void>;
   /** The leaderboard reply's JSON text for the top `limit` players. */
-  leaderboard(limit: number): Promise<string>;
+  leaderboard(limit: number): Promise<Buffer>;
 }
 
 export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
@@ -90,11 +91,14 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
-  // The database keeps the best players ranked (score_leaders): read in their order.
+  // SQLite keeps the best players ranked (score_leaders); PostgreSQL reads them straight off
+  // the (points desc, wins desc, id) index.
   const top = statement<RankRow>(
     d,
-    `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
-     order by l.points desc, l.wins desc, l.player_id asc limit ?`,
+    kindOf(d) === "sqlite"
+      ? `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
+         order by l.points desc, l.wins desc, l.player_id asc limit ?`
+      : "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
   );
 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
@@ -128,7 +132,12 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     }
     if (players.size > 0) {
       const values: unknown[] = [];
-      for (const [id, p] of players) values.push(id, p.name, ...p.results, p.at);
+      // In the order of their ids, so that two processes' transactions never wait on each other
+      // in a circle.
+      for (const id of [...players.keys()].sort()) {
+        const p = players.get(id)!;
+        values.push(id, p.name, ...p.results, p.at);
+      }
       steps.push({ sql: addResults(players.size), values });
     }
     const outcome = await transactions.run(steps);
@@ -153,7 +162,7 @@ export class ReadyReplies {
   #generation = 0;
   #rows: RankRow[] | null = null;
   #readAt = 0;
-  readonly #replies = new Map<number, string>();
+  readonly #replies = new Map<number, Buffer>();
   #loading: { generation: number; rows: Promise<RankRow[]> } | null = null;
 
   constructor(
@@ -167,7 +176,7 @@ export class ReadyReplies {
     this.#replies.clear();
   }
 
-  async reply(limit: number): Promise<string> {
+  async reply(limit: number): Promise<Buffer> {
     if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
     if (this.#rows === null) {
       const rows = await this.#read();
@@ -203,7 +212,8 @@ export class ReadyReplies {
   }
 }
 
-function text(rows: readonly RankRow[], limit: number): string {
+/** The reply's bytes, made once and sent as they are to every reader. */
+function text(rows: readonly RankRow[], limit: number): Buffer {
   const result = rows.slice(0, limit).map((r, i) => ({
     rank: i + 1,
     name: r.name,
@@ -211,5 +221,5 @@ function text(rows: readonly RankRow[], limit: number): string {
     wins: r.wins,
     points: r.points,
   }));
-  return JSON.stringify({ response: [{ result }] });
+  return Buffer.from(JSON.stringify({ response: [{ result }] }));
 }

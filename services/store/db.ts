@@ -7,7 +7,7 @@ import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 import { LOCK_WAIT_MS, lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
-import { queryLayerTransactor, setTransactor, threadTransactor } from "./transactions";
+import { setTransactor, threadTransactor } from "./transactions";
 
 export interface Store {
   readonly db: Kysely<Database>;
@@ -91,6 +91,15 @@ function namingStatements(pool: pg.Pool) {
   };
 }
 
+const KINDS = new WeakMap<object, DialectKind>();
+
+/** Which database a store's query layer speaks to. */
+export function kindOf(db: Kysely<Database>): DialectKind {
+  const kind = KINDS.get(db);
+  if (!kind) throw new Error("not a store's database");
+  return kind;
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
@@ -118,7 +127,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
-    setTransactor(db, queryLayerTransactor(db, true));
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -154,6 +162,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
   }
 
+  KINDS.set(db, kind);
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -165,12 +165,14 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     "0004_score_leaders": {
       // biome-ignore lint/suspicious/noExplicitAny: see above.
       async up(db: Kysely<any>) {
-        // The leaderboard's players, kept by the database itself on every write to the players'
-        // totals: with a million players, keeping an index of every player's rank made each
-        // submission rewrite two more scattered pages. Through the game a player's points and
-        // wins only grow, so one who is not kept can enter only by a write of their own, and the
-        // triggers see it. Should a kept player's totals ever go down (by hand), the list is
-        // read anew from all players.
+        // On SQLite the leaderboard's players are kept by the database itself, on every write to
+        // the players' totals: with a million players, an index of every player's rank made each
+        // submission rewrite two more scattered pages of the file. Through the game a player's
+        // points and wins only grow, so one who is not kept can enter only by a write of their
+        // own, and the triggers see it. Should a kept player's totals ever go down (by hand),
+        // the list is read anew from all players. PostgreSQL, where several processes write at
+        // once, keeps the index.
+        if (kind === "postgres") return;
         await db.schema
           .createTable("score_leaders")
           .addColumn("player_id", "integer", (c) => c.primaryKey())
@@ -191,60 +193,33 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         const last =
           "select points, wins, -player_id from score_leaders order by points, wins, player_id desc limit 1";
         const trim = `delete from score_leaders where player_id in (select player_id from score_leaders
-          order by points desc, wins desc, player_id ${kind === "postgres" ? "offset" : "limit -1 offset"} ${kept})`;
+          order by points desc, wins desc, player_id limit -1 offset ${kept})`;
+        // A kept player leaves first, so finds a free place again.
+        const join = `delete from score_leaders where player_id = new.id;
+          insert into score_leaders (player_id, points, wins)
+          select new.id, new.points, new.wins
+          where (select count(*) from score_leaders) < ${kept} or (new.points, new.wins, -new.id) > (${last})`;
         await sql.raw(refill).execute(db);
-        if (kind === "postgres") {
-          await sql
-            .raw(
-              `create function score_players_keep_leaders() returns trigger language plpgsql as $$
-               begin
-                 if tg_op = 'UPDATE' and (new.points, new.wins) < (old.points, old.wins)
-                    and exists (select 1 from score_leaders where player_id = old.id) then
-                   delete from score_leaders;
-                   ${refill};
-                 elsif (select count(*) from score_leaders) < ${kept}
-                    or (new.points, new.wins, -new.id) > (${last}) then
-                   insert into score_leaders (player_id, points, wins) values (new.id, new.points, new.wins)
-                   on conflict (player_id) do update set points = excluded.points, wins = excluded.wins;
-                   ${trim};
-                 end if;
-                 return null;
-               end $$`,
-            )
-            .execute(db);
-          await sql
-            .raw(
-              `create trigger score_players_leaders after insert or update of points, wins on score_players
-               for each row execute function score_players_keep_leaders()`,
-            )
-            .execute(db);
-        } else {
-          // A kept player leaves first, so finds a free place again.
-          const join = `delete from score_leaders where player_id = new.id;
-            insert into score_leaders (player_id, points, wins)
-            select new.id, new.points, new.wins
-            where (select count(*) from score_leaders) < ${kept} or (new.points, new.wins, -new.id) > (${last})`;
-          await sql
-            .raw(
-              `create trigger score_players_leaders_new after insert on score_players begin ${join}; ${trim}; end`,
-            )
-            .execute(db);
-          await sql
-            .raw(
-              `create trigger score_players_leaders_fall after update of points, wins on score_players
-               when (new.points, new.wins) < (old.points, old.wins)
-                 and exists (select 1 from score_leaders where player_id = old.id)
-               begin delete from score_leaders; ${refill}; end`,
-            )
-            .execute(db);
-          await sql
-            .raw(
-              `create trigger score_players_leaders_rise after update of points, wins on score_players
-               when (new.points, new.wins) >= (old.points, old.wins)
-               begin ${join}; ${trim}; end`,
-            )
-            .execute(db);
-        }
+        await sql
+          .raw(
+            `create trigger score_players_leaders_new after insert on score_players begin ${join}; ${trim}; end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger score_players_leaders_fall after update of points, wins on score_players
+             when (new.points, new.wins) < (old.points, old.wins)
+               and exists (select 1 from score_leaders where player_id = old.id)
+             begin delete from score_leaders; ${refill}; end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger score_players_leaders_rise after update of points, wins on score_players
+             when (new.points, new.wins) >= (old.points, old.wins)
+             begin ${join}; ${trim}; end`,
+          )
+          .execute(db);
         await db.schema.dropIndex("score_players_rank").execute();
       },
     },

@@ -121,14 +121,28 @@ class SqliteDriver implements Driver {
 
   /** Waits for the turns of the transactions before; the result ends this one's turn. */
   async #queueUp(): Promise<() => void> {
+    const leave = this.#queueUpNow();
+    await this.#before;
+    return leave;
+  }
+
+  #before: Promise<void> = Promise.resolve();
+  /** Turns taken and not yet ended. */
+  #waiting = 0;
+
+  /** Takes the next turn; `#before` settles when the turns before it have ended. */
+  #queueUpNow(): () => void {
     let leave: () => void = () => {};
     const turn = new Promise<void>((resolve) => {
       leave = resolve;
     });
-    const before = this.#queue;
-    this.#queue = before.then(() => turn);
-    await before;
-    return leave;
+    this.#before = this.#queue;
+    this.#queue = this.#before.then(() => turn);
+    this.#waiting += 1;
+    return () => {
+      this.#waiting -= 1;
+      leave();
+    };
   }
 
   #own(owner: DatabaseConnection, leave: () => void): void {
@@ -162,7 +176,8 @@ class SqliteDriver implements Driver {
    * this connection's writes wait for it (they would only find the file locked), its reads go on.
    */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const leave = await this.#queueUp();
+    // With no transaction open or waiting, the work starts at once, in this very turn.
+    const leave = this.#waiting === 0 && this.#owner === null ? this.#queueUpNow() : await this.#queueUp();
     let done: () => void = () => {};
     this.#otherWriter = new Promise<void>((resolve) => {
       done = resolve;

@@ -41,6 +41,43 @@ describe("group commit", () => {
     expect(answered).toEqual(["a", "b", "c", "d", "e"]);
   });
 
+  it("sends the next group to the database before it answers the callers of the last", async () => {
+    const commits: string[][] = [];
+    const gates = [gate(), gate()];
+    const g = new GroupCommit<string>(async (items) => {
+      commits.push([...items]);
+      await gates[commits.length - 1]!.opened;
+    });
+    const first = g.submit("a").then(() => commits.length);
+    await turn();
+    const second = g.submit("b");
+    await turn();
+    gates[0]!.open();
+    // When "a" hears of its commit, the group of "b" is already on its way.
+    expect(await first).toBe(2);
+    gates[1]!.open();
+    await second;
+    expect(commits).toEqual([["a"], ["b"]]);
+  });
+
+  it("answers a write that arrives while a failed group is tried again item by item", async () => {
+    const g = new GroupCommit<string>(async (items) => {
+      if (items.includes("bad")) throw new Error("constraint");
+      await turn();
+    });
+    const group = ["x", "bad"].map((i) =>
+      g.submit(i).then(
+        () => "ok",
+        () => "failed",
+      ),
+    );
+    await turn();
+    await turn();
+    const late = g.submit("late");
+    expect(await Promise.all(group)).toEqual(["ok", "failed"]);
+    await expect(late).resolves.toBeUndefined();
+  });
+
   it("a failing write fails only itself: the others of its group are committed alone", async () => {
     const committed: string[] = [];
     const g = new GroupCommit<string>(async (items) => {
@@ -68,10 +105,10 @@ describe("the ready leaderboard replies", () => {
     );
     return { board, loads, tick: (ms: number) => (clock += ms) };
   }
-  const names = (text: string) =>
-    (JSON.parse(text) as { response: [{ result: Array<{ name: string }> }] }).response[0].result.map(
-      (r) => r.name,
-    );
+  const names = (text: Buffer) =>
+    (
+      JSON.parse(text.toString("utf8")) as { response: [{ result: Array<{ name: string }> }] }
+    ).response[0].result.map((r) => r.name);
 
   it("read the rows once for every limit and every reader, until a commit or half a second", async () => {
     const { board, loads, tick } = fixture();

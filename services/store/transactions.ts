@@ -29,16 +29,8 @@ class WrongCount extends Error {
   }
 }
 
-/** A lock key of our own for transactions of steps on PostgreSQL. */
-const STEPS_LOCK = 7_410_015;
-
-/**
- * The steps as one transaction of the query layer (PostgreSQL, or SQLite on the event loop).
- * `oneAtATime` (for PostgreSQL, where several processes write) makes such transactions take
- * turns across processes, so two that touch the same rows in another order never deadlock.
- */
-export function queryLayerTransactor(db: Kysely<Database>, oneAtATime = false): Transactor {
-  const lock = statement(db, "select pg_advisory_xact_lock(?)");
+/** The steps as one transaction of the query layer (PostgreSQL, or SQLite on the event loop). */
+export function queryLayerTransactor(db: Kysely<Database>): Transactor {
   const statements = new Map<string, ReturnType<typeof statement>>();
   const prepared = (text: string) => {
     let s = statements.get(text);
@@ -52,7 +44,6 @@ export function queryLayerTransactor(db: Kysely<Database>, oneAtATime = false): 
     async run(steps) {
       try {
         await db.transaction().execute(async (trx) => {
-          if (oneAtATime) await lock(trx, [STEPS_LOCK]);
           for (const [i, step] of steps.entries()) {
             const result = await prepared(step.sql)(trx, step.values);
             if (step.mustChange !== undefined && Number(result.numAffectedRows ?? 0) !== step.mustChange) {

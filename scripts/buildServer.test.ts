@@ -3,6 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "../services/identity/players";
+import {
+  computerSide,
+  getSettings,
+  leaderboard,
+  logIn,
+  submissionQuery,
+} from "../services/testSupport/client";
 import { buildServer } from "./buildServer";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -36,9 +44,24 @@ describe("the compiled server that npm start runs", () => {
       const settings = await fetch(`${url}/settings.json`);
       expect(settings.status).toBe(200);
       expect(await settings.json()).toHaveProperty("host");
-      // A service route answers through the bundled store and routes.
-      const board = await fetch(`${url}/cricket/leafbat/api/getleaderboard.php?limit=5`);
+      // A signed-in player's submission goes through the store's writer thread, then ranks.
+      const s = await getSettings(url);
+      const player = await logIn(s, TEST_PLAYERS[0]!.id);
+      const submitted = await player.submitScore(
+        submissionQuery(s, 2, computerSide(s), {
+          ...computerSide(s, { win: 1, score: 10, wickets: 1 }),
+          fb_id: player.id,
+          name: "Compiled",
+          email: "compiled@players.leafbat.invalid",
+          team: "hyderabad",
+        }),
+      );
+      expect(submitted).toEqual({ status: 200, text: '{"status":[{"message":"success"}]}' });
+      const board = await leaderboard(s, 5);
       expect(board.status).toBe(200);
+      expect(board.body.response[0].result).toEqual([
+        { rank: 1, name: "Compiled", total_number: 1, wins: 1, points: 3 },
+      ]);
     } finally {
       child.kill("SIGTERM");
     }

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
 
 const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
@@ -210,19 +211,35 @@ const COMPRESSIBLE = new Set([
   ".map",
 ]);
 
+/**
+ * The smallest plain gzip we can make of `data`: zopfli's search for the shortest deflate
+ * stream, or zlib's best when that is shorter. A phone on the local network over plain HTTP
+ * is offered no brotli, so gzip is what it gets.
+ */
+export async function smallestGzip(data: Uint8Array): Promise<Uint8Array> {
+  const zlib = gzipSync(data, { level: 9, memLevel: 9 });
+  const zopfli = await zopfliGzip(data, { numiterations: 15 });
+  return zopfli.length < zlib.length ? zopfli : zlib;
+}
+
 /** Writes name.gz and name.br beside every text file of `dir` that they make smaller. */
-export function compressTree(dir: string): { files: number; bytes: number; brotli: number } {
-  const totals = { files: 0, bytes: 0, brotli: 0 };
+export async function compressTree(
+  dir: string,
+): Promise<{ files: number; bytes: number; brotli: number; gzip: number }> {
+  const totals = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
+  const texts: string[] = [];
   const walk = (d: string) => {
     for (const entry of readdirSync(d)) {
       const path = join(d, entry);
-      if (statSync(path).isDirectory()) {
-        walk(path);
-        continue;
-      }
-      if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
+      if (statSync(path).isDirectory()) walk(path);
+      else if (COMPRESSIBLE.has(extname(entry).toLowerCase())) texts.push(path);
+    }
+  };
+  walk(dir);
+  await Promise.all(
+    texts.map(async (path) => {
       const data = readFileSync(path);
-      const gz = gzipSync(data, { level: 9 });
+      const gz = await smallestGzip(data);
       const br = brotliCompressSync(data, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -234,9 +251,9 @@ export function compressTree(dir: string): { files: number; bytes: number; brotl
       totals.files += 1;
       totals.bytes += data.length;
       totals.brotli += Math.min(br.length, data.length);
-    }
-  };
-  walk(dir);
+      totals.gzip += Math.min(gz.length, data.length);
+    }),
+  );
   return totals;
 }
 
@@ -248,10 +265,10 @@ export function compressBuild(outDir: string): Plugin {
     closeBundle: {
       order: "post",
       sequential: true,
-      handler() {
-        const t = compressTree(outDir);
+      async handler() {
+        const t = await compressTree(outDir);
         this.info?.(
-          `compressed ${t.files} files under ${relative(process.cwd(), outDir) || "."}${sep}: ${t.bytes} -> ${t.brotli} bytes (brotli)`,
+          `compressed ${t.files} files under ${relative(process.cwd(), outDir) || "."}${sep}: ${t.bytes} -> ${t.brotli} bytes (brotli), ${t.gzip} (gzip)`,
         );
       },
     },

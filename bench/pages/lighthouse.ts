@@ -67,7 +67,7 @@ writeFileSync(
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1><p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`,
 );
 // A build from before compression is measured as it was sent then: plain.
-if (compressed) compressTree(appDir);
+if (compressed) await compressTree(appDir);
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {

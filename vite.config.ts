@@ -152,9 +152,10 @@ const FIRST_VIEW_CHUNKS = [
     priority: 2,
   },
   {
-    // Sign-in: the multiplayer client and the authorisation.
+    // Sign-in: the multiplayer client and the authorisation (the login reply's decompressor,
+    // which only the lobby needs, comes later with the lobby's code).
     name: "client",
-    test: /app[\\/]src[\\/](?:multiplayer[\\/](?:client|registration)\.ts|facebook[\\/]authorise\.ts)|node_modules[\\/]fflate[\\/]/,
+    test: /app[\\/]src[\\/](?:multiplayer[\\/](?:client|registration)\.ts|facebook[\\/]authorise\.ts)/,
     priority: 1,
   },
   {

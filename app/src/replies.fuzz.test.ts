@@ -11,7 +11,7 @@ import { PROFILE_KEYS as SIGNED_IN_PROFILE } from "../testSupport/signedInKeys";
 import { startRegistration } from "./facebook/init";
 import type { MatchSummary } from "./match/state";
 import { createMultiplayerClient } from "./multiplayer/client";
-import { createRegistration } from "./multiplayer/registration";
+import { createLoginLists } from "./multiplayer/loginLists";
 import { startLobbyNow } from "./multiplayer/testSupport/friendScreens";
 import type { HttpOutcome } from "./platform/platform";
 import { createLeaderboard } from "./scores/leaderboard";
@@ -414,7 +414,7 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
         (ctx) => {
           const shell = createShell(ctx, "start");
           shell.setLoadedFlag();
-          return createRegistration(ctx, shell, createMultiplayerClient(ctx, shell));
+          return createLoginLists(ctx, shell, createMultiplayerClient(ctx, shell));
         },
         { persistent: { ...PLAYER } },
       );

@@ -10,11 +10,11 @@ import {
   type MultiplayerClient,
   readChallengesReply,
   readFriendsReply,
-  readLoginReply,
   readStatsReply,
   TIMED_OUT,
   UnreadableReply,
 } from "./client";
+import { readLoginReply } from "./loginLists";
 
 const HOST = "http://127.0.0.1:8080";
 

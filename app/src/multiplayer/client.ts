@@ -12,7 +12,6 @@
 //   nothing), then runs the sender's `failed`, if any;
 // - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
 //   the sender's handling ends there.
-import { unzlibSync } from "fflate";
 import type { ScreenContext } from "../platform/context";
 import type { FormFields, HttpOutcome } from "../platform/platform";
 import type { Shell } from "../shell/shell";
@@ -81,7 +80,7 @@ export class UnreadableReply extends Error {
 // Readers: pure functions of the reply's text; each returns the record or throws
 // UnreadableReply, and nothing else. -----------------------------------------------------
 
-function parseJson(text: string, what: string): unknown {
+export function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -89,7 +88,7 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
-function objectOf(value: unknown, what: string): Record<string, unknown> {
+export function objectOf(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new UnreadableReply(`${what} is not a JSON object`);
   }
@@ -108,40 +107,6 @@ function textField(record: Record<string, unknown>, key: string): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   throw new UnreadableReply(`an entry has no text "${key}"`);
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function base64Bytes(text: string): Uint8Array {
-  const compact = text.replace(/\s+/g, "");
-  if (!BASE64.test(compact)) throw new UnreadableReply("the login reply is not Base64");
-  const binary = atob(compact);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** The login reply: Base64 of zlib-compressed UTF-8 JSON holding the three lists. */
-export function readLoginReply(body: string): LoginReply {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(unzlibSync(base64Bytes(body)));
-  } catch (error) {
-    if (error instanceof UnreadableReply) throw error;
-    throw new UnreadableReply("the login reply does not decompress to UTF-8 text");
-  }
-  const record = objectOf(parseJson(text, "the login reply"), "the login reply");
-  const lists = ["friends", "accepted_challenges", "ignored_challenges"] as const;
-  for (const key of lists) {
-    if (!Object.hasOwn(record, key) || record[key] === undefined) {
-      throw new UnreadableReply(`the login reply has no "${key}"`);
-    }
-  }
-  return {
-    friends: record.friends,
-    accepted_challenges: record.accepted_challenges,
-    ignored_challenges: record.ignored_challenges,
-  };
 }
 
 /** The friends reply: an object whose `friends` is a text holding the JSON array of friends. */
@@ -223,7 +188,7 @@ export interface SendChallenge {
 }
 
 export interface MultiplayerClient {
-  /** "login" with the stored token; `ok` gets the reply's text (read it with readLoginReply). */
+  /** "login" with the stored token; `ok` gets the reply's text (read it with loginLists' readLoginReply). */
   login(accessToken: string, handlers: Handlers<string>): void;
   /** "freinds" with the stored token; `ok` gets the friends list. */
   friends(accessToken: string, handlers: Handlers<Friend[]>): void;

@@ -21,9 +21,9 @@ import {
   type Friend,
   type Handlers,
   type MultiplayerClient,
-  readLoginReply,
   TIMED_OUT,
 } from "./client";
+import { readLoginReply } from "./loginLists";
 
 const [asha, zoe, tom] = TEST_PLAYERS as [
   (typeof TEST_PLAYERS)[0],

@@ -3,16 +3,17 @@
 import type { ScreenContext } from "../platform/context";
 import type { Shell } from "../shell/shell";
 import { createMultiplayerClient, type MultiplayerClient } from "./client";
-import { createRegistration, type Registration } from "./registration";
+import { createLoginLists, type LoginLists } from "./loginLists";
 
 export interface LobbyParts {
   readonly client: MultiplayerClient;
-  readonly registration: Registration;
+  /** The registration's refresh of the lists cached from the login reply. */
+  readonly registration: LoginLists;
 }
 
 export function lobbyParts(ctx: ScreenContext, shell: Shell): LobbyParts {
   const client = createMultiplayerClient(ctx, shell);
-  return { client, registration: createRegistration(ctx, shell, client) };
+  return { client, registration: createLoginLists(ctx, shell, client) };
 }
 
 export type LobbyModule = typeof import("./lobbyParts");

@@ -4,6 +4,7 @@ import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
 import { createShell } from "../shell/master";
 import { createMultiplayerClient, TIMED_OUT } from "./client";
+import { createLoginLists } from "./loginLists";
 import { createRegistration } from "./registration";
 
 function setUp(persistent: Record<string, string> = {}) {
@@ -11,7 +12,8 @@ function setUp(persistent: Record<string, string> = {}) {
   const ctx = { platform, settings: testSettings(), doc: document };
   const shell = createShell(ctx, "start");
   shell.setLoadedFlag();
-  const registration = createRegistration(ctx, shell, createMultiplayerClient(ctx, shell));
+  const mp = createMultiplayerClient(ctx, shell);
+  const registration = { ...createRegistration(ctx, shell, mp), ...createLoginLists(ctx, shell, mp) };
   const writes: string[] = [];
   const store = platform.persistent!;
   const set = store.set.bind(store);

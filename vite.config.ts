@@ -4,7 +4,7 @@ import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
-import { compressBuild, inlineStyles, picturesOnce } from "./scripts/pageWeight.ts";
+import { compactPages, compressBuild, inlineStyles, picturesOnce } from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
@@ -180,6 +180,7 @@ export default defineConfig({
     picturesOnce(resolve(root, "images")),
     inlineStyles(),
     appHead(),
+    compactPages(),
     pwa,
     compressBuild(outDir),
   ],

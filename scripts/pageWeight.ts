@@ -198,6 +198,40 @@ export function inlineStyles(): Plugin {
   };
 }
 
+/**
+ * Takes the indentation out of a page's markup: each run of white space with a line break
+ * between two tags becomes one line break, which a browser draws as the same single space.
+ * Scripts, style sheets and preformatted elements are left as they are.
+ */
+export function collapseMarkupSpace(html: string): string {
+  const kept = /<(script|style|pre|textarea)\b[\s\S]*?<\/\1\s*>/gi;
+  let out = "";
+  let last = 0;
+  const squeeze = (text: string) => text.replace(/>[ \t\r\n]*\n[ \t\r\n]*</g, ">\n<");
+  for (let m = kept.exec(html); m; m = kept.exec(html)) {
+    out += squeeze(html.slice(last, m.index)) + m[0];
+    last = m.index + m[0].length;
+  }
+  return out + squeeze(html.slice(last));
+}
+
+/** Takes the indentation out of every page (see collapseMarkupSpace). */
+export function compactPages(): Plugin {
+  return {
+    name: "leafbat-compact-pages",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === "asset" && item.fileName.endsWith(".html") && typeof item.source === "string")
+            item.source = collapseMarkupSpace(item.source);
+        }
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = new Set([
   ".html",
   ".js",

@@ -1,6 +1,7 @@
 // What the game screen needs once the overs are chosen: the renderer, the book's ticker, the
 // computer's innings, the chase and the access layer of the book. Loaded after the first view,
-// long before the set-up is through.
+// long before the set-up is through. The look of the match's parts comes with it.
+import "../../styles/game.css";
 import type { Announcer } from "../access/announcer";
 import { attachBookKeys } from "../access/bookKeys";
 import { announceMatch } from "../access/matchAnnouncer";

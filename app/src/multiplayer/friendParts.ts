@@ -1,5 +1,7 @@
 // What the friend-match screens need only once their over is done: the multiplayer client,
-// the feed posts and the score submission. Loaded after the first view.
+// the feed posts and the score submission. Loaded after the first view, with the look of the
+// screens' end.
+import "../../styles/friendEnd.css";
 import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
 import type { ScreenContext } from "../platform/context";
 import { createScoreSubmission, type ScoreSubmission } from "../scores/submit";

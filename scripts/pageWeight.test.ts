@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { firstView, markPictures, picturesNamedIn, styleForPage } from "./pageWeight";
+import { collapseMarkupSpace, firstView, markPictures, picturesNamedIn, styleForPage } from "./pageWeight";
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
 
@@ -76,6 +76,20 @@ describe("a style sheet written into a page", () => {
   });
 });
 
+describe("a page's markup", () => {
+  it("loses its indentation between tags, and keeps scripts, style sheets and preformatted text", () => {
+    const html =
+      '<body>\n    <main>\n      <p>One <b>two</b></p>\n\n      <img alt="" />\n    </main>\n' +
+      "    <script>\n  if (a >\n  <b) go();\n</script>\n  <style>a >\n  b{}</style>\n" +
+      "  <pre>x >\n   <i>y</i></pre>\n  <span>a</span> <span>b</span>\n</body>";
+    expect(collapseMarkupSpace(html)).toBe(
+      '<body>\n<main>\n<p>One <b>two</b></p>\n<img alt="" />\n</main>\n' +
+        "<script>\n  if (a >\n  <b) go();\n</script>\n<style>a >\n  b{}</style>\n" +
+        "<pre>x >\n   <i>y</i></pre>\n<span>a</span> <span>b</span>\n</body>",
+    );
+  });
+});
+
 describe.runIf(existsSync(DIST))("the build", () => {
   const pages = readdirSync(DIST).filter((f) => f.endsWith(".html"));
   const images = new Set(readdirSync(join(DIST, "images")));
@@ -108,11 +122,16 @@ describe.runIf(existsSync(DIST))("the build", () => {
   });
   // What fits the first round trip.
   const ROUND_TRIP = 14 * 1024;
+  // A phone on the local network over plain HTTP is offered no brotli: gzip must fit too. The
+  // accept screen is not there yet in gzip; until the rest of its cut lands, it must not grow.
+  const GZIP_STILL_OVER: Readonly<Record<string, number>> = { accept: 14_650 };
+  const screens = ["index", "registration", "start", "game", "challenge", "accept"];
 
-  it.each(["index", "registration", "start", "game", "challenge", "accept"])(
-    "sends the first view of %s in the first round trip (brotli)",
-    (page) => {
-      const files = firstView(DIST, page);
+  it.each(screens.flatMap((page) => [[page, "br"] as const, [page, "gz"] as const]))(
+    "sends the first view of %s in the first round trip (%s)",
+    (page, encoding) => {
+      const limit = encoding === "gz" ? (GZIP_STILL_OVER[page] ?? ROUND_TRIP) : ROUND_TRIP;
+      const files = firstView(DIST, page, encoding);
       const total = files.reduce((sum, f) => sum + f.bytes, 0);
       // Every page names its own code, written compressed; its style sheets are in the page.
       expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
@@ -128,7 +147,7 @@ describe.runIf(existsSync(DIST))("the build", () => {
         at(":root{") < at(".platform-dialog{"),
         at(".platform-dialog{") < at(".screen{"),
       ]).toEqual([true, true, true]);
-      expect({ page, total, within: total <= ROUND_TRIP, files }).toMatchObject({ within: true });
+      expect({ page, encoding, total, within: total <= limit, files }).toMatchObject({ within: true });
     },
   );
 });

@@ -204,15 +204,10 @@ export function inlineStyles(): Plugin {
  * Scripts, style sheets and preformatted elements are left as they are.
  */
 export function collapseMarkupSpace(html: string): string {
-  const kept = /<(script|style|pre|textarea)\b[\s\S]*?<\/\1\s*>/gi;
-  let out = "";
-  let last = 0;
-  const squeeze = (text: string) => text.replace(/>[ \t\r\n]*\n[ \t\r\n]*</g, ">\n<");
-  for (let m = kept.exec(html); m; m = kept.exec(html)) {
-    out += squeeze(html.slice(last, m.index)) + m[0];
-    last = m.index + m[0].length;
-  }
-  return out + squeeze(html.slice(last));
+  return html.replace(
+    /(<(script|style|pre|textarea)\b[\s\S]*?<\/\2\s*>)|(?<=>)[ \t\r\n]*\n[ \t\r\n]*(?=<)/gi,
+    (_whole, kept?: string) => kept ?? "\n",
+  );
 }
 
 /** Takes the indentation out of every page (see collapseMarkupSpace). */
@@ -310,14 +305,19 @@ export function compressBuild(outDir: string): Plugin {
 }
 
 /**
- * The files of a built page's first view, each with its size as sent (brotli when it was
- * written): the page, the scripts and style sheets it names, and every script those import
- * statically. Scripts imported with `import()` come after the first view and are left out.
+ * The files of a built page's first view, each with its size as sent in `encoding` (when it
+ * was written so; else as it is): the page, the scripts and style sheets it names, and every
+ * script those import statically. Scripts imported with `import()` come after the first view
+ * and are left out.
  */
-export function firstView(dist: string, page: string): Array<{ file: string; bytes: number }> {
+export function firstView(
+  dist: string,
+  page: string,
+  encoding: "br" | "gz" = "br",
+): Array<{ file: string; bytes: number }> {
   const sent = (file: string) => {
-    const br = join(dist, `${file}.br`);
-    return statSync(existsSync(br) ? br : join(dist, file)).size;
+    const compressed = join(dist, `${file}.${encoding}`);
+    return statSync(existsSync(compressed) ? compressed : join(dist, file)).size;
   };
   const files = new Set<string>();
   const add = (file: string) => {

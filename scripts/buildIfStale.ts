@@ -3,7 +3,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildServer } from "./buildServer";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SHARED = ["shared", "package.json", "package-lock.json"];
@@ -36,6 +35,8 @@ if (process.env.LEAFBAT_BUILD_ID || process.env.LEAFBAT_OUT_DIR || isStale(APP))
   if (run.status !== 0) process.exit(run.status ?? 1);
 } else console.log("the build in dist/app is up to date");
 if (isStale(SERVER)) {
+  // Loaded only when needed: the bundler takes a moment to load.
+  const { buildServer } = await import("./buildServer");
   await buildServer();
   console.log("compiled the server into dist-server/");
 }

@@ -9,6 +9,7 @@ import {
   getSettings,
   leaderboard,
   logIn,
+  playerWonSide,
   submissionQuery,
 } from "../services/testSupport/client";
 import { buildServer } from "./buildServer";
@@ -48,13 +49,7 @@ describe("the compiled server that npm start runs", () => {
       const s = await getSettings(url);
       const player = await logIn(s, TEST_PLAYERS[0]!.id);
       const submitted = await player.submitScore(
-        submissionQuery(s, 2, computerSide(s), {
-          ...computerSide(s, { win: 1, score: 10, wickets: 1 }),
-          fb_id: player.id,
-          name: "Compiled",
-          email: "compiled@players.leafbat.invalid",
-          team: "hyderabad",
-        }),
+        submissionQuery(s, 2, computerSide(s), playerWonSide(player.id, "Compiled")),
       );
       expect(submitted).toEqual({ status: 200, text: '{"status":[{"message":"success"}]}' });
       const board = await leaderboard(s, 5);

@@ -8,7 +8,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import { type RunningServer, startServer } from "./server";
 import { openStore } from "./store/db";
-import { computerSide, getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
+import {
+  computerSide,
+  getSettings,
+  leaderboard,
+  logIn,
+  playerWonSide,
+  submissionQuery,
+} from "./testSupport/client";
 import { logInAll, missingWrites, newAcknowledged, newStats, sleep, writeLoad } from "./testSupport/faults";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { runScript } from "./testSupport/scripts";
@@ -32,16 +39,7 @@ async function started(options: Parameters<typeof startServer>[0]): Promise<Runn
 }
 
 const win = (s: Awaited<ReturnType<typeof getSettings>>) =>
-  submissionQuery(s, 2, computerSide(s), {
-    fb_id: asha.id,
-    name: asha.name,
-    email: "",
-    team: "punjab",
-    score: 10,
-    overs: 1,
-    wickets: 1,
-    win: 1,
-  });
+  submissionQuery(s, 2, computerSide(s), playerWonSide(asha.id, asha.name));
 
 describe("the SQLite store", () => {
   it("flushes every commit to the disk (synchronous FULL) and keeps a write-ahead log", async () => {

@@ -14,6 +14,7 @@ import {
   leaderboard,
   logIn,
   mp,
+  playerWonSide,
   profile,
   submissionQuery,
 } from "./testSupport/client";
@@ -38,16 +39,7 @@ describe.each(BACKENDS)("a restart on $name", (kind) => {
         ["name", b.name],
         ["score", "12"],
       ]);
-      const q = submissionQuery(s1, 2, computerSide(s1), {
-        fb_id: a.id,
-        name: a.name,
-        email: "",
-        team: "punjab",
-        score: 10,
-        overs: 1,
-        wickets: 1,
-        win: 1,
-      });
+      const q = submissionQuery(s1, 2, computerSide(s1), playerWonSide(a.id, a.name));
       expect((await asA.submitScore(q)).status).toBe(200);
       await server.close();
 

@@ -164,6 +164,11 @@ export function computerSide(s: AppSettings, over: Partial<Side> = {}): Side {
   };
 }
 
+/** A player's side of a one-over match they won against the computer with 10 runs for 1 wicket. */
+export function playerWonSide(fb_id: string, name: string, over: Partial<Side> = {}): Side {
+  return { fb_id, name, email: "", team: "punjab", score: 10, overs: 1, wickets: 1, win: 1, ...over };
+}
+
 /** The score submission's 19 keys in order, every value percent-encoded as a URI component. */
 export function submissionQuery(
   s: AppSettings,

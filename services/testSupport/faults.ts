@@ -13,6 +13,7 @@ import {
   getSettings,
   logIn,
   mp,
+  playerWonSide,
   submissionQuery,
   submitScore,
 } from "./client";
@@ -154,16 +155,7 @@ export async function writeLoad(
         const myJar = players.jars.get(me.id)!;
         const friendJar = players.jars.get(friend.id)!;
         const name = `${tag}-${w}-${serial++}`;
-        const q = submissionQuery(s, 2, computerSide(s), {
-          fb_id: me.id,
-          name,
-          email: "",
-          team: "punjab",
-          score: 10,
-          overs: 1,
-          wickets: 1,
-          win: 1,
-        });
+        const q = submissionQuery(s, 2, computerSide(s), playerWonSide(me.id, name));
         await call(
           () => submitScore(s, q, myJar),
           (text) => text.includes('"success"') && ack.submissions.push(name),

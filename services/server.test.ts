@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +89,26 @@ describe("the SQLite file", () => {
       const server = await startServer({ port: 0, dataDir, appDir: dataDir });
       await server.close();
       expect(statSync(join(dataDir, "leafbat.sqlite")).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("is closed to the end by a script that has nothing else to wait for", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "leafbat-close-"));
+    try {
+      // The store's threads must not let the process end half-way through the close.
+      const code = `import { startServer } from ${JSON.stringify(join(import.meta.dirname, "server.ts"))};
+        const server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ${JSON.stringify(dataDir)}, logger: false });
+        await server.close();
+        console.log("closed");`;
+      const script = join(dataDir, "close.mts");
+      writeFileSync(script, code);
+      const run = spawnSync(process.execPath, ["--import", "tsx", script], {
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect([run.status, run.stdout.trim()]).toEqual([0, "closed"]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -68,6 +68,8 @@ export function startCheckpointer(
   return {
     stop() {
       stopping ??= (async () => {
+        // Held while it ends, so that awaiting the stop keeps the process alive until it has.
+        worker.ref();
         worker.postMessage("stop");
         await ended;
       })();

@@ -182,6 +182,8 @@ export function threadTransactor(
       });
     },
     async stop() {
+      // Held while it ends, so that awaiting the stop keeps the process alive until it has.
+      worker.ref();
       if (!ended) worker.postMessage({ stop: true });
       await exited;
     },

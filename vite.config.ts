@@ -144,11 +144,12 @@ const pwa = VitePWA({
 // reporting of results) stays out of these groups, in chunks of its own.
 const FIRST_VIEW_CHUNKS = [
   {
-    // What every screen starts with: the platform, the shell, the page helpers, the innings'
-    // tally that the game's set-up already holds, the telling of a failed request (also of one
-    // whose later code never came), and the shared look (first, as it stands first in each page).
+    // What every screen starts with: the platform, the shell, the page helpers, the live
+    // region, the innings' tally that the game's set-up already holds, the telling of a failed
+    // request (also of one whose later code never came), and the shared look (first, as it
+    // stands first in each page). Focus following comes with each screen's later code.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:focus|announcer)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/]announcer\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {
@@ -159,9 +160,10 @@ const FIRST_VIEW_CHUNKS = [
     priority: 1,
   },
   {
-    // One over with the book: the friend screens' first view, the game's match later.
+    // One over with the book: the friend screens' first view, the game's match later. Its
+    // screen-reader telling comes after the first view.
     name: "oneOver",
-    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|matchAnnouncer|gameAccess)\.ts|multiplayer[\\/]oneOver\.ts)/,
+    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|gameAccess)\.ts|multiplayer[\\/]oneOver\.ts)/,
     priority: 1,
   },
 ];

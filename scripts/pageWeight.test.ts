@@ -122,15 +122,12 @@ describe.runIf(existsSync(DIST))("the build", () => {
   });
   // What fits the first round trip.
   const ROUND_TRIP = 14 * 1024;
-  // A phone on the local network over plain HTTP is offered no brotli: gzip must fit too. The
-  // accept screen is not there yet in gzip; until the rest of its cut lands, it must not grow.
-  const GZIP_STILL_OVER: Readonly<Record<string, number>> = { accept: 14_650 };
+  // A phone on the local network over plain HTTP is offered no brotli: gzip must fit too.
   const screens = ["index", "registration", "start", "game", "challenge", "accept"];
 
   it.each(screens.flatMap((page) => [[page, "br"] as const, [page, "gz"] as const]))(
     "sends the first view of %s in the first round trip (%s)",
     (page, encoding) => {
-      const limit = encoding === "gz" ? (GZIP_STILL_OVER[page] ?? ROUND_TRIP) : ROUND_TRIP;
       const files = firstView(DIST, page, encoding);
       const total = files.reduce((sum, f) => sum + f.bytes, 0);
       // Every page names its own code, written compressed; its style sheets are in the page.
@@ -147,7 +144,7 @@ describe.runIf(existsSync(DIST))("the build", () => {
         at(":root{") < at(".platform-dialog{"),
         at(".platform-dialog{") < at(".screen{"),
       ]).toEqual([true, true, true]);
-      expect({ page, encoding, total, within: total <= limit, files }).toMatchObject({ within: true });
+      expect({ page, encoding, total, within: total <= ROUND_TRIP, files }).toMatchObject({ within: true });
     },
   );
 });

@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { arrival, lateCode } from "../../testSupport/lateCode";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
+import { startAccept } from "../multiplayer/accept";
+import * as friendParts from "../multiplayer/friendParts";
 import { load, PLAYER, startChallengeNow, startLobbyNow } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
@@ -175,6 +178,41 @@ describe("a friend screen", () => {
     expect(s.doc.getElementById("announcer")?.textContent).toBe(
       "Your score. Score 14 for 1 after 1.0 overs.",
     );
+  });
+
+  test("fetches nothing for its telling and focus; both start once the screen's later code is in", async () => {
+    const { later, net } = lateCode(friendParts);
+    const s = load("accept", (ctx) => startAccept(ctx, later), {
+      persistent: { accepted_challenge_score: "30", accepted_challenger_name: "Tom" },
+      transient: { gameID: "17" },
+    });
+    s.advance(1510);
+    const key = (id: string): void => {
+      const el = s.doc.getElementById(id)!;
+      el.focus();
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+    };
+    const told = () => s.doc.getElementById("announcer")?.textContent;
+    key("user_flip");
+    await settled();
+    // The ball is played by key all the same; nothing watches it yet.
+    expect([net.fetches, s.shown("user_flip2"), s.doc.activeElement?.id]).toEqual([0, true, "user_flip"]);
+    s.platform.queuePick(PLAYER_DRAW.indexOf("4"), PLAYER_DRAW.length);
+    key("user_flip2");
+    await settled();
+    expect([net.fetches, told()]).toEqual([0, ""]);
+
+    net.offline = false;
+    later.start();
+    await arrival();
+    key("user_flip");
+    await settled();
+    expect(s.doc.activeElement?.id).toBe("user_flip2");
+    s.platform.queuePick(PLAYER_DRAW.indexOf("6"), PLAYER_DRAW.length);
+    key("user_flip2");
+    await settled();
+    expect([told(), s.doc.activeElement?.id]).toEqual(["Six. Score 10 for 0 after 0.2 overs.", "user_flip"]);
   });
 });
 

@@ -1,9 +1,17 @@
-// The access layer of a match screen: focus that follows the panels, the book played by key
-// or switch, and a live region that tells each ball, the innings and the result.
+// The access layer of a match screen: the book played by key or switch, a live region that
+// tells each ball, the innings and the result, and focus that follows the panels. The telling
+// and the following only watch the page, so their code comes after the first view.
+import type { Later } from "../platform/later";
 import { createAnnouncer } from "./announcer";
 import { attachBookKeys, type BookAreas, type BookControls } from "./bookKeys";
-import { followFocus } from "./focus";
-import { announceMatch, type ScoreIds } from "./matchAnnouncer";
+import type { followFocus } from "./focus";
+import type { announceMatch, ScoreIds } from "./matchAnnouncer";
+
+/** The code that watches a match screen for a player by key, switch or screen reader. */
+export interface PageWatchers {
+  readonly followFocus: typeof followFocus;
+  readonly announceMatch: typeof announceMatch;
+}
 
 export interface MatchAccessOptions {
   /** The screen's root element. */
@@ -16,8 +24,12 @@ export interface MatchAccessOptions {
   readonly scoreIds?: ScoreIds;
 }
 
-export function makeMatchAccessible(options: MatchAccessOptions): void {
+export function makeMatchAccessible(options: MatchAccessOptions, watchers: Later<PageWatchers>): void {
   attachBookKeys(options.book, options.ticker);
-  announceMatch(options.root, createAnnouncer(options.root), options.scoreIds);
-  followFocus(options.root, options.panels);
+  // The live region is in the page from the start: a screen reader may miss one added later.
+  const announcer = createAnnouncer(options.root);
+  watchers.onArrival((w) => {
+    w.announceMatch(options.root, announcer, options.scoreIds);
+    w.followFocus(options.root, options.panels);
+  });
 }

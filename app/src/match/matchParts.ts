@@ -14,6 +14,9 @@ import { bookElements, createRenderer, type MatchRenderer, scoreboardElements } 
 import type { MatchState } from "./state";
 import { FlipTicker } from "./ticker";
 
+// The set-up's focus for a player by key or switch comes with the match.
+export { followFocus } from "../access/focus";
+
 export const SETPAGE = "game";
 
 export interface GameMatch extends ComputerInnings, Chase {

@@ -40,7 +40,10 @@ export function storedTotal(value: string | null): number | null {
   return Number(value);
 }
 
-/** `later` brings the code that reports the result, needed once the over is done. */
+/**
+ * `later` brings the code that reports the result, needed once the over is done, and what
+ * watches the over for a player by key or screen reader.
+ */
 export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): AcceptScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
@@ -68,22 +71,28 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
   let result_multiplayer = "";
   let match_status: 0 | 1 | 2 = 0;
 
-  const over = createOneOver(platform, doc, SETPAGE, ({ symbol, innings }) => {
-    const result = chaseResult({
-      runs: innings.runs,
-      wickets: innings.wickets,
-      target: targetFor(total ?? 0),
-      ballsLeft: BALLS_PER_OVER - innings.balls,
-    });
-    if (result === null) return false;
-    platform.timers.after(END_MS, () => {
-      hide(over.view.book.popups[symbol]);
-      showFinalResult(result);
-      hideAllDiv();
-      screen.updateResult(WORDS[result]);
-    });
-    return true;
-  });
+  const over = createOneOver(
+    platform,
+    doc,
+    SETPAGE,
+    ({ symbol, innings }) => {
+      const result = chaseResult({
+        runs: innings.runs,
+        wickets: innings.wickets,
+        target: targetFor(total ?? 0),
+        ballsLeft: BALLS_PER_OVER - innings.balls,
+      });
+      if (result === null) return false;
+      platform.timers.after(END_MS, () => {
+        hide(over.view.book.popups[symbol]);
+        showFinalResult(result);
+        hideAllDiv();
+        screen.updateResult(WORDS[result]);
+      });
+      return true;
+    },
+    later,
+  );
 
   function showFinalResult(result: ChaseResult): void {
     const { book, user_inings } = over.view;

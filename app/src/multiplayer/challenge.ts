@@ -21,7 +21,10 @@ export interface ChallengeScreen {
   replay(): void;
 }
 
-/** `later` brings the code that sends the challenge and posts it, needed once the over is done. */
+/**
+ * `later` brings the code that sends the challenge and posts it, needed once the over is
+ * done, and what watches the over for a player by key or screen reader.
+ */
 export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): ChallengeScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
@@ -44,24 +47,30 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
   const finalScore = byId(doc, "final_score");
   const footer = byId(doc, "footer3btn");
 
-  const over = createOneOver(platform, doc, SETPAGE, ({ symbol, innings }) => {
-    if (innings.balls < BALLS_PER_OVER) return false;
-    platform.timers.after(END_MS, () => {
-      const { book } = over.view;
-      hide(book.bookflip);
-      hide(book.flip_text);
-      hide(book.popups[symbol]);
-      hide(book.stop_text);
-      hide(book.show_text_flip);
-      hide(book.display_run);
-      hide(over.view.user_inings);
-      setText(finalScore, innings.runs);
-      show(finalScreen);
-      show(footer);
-      show(booklogo);
-    });
-    return true;
-  });
+  const over = createOneOver(
+    platform,
+    doc,
+    SETPAGE,
+    ({ symbol, innings }) => {
+      if (innings.balls < BALLS_PER_OVER) return false;
+      platform.timers.after(END_MS, () => {
+        const { book } = over.view;
+        hide(book.bookflip);
+        hide(book.flip_text);
+        hide(book.popups[symbol]);
+        hide(book.stop_text);
+        hide(book.show_text_flip);
+        hide(book.display_run);
+        hide(over.view.user_inings);
+        setText(finalScore, innings.runs);
+        show(finalScreen);
+        show(footer);
+        show(booklogo);
+      });
+      return true;
+    },
+    later,
+  );
 
   // A challenge is on its way or taken: a second touch must not send the same over twice.
   let sending = false;

@@ -8,6 +8,10 @@ import { createScoreSubmission, type ScoreSubmission } from "../scores/submit";
 import type { Shell } from "../shell/shell";
 import { createMultiplayerClient, type MultiplayerClient } from "./client";
 
+// What watches the over for a player by key or screen reader comes with them.
+export { followFocus } from "../access/focus";
+export { announceMatch } from "../access/matchAnnouncer";
+
 export interface ChallengeParts {
   readonly client: MultiplayerClient;
   readonly posts: FacebookPosts;

@@ -5,6 +5,9 @@ import type { Shell } from "../shell/shell";
 import { createMultiplayerClient, type MultiplayerClient } from "./client";
 import { createLoginLists, type LoginLists } from "./loginLists";
 
+// The pop-ups' focus for a player by key or switch comes with the lists.
+export { followFocus } from "../access/focus";
+
 export interface LobbyParts {
   readonly client: MultiplayerClient;
   /** The registration's refresh of the lists cached from the login reply. */

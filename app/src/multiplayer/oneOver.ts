@@ -1,7 +1,7 @@
 // The single over that both friend screens bat: the book and its ticker, the scoreboard
 // `user_inings`, and the end of a ball. Each screen decides what a ball means for it; the
 // match renderer draws it.
-import { makeMatchAccessible } from "../access/gameAccess";
+import { makeMatchAccessible, type PageWatchers } from "../access/gameAccess";
 import {
   bookElements,
   createRenderer,
@@ -18,6 +18,7 @@ import {
   scoreBall,
 } from "../match/rules";
 import { type BookElements, FlipTicker } from "../match/ticker";
+import type { Later } from "../platform/later";
 import type { Platform } from "../platform/platform";
 import { byId, hide, show } from "../view";
 
@@ -70,11 +71,13 @@ export interface OneOver {
   userFlip(str: 0 | 1): void;
 }
 
+/** `watchers` brings the code that tells the over to a screen reader and moves focus. */
 export function createOneOver(
   platform: Platform,
   doc: Document,
   setpage: string,
   decide: BallDecision,
+  watchers: Later<PageWatchers>,
 ): OneOver {
   const book = bookElements(doc);
   const view: OverView = { book, user_inings: byId(doc, "user_inings") };
@@ -129,18 +132,21 @@ export function createOneOver(
     userFlip: (str) => over.userFlip(str),
   }).attach();
   const root = doc.querySelector<HTMLElement>("main") ?? doc.body;
-  makeMatchAccessible({
-    root,
-    panels: [book.user_flip, book.user_flip2, ...root.querySelectorAll<HTMLElement>(".bottom-panel[id]")],
-    book,
-    ticker,
-    scoreIds: {
-      run: OVER_BOARD_IDS.run,
-      wicket: OVER_BOARD_IDS.wicket,
-      over: OVER_BOARD_IDS.over,
-      ball: OVER_BOARD_IDS.ball,
+  makeMatchAccessible(
+    {
+      root,
+      panels: [book.user_flip, book.user_flip2, ...root.querySelectorAll<HTMLElement>(".bottom-panel[id]")],
+      book,
+      ticker,
+      scoreIds: {
+        run: OVER_BOARD_IDS.run,
+        wicket: OVER_BOARD_IDS.wicket,
+        over: OVER_BOARD_IDS.over,
+        ball: OVER_BOARD_IDS.ball,
+      },
     },
-  });
+    watchers,
+  );
 
   return over;
 }

@@ -72,3 +72,28 @@ describe("code whose fetch fails", () => {
     expect(tries).toEqual([]);
   });
 });
+
+describe("code watched for", () => {
+  it("is never fetched for a watcher; a watcher runs when a use brings it in, even after a failed fetch", async () => {
+    const tries: Array<() => Promise<number>> = [
+      () => Promise.reject(new Error("offline")),
+      () => Promise.resolve(5),
+    ];
+    const later = whenLoaded(() => tries.shift()!());
+    const seen: string[] = [];
+    later.onArrival((n) => seen.push(`watch${n}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([seen, tries.length]).toEqual([[], 2]);
+    later.use(
+      (n) => seen.push(`use${n}`),
+      () => seen.push("use failed"),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["use failed"]);
+    later.use((n) => seen.push(`use${n}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["use failed", "use5", "watch5"]);
+    later.onArrival((n) => seen.push(`late${n}`));
+    expect(seen.at(-1)).toBe("late5");
+  });
+});

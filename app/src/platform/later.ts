@@ -7,11 +7,17 @@ export interface Later<T> {
    * fetch it waits for fails, `failed` runs instead, so that the screen can stand down.
    */
   use(use: (part: T) => void, failed?: () => void): void;
+  /**
+   * Runs `watch` once the part is in (at once if it is), without fetching it: for code that
+   * only watches the page and must not pull the part into the first view. A failed fetch
+   * keeps it waiting for the next one.
+   */
+  onArrival(watch: (part: T) => void): void;
 }
 
 /** A part that is in already (the tests load every module at once). */
 export function ready<T>(part: T): Later<T> {
-  return { use: (use) => use(part) };
+  return { use: (use) => use(part), onArrival: (watch) => watch(part) };
 }
 
 /**
@@ -25,6 +31,7 @@ export function whenLoaded<T>(
   let part: { value: T } | null = null;
   let loading = false;
   const waiting: Array<[(part: T) => void, (() => void) | undefined]> = [];
+  const watching: Array<(part: T) => void> = [];
   const start = () => {
     if (part || loading) return;
     loading = true;
@@ -32,6 +39,7 @@ export function whenLoaded<T>(
       (value) => {
         part = { value };
         for (const [use] of waiting.splice(0)) use(value);
+        for (const watch of watching.splice(0)) watch(value);
       },
       () => {
         loading = false;
@@ -50,6 +58,10 @@ export function whenLoaded<T>(
         waiting.push([use, failed]);
         start();
       }
+    },
+    onArrival(watch) {
+      if (part) watch(part.value);
+      else watching.push(watch);
     },
   };
 }

@@ -26,6 +26,9 @@ let failed = false;
 // steady load a commit lands during nearly every copy, so more short copies follow until one
 // is caught up: the log then keeps its size instead of growing without end, and a commit's
 // flush overwrites blocks the file has rather than adding new ones, which costs less.
+// Under a load that never pauses no copy catches up, and each one flushes the file: after
+// copies that all fell behind, the next period tries once only, until one catches up again.
+let tries = workerData.catchUpTries;
 let left = 0;
 let last = 0;
 let timer = null;
@@ -35,7 +38,7 @@ function tick() {
     const { log } = db.pragma("wal_checkpoint(PASSIVE)")[0];
     if (left === 0) {
       if (log > 0) {
-        left = workerData.catchUpTries;
+        left = tries;
         last = log;
         wait = 1;
       }
@@ -44,8 +47,10 @@ function tick() {
       left -= 1;
       last = log;
       if (left > 0) wait = 1;
+      else tries = 1;
     } else {
       left = 0;
+      tries = workerData.catchUpTries;
     }
     failed = false;
   } catch (error) {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -46,5 +46,32 @@ describe("the log's copy back into the database file", () => {
     await store.close();
     store = undefined;
     expect(inFileAlone()).toHaveLength(21);
+  });
+
+  it("keeps up with a steady stream of commits: the log is written again from its start instead of growing", async () => {
+    dir = mkdtempSync(join(tmpdir(), "leafbat-checkpoint-"));
+    store = await openStore({ dataDir: dir });
+    const file = new SQLite(join(dir, "leafbat.sqlite"), { readonly: true });
+    const frame = (file.pragma("page_size", { simple: true }) as number) + 24;
+    file.close();
+    const wal = () => statSync(join(dir, "leafbat.sqlite-wal")).size;
+    let commits = 0;
+    const write = async (ms: number) => {
+      const until = Date.now() + ms;
+      const from = commits;
+      while (Date.now() < until) {
+        await sql`insert into secrets (name, value) values (${`probe${commits}`}, 'x')`.execute(store!.db);
+        commits += 1;
+        // A steady stream, as of players' submissions, rather than one write straight after another.
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      return commits - from;
+    };
+    await write(10 * CHECKPOINT_EVERY_MS);
+    const before = wal();
+    const later = await write(10 * CHECKPOINT_EVERY_MS);
+    // Each commit adds a page to the log at least: a log never started anew would grow by all of them.
+    expect(later).toBeGreaterThan(100);
+    expect(wal() - before).toBeLessThan((later * frame) / 2);
   });
 });

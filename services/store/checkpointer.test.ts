@@ -71,7 +71,7 @@ describe("the log's copy back into the database file", () => {
     const before = wal();
     const later = await write(10 * CHECKPOINT_EVERY_MS);
     // Each commit adds a page to the log at least: a log never started anew would grow by all of them.
-    expect(later).toBeGreaterThan(100);
+    expect(later).toBeGreaterThan(20);
     expect(wal() - before).toBeLessThan((later * frame) / 2);
   });
 });

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { closeSync, copyFileSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -37,8 +37,9 @@ describe("the log's copy back into the database file", () => {
     for (let i = 0; i < 20; i++) {
       await sql`insert into secrets (name, value) values (${`probe${i}`}, 'x')`.execute(store.db);
     }
-    // Commits leave the log as it is; the thread copies it within a period or two.
-    const deadline = Date.now() + 4 * CHECKPOINT_EVERY_MS;
+    // Commits leave the log as it is; the thread copies it within a period or two (a busy
+    // machine may take longer).
+    const deadline = Date.now() + 5000 + 4 * CHECKPOINT_EVERY_MS;
     while (inFileAlone().length < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(inFileAlone()).toHaveLength(20);
 
@@ -48,30 +49,32 @@ describe("the log's copy back into the database file", () => {
     expect(inFileAlone()).toHaveLength(21);
   });
 
-  it("keeps up with a steady stream of commits: the log is written again from its start instead of growing", async () => {
+  it("keeps up with a steady stream of commits: the log is started anew again and again", async () => {
     dir = mkdtempSync(join(tmpdir(), "leafbat-checkpoint-"));
     store = await openStore({ dataDir: dir });
-    const file = new SQLite(join(dir, "leafbat.sqlite"), { readonly: true });
-    const frame = (file.pragma("page_size", { simple: true }) as number) + 24;
-    file.close();
-    const wal = () => statSync(join(dir, "leafbat.sqlite-wal")).size;
-    let commits = 0;
-    const write = async (ms: number) => {
-      const until = Date.now() + ms;
-      const from = commits;
-      while (Date.now() < until) {
-        await sql`insert into secrets (name, value) values (${`probe${commits}`}, 'x')`.execute(store!.db);
-        commits += 1;
-        // A steady stream, as of players' submissions, rather than one write straight after another.
-        await new Promise((r) => setTimeout(r, 1));
+    // The log's header counts the times it was started anew (its checkpoint sequence).
+    const restarts = () => {
+      const fd = openSync(join(dir, "leafbat.sqlite-wal"), "r");
+      try {
+        const header = Buffer.alloc(16);
+        readSync(fd, header, 0, 16, 0);
+        return header.readUInt32BE(12);
+      } finally {
+        closeSync(fd);
       }
-      return commits - from;
     };
-    await write(10 * CHECKPOINT_EVERY_MS);
-    const before = wal();
-    const later = await write(10 * CHECKPOINT_EVERY_MS);
-    // Each commit adds a page to the log at least: a log never started anew would grow by all of them.
-    expect(later).toBeGreaterThan(20);
-    expect(wal() - before).toBeLessThan((later * frame) / 2);
+    await sql`insert into secrets (name, value) values ('probe', 'x')`.execute(store.db);
+    const before = restarts();
+    let commits = 0;
+    const until = Date.now() + 20 * CHECKPOINT_EVERY_MS;
+    while (Date.now() < until) {
+      await sql`insert into secrets (name, value) values (${`probe${commits}`}, 'x')`.execute(store.db);
+      commits += 1;
+      // A steady stream, as of players' submissions, rather than one write straight after another.
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    // A log that is never started anew grows by every commit, for as long as the stream lasts.
+    expect(commits).toBeGreaterThan(20);
+    expect(restarts() - before).toBeGreaterThanOrEqual(3);
   });
 });

@@ -147,9 +147,10 @@ const FIRST_VIEW_CHUNKS = [
     // What every screen starts with: the platform, the shell, the page helpers, the live
     // region, the innings' tally that the game's set-up already holds, the telling of a failed
     // request (also of one whose later code never came), and the shared look (first, as it
-    // stands first in each page). Focus following comes with each screen's later code.
+    // stands first in each page). Focus following comes with each screen's later code; what
+    // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/]announcer\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {

@@ -2,7 +2,10 @@
 // first control (or the one marked data-focus-first); when a panel closes or the focused
 // control goes away, focus goes back to where it was before, or into the panel opened last.
 // Focus only follows for a player who plays by key, switch or screen reader: a finger's
-// player gets no rings. It only watches the page, so no step of a screen waits for it.
+// player gets no rings. It only watches the page, so no step of a screen waits for it, and it
+// may start after panels have opened: a player by key whose focus was lost meanwhile gets it
+// back in the panel open last.
+import type { ByKey } from "./keyPresses";
 
 export const FOCUS_FIRST = "data-focus-first";
 
@@ -37,33 +40,19 @@ export interface FocusFollower {
   stop(): void;
 }
 
-export function followFocus(root: HTMLElement, panels: readonly HTMLElement[]): FocusFollower {
+/** `byKey` tells whether the player acts by key (see keyPresses.ts). */
+export function followFocus(root: HTMLElement, panels: readonly HTMLElement[], byKey: ByKey): FocusFollower {
   const doc = root.ownerDocument;
   const open = panels.filter((p) => reachable(p, root));
   /** What had focus when each panel opened. */
   const openers = new Map<HTMLElement, HTMLElement | null>();
   let focused: HTMLElement | null = null;
 
-  /** True while the player acts by key, or by a click with no pointer behind it. */
-  let byKey = false;
   const onFocusIn = (event: Event): void => {
     const t = event.target as HTMLElement;
     if (root.contains(t)) focused = t;
   };
-  const onKey = (): void => {
-    byKey = true;
-  };
-  const onClick = (event: MouseEvent): void => {
-    if (event.detail === 0) byKey = true;
-  };
-  const onPointer = (): void => {
-    byKey = false;
-  };
   doc.addEventListener("focusin", onFocusIn);
-  doc.addEventListener("keydown", onKey, true);
-  doc.addEventListener("click", onClick, true);
-  doc.addEventListener("touchstart", onPointer, { capture: true, passive: true });
-  doc.addEventListener("mousedown", onPointer, true);
 
   const focusLost = (): boolean => {
     const active = doc.activeElement as HTMLElement | null;
@@ -83,7 +72,7 @@ export function followFocus(root: HTMLElement, panels: readonly HTMLElement[]): 
       open.push(p);
       openers.set(p, before);
     }
-    if (!byKey) return;
+    if (!byKey()) return;
     const newest = opened.at(-1);
     if (newest && focus(focusTarget(newest, root))) return;
     if (!focusLost()) return;
@@ -96,15 +85,12 @@ export function followFocus(root: HTMLElement, panels: readonly HTMLElement[]): 
 
   const observer = new MutationObserver(settle);
   observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["hidden", "style"] });
+  settle();
 
   return {
     stop() {
       observer.disconnect();
       doc.removeEventListener("focusin", onFocusIn);
-      doc.removeEventListener("keydown", onKey, true);
-      doc.removeEventListener("click", onClick, true);
-      doc.removeEventListener("touchstart", onPointer, true);
-      doc.removeEventListener("mousedown", onPointer, true);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { arrival, lateCode } from "../../testSupport/lateCode";
+import * as matchParts from "../match/matchParts";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
 import { startAccept } from "../multiplayer/accept";
@@ -106,6 +107,34 @@ describe("the game screen by keyboard", () => {
     g.platform.queuePick(PLAYER_DRAW.indexOf("2"), PLAYER_DRAW.length);
     g.el("user_flip2").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
     expect(g.text("show_text_flip")).toBe("2");
+  });
+
+  test("a panel opened by key before the match's code is in gets focus once the code arrives", async () => {
+    const { later, net } = lateCode(matchParts);
+    const g = loadGame({}, {}, later);
+    g.doc.getElementById("play_now")!.focus();
+    press(g);
+    g.advance(400);
+    await settled();
+    // The pressed control went with its panel; nothing moves focus yet.
+    expect([g.shown("footer2"), focused(g) === "rajasthan", net.fetches]).toEqual([true, false, 0]);
+    net.offline = false;
+    later.start();
+    await arrival();
+    expect(focused(g)).toBe("rajasthan");
+  });
+
+  test("a finger's player gets no focus moved when the code arrives", async () => {
+    const { later, net } = lateCode(matchParts);
+    const g = loadGame({}, {}, later);
+    // A finger: the touch, then its click.
+    g.touchDown("play_now");
+    g.doc.getElementById("play_now")!.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    g.advance(400);
+    net.offline = false;
+    later.start();
+    await arrival();
+    expect([g.shown("footer2"), focused(g) === "rajasthan"]).toEqual([true, false]);
   });
 
   test("the leaderboard pop-up takes focus and gives it back to its control when closed", async () => {

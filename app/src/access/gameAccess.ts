@@ -5,6 +5,7 @@ import type { Later } from "../platform/later";
 import { createAnnouncer } from "./announcer";
 import { attachBookKeys, type BookAreas, type BookControls } from "./bookKeys";
 import type { followFocus } from "./focus";
+import { trackKeyPresses } from "./keyPresses";
 import type { announceMatch, ScoreIds } from "./matchAnnouncer";
 
 /** The code that watches a match screen for a player by key, switch or screen reader. */
@@ -28,8 +29,9 @@ export function makeMatchAccessible(options: MatchAccessOptions, watchers: Later
   attachBookKeys(options.book, options.ticker);
   // The live region is in the page from the start: a screen reader may miss one added later.
   const announcer = createAnnouncer(options.root);
+  const byKey = trackKeyPresses(options.root.ownerDocument);
   watchers.onArrival((w) => {
     w.announceMatch(options.root, announcer, options.scoreIds);
-    w.followFocus(options.root, options.panels);
+    w.followFocus(options.root, options.panels, byKey);
   });
 }

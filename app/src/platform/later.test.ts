@@ -92,7 +92,7 @@ describe("code watched for", () => {
     expect(seen).toEqual(["use failed"]);
     later.use((n) => seen.push(`use${n}`));
     await new Promise((r) => setTimeout(r, 0));
-    expect(seen).toEqual(["use failed", "use5", "watch5"]);
+    expect(seen).toEqual(["use failed", "watch5", "use5"]);
     later.onArrival((n) => seen.push(`late${n}`));
     expect(seen.at(-1)).toBe("late5");
   });

@@ -38,8 +38,9 @@ export function whenLoaded<T>(
     load().then(
       (value) => {
         part = { value };
-        for (const [use] of waiting.splice(0)) use(value);
+        // Watchers first: they must see what the waiting uses do.
         for (const watch of watching.splice(0)) watch(value);
+        for (const [use] of waiting.splice(0)) use(value);
       },
       () => {
         loading = false;

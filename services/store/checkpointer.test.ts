@@ -40,8 +40,18 @@ describe("the log's copy back into the database file", () => {
     // Commits leave the log as it is; the thread copies it within a period or two (a busy
     // machine may take longer).
     const deadline = Date.now() + 5000 + 4 * CHECKPOINT_EVERY_MS;
-    while (inFileAlone().length < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    expect(inFileAlone()).toHaveLength(20);
+    let copied: string[] = [];
+    while (copied.length < 20 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      try {
+        copied = inFileAlone();
+      } catch (error) {
+        // A file copied while the thread writes into it can be torn: look again.
+        if (!["SQLITE_CORRUPT", "SQLITE_NOTADB"].includes((error as { code?: string }).code ?? ""))
+          throw error;
+      }
+    }
+    expect(copied).toHaveLength(20);
 
     await sql`insert into secrets (name, value) values ('probe-last', 'x')`.execute(store.db);
     await store.close();

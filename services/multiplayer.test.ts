@@ -3,6 +3,7 @@ import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import {
   type AppSettings,
+  type ChallengeRow,
   CookieJar,
   decodeLogin,
   getSettings,
@@ -21,8 +22,6 @@ const [asha, zoe, tom, ravi, mia, kwame] = TEST_PLAYERS as [
   (typeof TEST_PLAYERS)[0],
   (typeof TEST_PLAYERS)[0],
 ];
-
-type Challenge = { id: number; name: string; score: string; from_id: string };
 
 // Every test starts on an empty database of its own.
 describe.each(BACKENDS)("multiplayer on $name", (kind) => {
@@ -55,7 +54,7 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
       ["fb_id", who.id],
     ]);
     expect(res.status).toBe(200);
-    return (JSON.parse(res.text) as { challenges: Challenge[] }).challenges;
+    return (JSON.parse(res.text) as { challenges: ChallengeRow[] }).challenges;
   };
   const statsOf = async (who: LoggedIn) => {
     const res = await who.mp("/webservice/mystats.php", [

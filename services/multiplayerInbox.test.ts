@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import { InboxReplies, InboxVersions } from "./multiplayer/inbox";
 import type { RunningServer } from "./server";
-import { type AppSettings, fetchWith, getSettings, type LoggedIn, logIn, mp } from "./testSupport/client";
+import {
+  type AppSettings,
+  type ChallengeRow,
+  fetchWith,
+  getSettings,
+  type LoggedIn,
+  logIn,
+  mp,
+} from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 const [asha, zoe, tom, , mia] = TEST_PLAYERS as [
@@ -14,7 +22,6 @@ const [asha, zoe, tom, , mia] = TEST_PLAYERS as [
   (typeof TEST_PLAYERS)[0],
 ];
 
-type Challenge = { id: number; name: string; score: string; from_id: string };
 type Fields = Array<[string, string]>;
 
 const FETCH = (who: string): Fields => [
@@ -87,7 +94,7 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
     challenges: async () => {
       const res = await mp(s, "/webservice/challenges.php", FETCH(who.id), who.jar);
       expect(res.status).toBe(200);
-      return (JSON.parse(res.text) as { challenges: Challenge[] }).challenges;
+      return (JSON.parse(res.text) as { challenges: ChallengeRow[] }).challenges;
     },
   });
 
@@ -129,7 +136,7 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
     ];
     const zoeSees = () => through(reader, z).challenges();
     const miaSees = () => through(reader, m).challenges();
-    const scores = async (list: Promise<Challenge[]>) => (await list).map((c) => c.score);
+    const scores = async (list: Promise<ChallengeRow[]>) => (await list).map((c) => c.score);
 
     expect(await zoeSees()).toEqual([]);
     expect(JSON.parse((await through(writer, t).send(zoe, 1)).text)).toMatchObject({ success: true });

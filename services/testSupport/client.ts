@@ -121,6 +121,9 @@ export async function fetchWith(jar: CookieJar | undefined, url: string, init: R
 }
 
 /** A form POST to the multiplayer service: op first, fields in order, "+" for a blank. */
+/** A challenge as "fetchchallenges" lists it. */
+export type ChallengeRow = { id: number; name: string; score: string; from_id: string };
+
 export async function mp(
   s: AppSettings,
   path: string,

@@ -5,7 +5,7 @@ import type { Later } from "../platform/later";
 import { createAnnouncer } from "./announcer";
 import { attachBookKeys, type BookAreas, type BookControls } from "./bookKeys";
 import type { followFocus } from "./focus";
-import { trackKeyPresses } from "./keyPresses";
+import { followFocusLater } from "./keyPresses";
 import type { announceMatch, ScoreIds } from "./matchAnnouncer";
 
 /** The code that watches a match screen for a player by key, switch or screen reader. */
@@ -29,9 +29,6 @@ export function makeMatchAccessible(options: MatchAccessOptions, watchers: Later
   attachBookKeys(options.book, options.ticker);
   // The live region is in the page from the start: a screen reader may miss one added later.
   const announcer = createAnnouncer(options.root);
-  const byKey = trackKeyPresses(options.root.ownerDocument);
-  watchers.onArrival((w) => {
-    w.announceMatch(options.root, announcer, options.scoreIds);
-    w.followFocus(options.root, options.panels, byKey);
-  });
+  watchers.onArrival((w) => w.announceMatch(options.root, announcer, options.scoreIds));
+  followFocusLater(watchers, options.root, options.panels);
 }

@@ -1,11 +1,13 @@
 // Whether the player acts by key, switch or screen reader: focus is only ever moved for such a
 // player. It is watched from the screen's start, as the focus follower comes after the first
 // view and a player by key may have opened a panel before it is in.
+import type { Later } from "../platform/later";
+import type { followFocus } from "./focus";
 
 /** True while the player's last press was by key, or a click with no pointer behind it. */
 export type ByKey = () => boolean;
 
-export function trackKeyPresses(doc: Document): ByKey {
+function trackKeyPresses(doc: Document): ByKey {
   let byKey = false;
   const pointer = (): void => {
     byKey = false;
@@ -27,4 +29,17 @@ export function trackKeyPresses(doc: Document): ByKey {
   doc.addEventListener("touchstart", pointer, { capture: true, passive: true });
   doc.addEventListener("mousedown", pointer, true);
   return () => byKey;
+}
+
+/**
+ * Follows focus over `panels` once the screen's later code (which brings the follower) is in,
+ * for a player by key watched from now on.
+ */
+export function followFocusLater(
+  later: Later<{ readonly followFocus: typeof followFocus }>,
+  root: HTMLElement,
+  panels: readonly HTMLElement[],
+): void {
+  const byKey = trackKeyPresses(root.ownerDocument);
+  later.onArrival((m) => m.followFocus(root, panels, byKey));
 }

@@ -1,7 +1,7 @@
 // The game screen: set-up, the computer's innings, the chase and the post-match panel. The
 // set-up is the first view; the match's code (matchParts.ts) comes after it.
 import { createAnnouncer } from "../access/announcer";
-import { trackKeyPresses } from "../access/keyPresses";
+import { followFocusLater } from "../access/keyPresses";
 import type { ScreenContext } from "../platform/context";
 import type { Later } from "../platform/later";
 import { createShell } from "../shell/master";
@@ -84,23 +84,16 @@ export function startGame(
       },
     );
   };
-  const byKey = trackKeyPresses(doc);
-  later.onArrival((m) =>
-    m.followFocus(
-      view.root,
-      [
-        view.footer,
-        view.footer2,
-        view.page2,
-        view.comp_inings,
-        view.user_flip,
-        view.user_flip2,
-        view.down_button,
-        view.wrapper,
-      ],
-      byKey,
-    ),
-  );
+  followFocusLater(later, view.root, [
+    view.footer,
+    view.footer2,
+    view.page2,
+    view.comp_inings,
+    view.user_flip,
+    view.user_flip2,
+    view.down_button,
+    view.wrapper,
+  ]);
 
   const screen: GameScreen = {
     state,

@@ -1,6 +1,6 @@
 // The lobby: the player's statistics, the friends to challenge and the challenges received.
 // Every list comes fresh from the multiplayer service each time its pop-up is opened.
-import { trackKeyPresses } from "../access/keyPresses";
+import { followFocusLater } from "../access/keyPresses";
 import type { ScreenContext } from "../platform/context";
 import type { Later } from "../platform/later";
 import { startLobbyShell } from "../shell/screens";
@@ -67,8 +67,7 @@ export function startLobby(ctx: ScreenContext, later: Later<LobbyModule>): Lobby
   const friendsList = byId(doc, "friends_list");
   const challengesList = byId(doc, "challenges_list");
   // Focus goes into each pop-up as it opens and back to its menu button as it closes.
-  const byKey = trackKeyPresses(doc);
-  later.onArrival((m) => m.followFocus(byId(doc, "start"), [wrapper, popup2, popup3], byKey));
+  followFocusLater(later, byId(doc, "start"), [wrapper, popup2, popup3]);
 
   shell.checkDeviceReady();
   store?.remove("replay");

@@ -193,10 +193,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser we target knows modulepreload: the polyfill would only weigh on each first view.
     // The page names every script of its first view for preloading; the code that comes later
-    // fetches its own scripts when it is imported, after the first view.
+    // fetches its own scripts when it is imported, after the first view. Each import is handed
+    // its own chunk's address, so that after a failed fetch it can ask for it afresh.
     modulePreload: {
       polyfill: false,
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === "html" ? deps : deps.filter((dep) => dep === file),
     },
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),

@@ -48,7 +48,16 @@ for (const kind of BACKENDS) {
 
 const postgres = BACKENDS.find((b) => b.name === "postgres");
 if (process.env.FAULTS_RESTART_POSTGRES === "1" && postgres) {
-  const [version, cluster] = execFileSync("pg_lsclusters", ["-h"], { encoding: "utf8" }).trim().split(/\s+/);
+  // The cluster the test database is on, by its port: never some other cluster of the machine.
+  const port = new URL(process.env.TEST_DATABASE_URL ?? "postgres://localhost").port || "5432";
+  const [version, cluster] = (
+    execFileSync("pg_lsclusters", ["-h"], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .map((line) => line.split(/\s+/))
+      .find((fields) => fields[2] === port) ?? []
+  ).slice(0, 2);
+  if (!version || !cluster) throw new Error(`no PostgreSQL cluster of this machine listens on port ${port}`);
   const backend = await postgres.create();
   const server = await startChild(backend);
   try {

@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { __vitePreload } from "./preloadHelper";
 
@@ -50,5 +52,23 @@ describe("code that comes later, with its style sheets", () => {
     await __vitePreload(async () => ran.push("fourth"), ["./other-1.css"], CHUNK);
     expect(ran).toEqual(["first", "second", "fourth"]);
     expect(sheets()).toHaveLength(2);
+  });
+
+  it("after a failed fetch asks for the chunk under an address of its own, and never runs a chunk that came twice", async () => {
+    // A browser that keeps failed imports fails every import of the same address again.
+    let loads = 0;
+    const cachedFailure = () => {
+      loads += 1;
+      return Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+    };
+    const chunk = pathToFileURL(resolve(import.meta.dirname, "../../testSupport/laterChunk.js")).href;
+    const runs = () => (globalThis as { laterChunkRuns?: number }).laterChunkRuns ?? 0;
+    await expect(__vitePreload(cachedFailure, [chunk])).rejects.toThrow(TypeError);
+    const first = await __vitePreload(cachedFailure, [chunk]);
+    const again = await __vitePreload(cachedFailure, [chunk]);
+    expect(loads).toBe(1);
+    expect(first).toEqual(again);
+    expect((first as { part: string }).part).toBe("later");
+    expect(runs()).toBe(1);
   });
 });

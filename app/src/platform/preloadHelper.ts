@@ -1,17 +1,47 @@
 // Stands in for the bundler's helper around every `import()`: code that comes after the
 // first view only needs its style sheets in before it runs (its scripts load through the
 // import itself), and the bundler's own helper would weigh on every first view.
-const sheets = new Map<string, Promise<void>>();
+import { importAddress } from "./importAddress";
 
+const sheets = new Map<string, Promise<void>>();
+/** Each later chunk's import once it is under way or in, by the chunk's address. */
+const chunks = new Map<string, Promise<unknown>>();
+/** Failed fetches of each chunk so far. */
+const failures = new Map<string, number>();
+
+/**
+ * `deps` names the chunk itself (its one script) and the style sheets it brings. Some
+ * browsers keep a failed import in their module map and fail every later import of the same
+ * address without asking the network again: a try after a failure imports the chunk under an
+ * address of its own (a fragment, which the request does not carry). A chunk that came is
+ * never imported again, so none runs twice.
+ */
 export function __vitePreload<T>(
   load: () => Promise<T>,
   deps?: readonly string[],
   importer?: string,
 ): Promise<T> {
   if (!deps?.length) return load();
-  return Promise.all(deps.map((dep) => styleSheet(new URL(dep, importer ?? document.baseURI).href))).then(
-    load,
+  const urls = deps.map((dep) => new URL(dep, importer ?? document.baseURI).href);
+  const chunk = urls.find((url) => url.endsWith(".js"));
+  return Promise.all(urls.filter((url) => url !== chunk).map(styleSheet)).then(() =>
+    chunk ? (importChunk(chunk, load) as Promise<T>) : load(),
   );
+}
+
+function importChunk(chunk: string, load: () => Promise<unknown>): Promise<unknown> {
+  const known = chunks.get(chunk);
+  if (known) return known;
+  const tries = failures.get(chunk) ?? 0;
+  const loading = (tries === 0 ? load() : importAddress(`${chunk}#retry-${tries}`)).catch(
+    (error: unknown) => {
+      chunks.delete(chunk);
+      failures.set(chunk, tries + 1);
+      throw error;
+    },
+  );
+  chunks.set(chunk, loading);
+  return loading;
 }
 
 /** Adds a style sheet once, unless the page has it already (linked or written in). */

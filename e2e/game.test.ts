@@ -100,7 +100,7 @@ describe("a match against the computer", () => {
       release = resolve;
     });
     let asked = false;
-    await page.route(/\/assets\/matchParts-[^/]+\.js$/, async (route) => {
+    await page.route(/\/assets\/matchPlay-[^/]+\.js$/, async (route) => {
       asked = true;
       await held;
       await route.continue();

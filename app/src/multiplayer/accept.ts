@@ -4,13 +4,13 @@
 
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
-import type { AcceptParts, FriendParts } from "./friendParts";
+import type { AcceptReporting, FriendReportingModule } from "./friendReporting";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
@@ -44,15 +44,15 @@ export function storedTotal(value: string | null): number | null {
  * `later` brings the code that reports the result, needed once the over is done, and what
  * watches the over for a player by key or screen reader.
  */
-export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): AcceptScreen {
+export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReportingModule>): AcceptScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
-  let parts: AcceptParts | null = null;
-  const withParts = (use: (parts: AcceptParts) => void) =>
+  let parts: AcceptReporting | null = null;
+  const withParts = (use: (parts: AcceptReporting) => void) =>
     later.use(
       (m) => {
-        parts ??= m.acceptParts(ctx, shell);
+        parts ??= m.acceptReporting(ctx, shell);
         use(parts);
       },
       // The code did not come, so the result was not sent: told as a failed request.

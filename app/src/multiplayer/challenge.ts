@@ -2,12 +2,12 @@
 // total sent to that friend as a challenge and announced on the player's feed.
 import { BALLS_PER_OVER } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
 import { failedRequest } from "./failedRequest";
-import type { ChallengeParts, FriendParts } from "./friendParts";
+import type { ChallengeReporting, FriendReportingModule } from "./friendReporting";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
@@ -25,15 +25,15 @@ export interface ChallengeScreen {
  * `later` brings the code that sends the challenge and posts it, needed once the over is
  * done, and what watches the over for a player by key or screen reader.
  */
-export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): ChallengeScreen {
+export function startChallenge(ctx: ScreenContext, later: LaterCode<FriendReportingModule>): ChallengeScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
-  let parts: ChallengeParts | null = null;
-  const withParts = (use: (parts: ChallengeParts) => void, failed: () => void) =>
+  let parts: ChallengeReporting | null = null;
+  const withParts = (use: (parts: ChallengeReporting) => void, failed: () => void) =>
     later.use(
       (m) => {
-        parts ??= m.challengeParts(ctx, shell);
+        parts ??= m.challengeReporting(ctx, shell);
         use(parts);
       },
       // The code did not come, so nothing was sent: told as a failed request.

@@ -18,7 +18,7 @@ import {
   scoreBall,
 } from "../match/rules";
 import { type BookElements, FlipTicker } from "../match/ticker";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import type { Platform } from "../platform/platform";
 import { byId, hide, show } from "../view";
 
@@ -77,7 +77,7 @@ export function createOneOver(
   doc: Document,
   setpage: string,
   decide: BallDecision,
-  watchers: Later<PageWatchers>,
+  watchers: LaterCode<PageWatchers>,
 ): OneOver {
   const book = bookElements(doc);
   const view: OverView = { book, user_inings: byId(doc, "user_inings") };

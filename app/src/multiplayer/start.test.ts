@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { whenLoaded } from "../platform/later";
+import { whenLoaded } from "../platform/laterCode";
 import { TIMED_OUT } from "./client";
-import * as lobbyParts from "./lobbyParts";
+import * as lobbyClient from "./lobbyClient";
 import { NO_CHALLENGES, NO_UPDATES, startLobby, statusText, VS } from "./start";
 import { load, startLobbyNow } from "./testSupport/friendScreens";
 
@@ -65,8 +65,8 @@ describe("the lobby", () => {
     let arrive: () => void = () => {};
     const later = whenLoaded(
       () =>
-        new Promise<typeof lobbyParts>((resolve) => {
-          arrive = () => resolve(lobbyParts);
+        new Promise<typeof lobbyClient>((resolve) => {
+          arrive = () => resolve(lobbyClient);
         }),
     );
     const s = load("start", (ctx) => startLobby(ctx, later), { persistent: {} });

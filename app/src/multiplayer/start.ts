@@ -2,13 +2,13 @@
 // Every list comes fresh from the multiplayer service each time its pop-up is opened.
 import { followFocusLater } from "../access/keyPresses";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTap, onTouchDown, setText, show } from "../view";
 import type { ChallengeStat } from "./client";
 import { failedRequest } from "./failedRequest";
-import type { LobbyModule, LobbyParts } from "./lobbyParts";
+import type { LobbyClient, LobbyClientModule } from "./lobbyClient";
 
 /** The list areas take what is left of their pop-up below its header. */
 export const STATS_LIST_SHARE = 0.75;
@@ -44,17 +44,17 @@ export function statusText(record: Pick<ChallengeStat, "status" | "result">): st
 }
 
 /** `later` brings the multiplayer client, needed once the player opens a list. */
-export function startLobby(ctx: ScreenContext, later: Later<LobbyModule>): Lobby {
+export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModule>): Lobby {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
-  let parts: LobbyParts | null = null;
+  let parts: LobbyClient | null = null;
   // A client whose code did not come sent nothing: told as a request that did not get
   // through, and the next touch fetches the code again.
-  const withParts = (use: (parts: LobbyParts) => void, toast = true) =>
+  const withParts = (use: (parts: LobbyClient) => void, toast = true) =>
     later.use(
       (m) => {
-        parts ??= m.lobbyParts(ctx, shell);
+        parts ??= m.lobbyClient(ctx, shell);
         use(parts);
       },
       () => failedRequest(shell, toast),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ready, whenLoaded } from "./later";
+import { ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {

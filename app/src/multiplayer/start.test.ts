@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { whenLoaded } from "../platform/laterCode";
 import { TIMED_OUT } from "./client";
 import * as lobbyClient from "./lobbyClient";
-import { NO_CHALLENGES, NO_UPDATES, startLobby, statusText, VS } from "./start";
+import { NO_CHALLENGES, NO_UPDATES, statusText, VS } from "./lobbyView";
+import { startLobby } from "./start";
 import { load, startLobbyNow } from "./testSupport/friendScreens";
 
 const open = (persistent: Record<string, string> = {}, options: { ready?: boolean } = {}) =>

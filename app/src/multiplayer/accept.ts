@@ -31,7 +31,7 @@ export interface AcceptScreen {
   readonly phase: FriendPhase;
 }
 
-/** The accept screen's state: the over's phase and, once a ball has decided it, the result. */
+/** The accept screen's state: the over's phase and, once the over has ended, its result. */
 interface AcceptState extends FriendState {
   result: ChaseResult | null;
 }
@@ -83,9 +83,9 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
       if (result === null) return false;
-      state.result = result;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
+        state.result = result;
         panels.result(result);
         reportResult(result);
       });

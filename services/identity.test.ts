@@ -283,11 +283,19 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(me.body).toHaveProperty("error");
     });
 
-    it("refuses an expired token", async () => {
-      const token = await signIn(s, TEST_PLAYERS[0]!.id);
-      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 61 * 24 * 3600 * 1000);
+    it("takes a token for sixty days from its issue, to the second, and refuses it from then on", async () => {
+      const DAY = 24 * 3600 * 1000;
+      const issued = Math.ceil(Date.now() / 1000) * 1000;
+      const clock = vi.spyOn(Date, "now").mockReturnValue(issued);
       try {
-        expect((await profile(s, token)).body).not.toHaveProperty("id");
+        const token = await signIn(s, TEST_PLAYERS[0]!.id);
+        const idAt = async (ms: number) => {
+          clock.mockReturnValue(issued + ms);
+          return (await profile(s, token)).body.id;
+        };
+        expect(await idAt(60 * DAY - 1000)).toBe(TEST_PLAYERS[0]!.id);
+        expect(await idAt(60 * DAY)).toBeUndefined();
+        expect(await idAt(61 * DAY)).toBeUndefined();
       } finally {
         clock.mockRestore();
       }

@@ -48,7 +48,7 @@ export interface StoreThread {
 }
 
 /** Starts the thread; it never keeps an otherwise finished process alive, but for its stop. */
-export function startThread(name: ThreadModule, data: ThreadData & object): StoreThread {
+export function startThread(name: ThreadModule, data: ThreadData): StoreThread {
   const worker = new Worker(threadEntry(name), { workerData: { ...data, thread: name } });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));

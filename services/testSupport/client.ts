@@ -1,5 +1,5 @@
 // Requests built the way the app builds them, over plain HTTP.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { unzlibSync } from "fflate";
 import { SESSION_COOKIE, sessionValue } from "../sessions";
 
@@ -208,10 +208,22 @@ export function encodeQuery(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
 }
 
-export async function submitScore(s: AppSettings, pairs: Array<[string, string]>, jar?: CookieJar) {
+/** A match identifier of the app's kind: one a finished match. */
+export const newMatchId = () => randomBytes(16).toString("hex");
+
+/** A submission of the match `matchId` names: a new match unless given. */
+export async function submitScore(
+  s: AppSettings,
+  pairs: Array<[string, string]>,
+  jar?: CookieJar,
+  matchId = newMatchId(),
+) {
   const res = await fetchWith(
     jar,
     `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`,
+    {
+      headers: { "leafbat-match": matchId },
+    },
   );
   return { status: res.status, text: await res.text() };
 }
@@ -226,8 +238,8 @@ export interface LoggedIn {
   readonly loginReply: string;
   /** A multiplayer request with this player's session. */
   mp(path: string, fields: Array<[string, string]>): Promise<{ status: number; text: string }>;
-  /** A score submission with this player's session. */
-  submitScore(pairs: Array<[string, string]>): Promise<{ status: number; text: string }>;
+  /** A score submission with this player's session: a new match unless `matchId` names one. */
+  submitScore(pairs: Array<[string, string]>, matchId?: string): Promise<{ status: number; text: string }>;
   /** Sends "login" again with the stored token. */
   login(): Promise<{ status: number; text: string }>;
 }
@@ -255,7 +267,7 @@ export async function logIn(s: AppSettings, playerId: string): Promise<LoggedIn>
     jar,
     loginReply: first.text,
     mp: (path, fields) => mp(s, path, fields, jar),
-    submitScore: (pairs) => submitScore(s, pairs, jar),
+    submitScore: (pairs, matchId) => submitScore(s, pairs, jar, matchId),
     login,
   };
 }

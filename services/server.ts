@@ -1,10 +1,10 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
+import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
 import { staticRoutes } from "./static";

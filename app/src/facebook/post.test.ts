@@ -306,7 +306,7 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     expect([t.platform.alerts, t.platform.plainAlerts, t.platform.toasts]).toEqual([[], [], []]);
   });
 
-  test("the feed request gets no reply: after the wait the busy indicator goes, the player stays, a late reply is ignored", async () => {
+  test("the feed request gets no reply: after the wait the busy indicator goes; no second post starts, and a late reply still runs the steps after the post", async () => {
     const t = setUp({ redirect: "1" });
     t.posts.postScoreFacebook(5);
     t.platform.opened[0]!.report(`${settings.my_redirect_uri}?code=abc#_=_`);
@@ -317,7 +317,15 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     expect(t.platform.busyShownNow).toBe(true);
     t.platform.clock.advance(1);
     expect(t.platform.busyShownNow).toBe(false);
-    feed.reply(200, '{"id":"1"}');
     expect(t.platform.navigations).toEqual([]);
+    // A second touch of Submit score while the first post may yet be made.
+    t.posts.postScoreFacebook(5);
+    expect(t.platform.opened).toHaveLength(1);
+    expect(t.platform.busyShownNow).toBe(false);
+    t.platform.clock.advance(60_000);
+    feed.reply(200, '{"id":"1"}');
+    expect(t.platform.navigations).toEqual(["index"]);
+    expect(t.platform.browserCloses).toBeGreaterThan(0);
+    expect(t.feedRequests()).toHaveLength(1);
   });
 });

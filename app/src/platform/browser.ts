@@ -103,6 +103,13 @@ export function cryptoRandom(crypto: Crypto): number {
   return ((hi >>> 5) * 67108864 + (lo >>> 6)) / 9007199254740992;
 }
 
+/** 128 random bits as hexadecimal digits (plain pages on a LAN address have no randomUUID). */
+export function uniqueId(crypto: Crypto): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16).padStart(8, "0")).join(
+    "",
+  );
+}
+
 // Stores ---------------------------------------------------------------------------------
 
 /** The browser's storage as a store; null when the page may not use it. */
@@ -191,8 +198,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
   }
 
   return {
-    get(url, done) {
-      send(url, { method: "GET" }, null, done);
+    get(url, done, headers) {
+      send(url, headers ? { method: "GET", headers } : { method: "GET" }, null, done);
     },
     postForm(url, fields, timeoutMs, done) {
       send(
@@ -311,6 +318,7 @@ export function createBrowserPlatform(
   const platform: Platform = {
     timers,
     random: () => cryptoRandom(win.crypto),
+    uniqueId: () => uniqueId(win.crypto),
     persistent,
     transient: session ?? memoryStore(),
     http,

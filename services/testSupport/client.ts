@@ -29,8 +29,16 @@ export function authorizeUrl(s: AppSettings, scope = SIGN_IN_SCOPE): string {
   return `${s.graphEndpoint}/oauth/authorize?client_id=${s.my_client_id}&redirect_uri=${s.my_redirect_uri}&display=touch&scope=${scope}`;
 }
 
-/** Picks a test player on the authorisation page and returns the location it redirects to. */
-export async function choosePlayer(s: AppSettings, playerId: string, scope = SIGN_IN_SCOPE): Promise<string> {
+/**
+ * Picks a test player on the authorisation page and returns the location it redirects to; a post's
+ * authorisation (POST_SCOPE) needs the player's session in `jar`.
+ */
+export async function choosePlayer(
+  s: AppSettings,
+  playerId: string,
+  scope = SIGN_IN_SCOPE,
+  jar?: CookieJar,
+): Promise<string> {
   const form = new URLSearchParams({
     client_id: s.my_client_id,
     redirect_uri: s.my_redirect_uri,
@@ -38,7 +46,7 @@ export async function choosePlayer(s: AppSettings, playerId: string, scope = SIG
     scope,
     player: playerId,
   });
-  const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
+  const res = await fetchWith(jar, `${s.graphEndpoint}/oauth/authorize`, {
     method: "POST",
     body: form,
     redirect: "manual",

@@ -8,6 +8,7 @@ import type { Later } from "../platform/later";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
+import { createChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import type { AcceptParts, FriendParts } from "./friendParts";
@@ -68,6 +69,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
   };
 
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
+  const gameID = platform.transient.get("gameID") ?? "";
   let result_multiplayer = "";
   let match_status: 0 | 1 | 2 = 0;
 
@@ -82,6 +84,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
+      resume.played(symbol);
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         hide(over.view.book.popups[symbol]);
@@ -93,6 +96,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
     },
     later,
   );
+  const resume = createChaseResume(gameID, over, (use) => withParts(({ client }) => use(client)));
 
   function showFinalResult(result: ChaseResult): void {
     const { book, user_inings } = over.view;
@@ -125,14 +129,22 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
     },
 
     updateResult(result) {
-      withParts(({ client, scores }) =>
-        client.updateResult(platform.transient.get("gameID") ?? "", result, {
-          ok: () => {
-            result_multiplayer = result;
-            scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
-            store?.remove("redirect");
-          },
-        }),
+      // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
+      if (resume.reported !== null) {
+        result_multiplayer = resume.reported;
+        return;
+      }
+      // The service takes the result once it holds every ball that made it.
+      resume.afterKept(() =>
+        withParts(({ client, scores }) =>
+          client.updateResult(gameID, result, {
+            ok: () => {
+              result_multiplayer = result;
+              scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
+              store?.remove("redirect");
+            },
+          }),
+        ),
       );
     },
   };
@@ -142,7 +154,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
   platform.events.onContentLoaded(() => {
     // Without a whole-number total or the challenge's id there is nothing fair to chase,
     // and no result could be reported: send the player back to the lobby's list.
-    if (total === null || !platform.transient.get("gameID")) {
+    if (total === null || !gameID) {
       platform.log("accept: the accepted challenge's total or id is missing or malformed");
       platform.dialogs.alert(BAD_CHALLENGE_MESSAGE, BAD_CHALLENGE_TITLE, "OK", () =>
         platform.moveTo("start"),
@@ -150,7 +162,8 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
       return;
     }
     setText(targetField, targetFor(total));
-    over.userPlay();
+    // Opened again for the same challenge, the chase goes on where it stood.
+    resume.start(() => over.userPlay());
   });
   return screen;
 }

@@ -69,6 +69,8 @@ export interface OneOver {
   userPlay(): void;
   /** Plays one ball: 1 stopped by touch, 0 timed out. */
   userFlip(str: 0 | 1): void;
+  /** Scores balls played before, as they fell, onto the board (the over not yet open). */
+  replay(symbols: readonly Outcome[]): void;
 }
 
 /** `watchers` brings the code that tells the over to a screen reader and moves focus. */
@@ -112,17 +114,28 @@ export function createOneOver(
       // One over only: a ball after the end, or a seventh, is never played.
       if (phase !== "batting" || innings.balls >= BALLS_PER_OVER) return;
       const symbol = drawPlayerBall(str, () => platform.random());
-      const scored = scoreBall(innings, symbol);
-      innings = scored.innings;
-      // No per-over record on these screens.
-      draw.ball(scored, []);
-      draw.showBall(symbol);
-      if (decide({ symbol, innings })) {
-        phase = "decided";
-        draw.flipOff();
+      play(symbol, () => draw.showBall(symbol));
+    },
+
+    replay(symbols) {
+      for (const symbol of symbols) {
+        if (phase === "decided" || innings.balls >= BALLS_PER_OVER) return;
+        play(symbol, () => {});
       }
     },
   };
+
+  function play(symbol: Outcome, show: () => void): void {
+    const scored = scoreBall(innings, symbol);
+    innings = scored.innings;
+    // No per-over record on these screens.
+    draw.ball(scored, []);
+    show();
+    if (decide({ symbol, innings })) {
+      phase = "decided";
+      draw.flipOff();
+    }
+  }
 
   const ticker = new FlipTicker({
     platform,

@@ -84,7 +84,7 @@ export function postAuthorizePage(form: AuthorizeForm, player: TestPlayer): stri
     `<header><h1>Post to your feed</h1><p>Orvanta Leafbat asks to post to your feed.</p></header>
 <form method="post" action="/graph/oauth/authorize">
 ${hidden}
-<p class="hint">Posting as:</p>
+<p class="hint">Signed in to the game as:</p>
 <ul class="players">
 <li><button class="player" type="submit" name="player" value="${escapeHtml(player.id)}"><span class="avatar">${escapeHtml(initials(player.name))}</span><span class="name">Post as ${escapeHtml(player.name)}</span></button></li>
 </ul>

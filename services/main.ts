@@ -1,15 +1,15 @@
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS and
-// SUBMISSION_PACE_MS configure the server.
+// SCORE_PACE_MS configure the server.
 const port = Number(process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("PORT must be a port number");
   process.exit(2);
 }
-const pace = process.env.SUBMISSION_PACE_MS;
+const pace = process.env.SCORE_PACE_MS;
 if (pace !== undefined && !/^[0-9]{1,9}$/.test(pace)) {
-  console.error("SUBMISSION_PACE_MS must be a whole number of milliseconds");
+  console.error("SCORE_PACE_MS must be a whole number of milliseconds");
   process.exit(2);
 }
 let workers = 1;

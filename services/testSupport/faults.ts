@@ -40,7 +40,7 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
       DATABASE_URL: backend.options.databaseUrl ?? "",
       DEBUG_USER_AGENT: "",
       // A write load sends matches faster than they can be played.
-      SUBMISSION_PACE_MS: "0",
+      SCORE_PACE_MS: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -174,7 +174,9 @@ async function fixedReplies(page: Page, empty = false): Promise<void> {
           ? { friends: JSON.stringify(FRIENDS) }
           : op === "fetchchallenges"
             ? { challenges: empty ? [] : CHALLENGES }
-            : { success: true };
+            : op === "fetchchase"
+              ? { balls: "", result: "pending" }
+              : { success: true };
     await route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
   });
 }

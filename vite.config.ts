@@ -179,10 +179,10 @@ const FIRST_VIEW_CHUNKS = [
     priority: 1,
   },
   {
-    // One over with the book: the friend screens' first view, the game's match later. Its
-    // screen-reader telling comes after the first view.
+    // One over with the book and the friend screens' panels: their first view, the game's
+    // match later. Its screen-reader telling comes after the first view.
     name: "oneOver",
-    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|gameAccess)\.ts|multiplayer[\\/]oneOver\.ts)/,
+    test: /app[\\/]src[\\/](?:match[\\/](?:rules|ticker|renderer)\.ts|access[\\/](?:bookKeys|gameAccess)\.ts|multiplayer[\\/](?:oneOver|friendPanels)\.ts)/,
     priority: 1,
   },
 ];

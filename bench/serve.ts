@@ -12,6 +12,8 @@ const server = await startWorkers(workerCount(process.env.WORKERS), {
   // As `npm start` runs it.
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
+  // The load sends each player's matches faster than they can be played.
+  submissionPaceMs: 0,
   ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
 });
 console.error(`bench server at ${server.url}`);

@@ -113,6 +113,7 @@ describe("in-app browser", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as W).seen)).toEqual([authorise]);
 
     // The player picks a test account on the authorisation page.
+    await page.locator(".platform-browser:not(.platform-browser-guarded)").waitFor();
     const frame = page.frameLocator(".platform-browser-frame");
     await frame.locator("button").first().tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.length)).toBe(2);

@@ -18,7 +18,7 @@ import { scriptRandom } from "./testSupport/gameRandom";
 import { newPhonePage, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer } from "./testSupport/server";
 import { useServerAndBrowser } from "./testSupport/session";
-import { PLAYERS, signInFromHome } from "./testSupport/signIn";
+import { PLAYERS, signInFromHome, touchableInAppFrame } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
 
 const env = useServerAndBrowser();
@@ -82,8 +82,8 @@ describe("score submission, the post and the leaderboard", () => {
 
     await tapAt(page, "#submit_score");
     // The score service takes the match; the post asks for a fresh authorisation.
-    const frame = page.frameLocator(".platform-browser-frame");
     await visible(page, ".platform-browser");
+    const frame = await touchableInAppFrame(page);
     expect(await busyUp(page)).toBe(true);
     // Every post asks again, also of a player who authorised before.
     await frame.locator("button.player", { hasText: ZOE.name }).tap();

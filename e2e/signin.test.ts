@@ -18,6 +18,7 @@ import {
   seedSignedIn,
   signInFromHome,
   storedKeys,
+  touchableInAppFrame,
 } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
 
@@ -113,7 +114,7 @@ describe("signing in as a new player", () => {
     // The location bar is hidden and holds no location.
     expect(await page.locator(".platform-browser-location").isVisible()).toBe(false);
     expect(await page.locator(".platform-browser-location").textContent()).toBe("");
-    await inAppFrame(page).locator("button.cancel").tap();
+    await (await touchableInAppFrame(page)).locator("button.cancel").tap();
     await inAppFrame(page).getByText("Not signed in").waitFor();
     await page.tap(".platform-browser-close");
     // The browser leaves the page last, once its pages are unwound from the history: the

@@ -174,7 +174,9 @@ async function fixedReplies(page: Page, empty = false): Promise<void> {
           ? { friends: JSON.stringify(FRIENDS) }
           : op === "fetchchallenges"
             ? { challenges: empty ? [] : CHALLENGES }
-            : { success: true };
+            : op === "fetchchase"
+              ? { balls: "", result: "pending" }
+              : { success: true };
     await route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
   });
 }
@@ -287,6 +289,7 @@ const REGISTRATION_STATES: State[] = [
       await frame.locator("button.player").first().waitFor();
       await page.waitForTimeout(300);
       await shoot("registration-02-browser");
+      await page.locator(".platform-browser:not(.platform-browser-guarded)").waitFor();
       await frame.locator("button.cancel").tap();
       await frame.getByText("Not signed in").waitFor();
       await shoot("registration-03-cancelled");
@@ -299,6 +302,7 @@ const REGISTRATION_STATES: State[] = [
       await open(page, `${base}/registration.html`);
       await tapAt(page, "#facebook_login_btn");
       const frame = page.frameLocator(".platform-browser-frame");
+      await page.locator(".platform-browser:not(.platform-browser-guarded)").waitFor();
       await frame.locator("button.player").first().tap();
       await page.locator(".platform-toast").waitFor();
       await page.waitForTimeout(400);

@@ -9,6 +9,10 @@ export interface ServiceContext {
   readonly debugUserAgent: string;
   /** No other process writes the store: a SQLite file, which one server holds locked. */
   readonly soleWriter: boolean;
+  /** The clock of submissions' times, in milliseconds since the epoch. */
+  readonly now: () => number;
+  /** The least time between a player's submissions of matches against the computer. */
+  readonly submissionPaceMs: number;
 }
 
 /** Paths on our own origin. */

@@ -6,7 +6,8 @@ import { BACKENDS, serve } from "./testSupport/harness";
 describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
   it("are all counted, a player twice in one group adding up, and each answered success", async () => {
     const backend = await kind.create();
-    const server = await serve(backend);
+    // Many matches a player at once: the pace of real play is not what is tried here.
+    const server = await serve(backend, { submissionPaceMs: 0 });
     try {
       const s = await getSettings(server.url);
       const players = await Promise.all(TEST_PLAYERS.slice(0, 3).map((p) => logIn(s, p.id)));

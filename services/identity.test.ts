@@ -10,7 +10,9 @@ import {
   codeOf,
   exchange,
   exchangeUrl,
+  fetchWith,
   getSettings,
+  logIn,
   POST_SCOPE,
   profile,
   signIn,
@@ -99,11 +101,8 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
   });
 
   describe("authorisation page", () => {
-    it.each([
-      ["sign-in", undefined],
-      ["post", POST_SCOPE],
-    ])("lists every test player as text for the %s scope", async (_what, scope) => {
-      const res = await fetch(authorizeUrl(s, scope));
+    it("lists every test player as text for the sign-in", async () => {
+      const res = await fetch(authorizeUrl(s));
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toMatch(/^text\/html/);
       const page = await res.text();
@@ -115,6 +114,22 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(page).toContain("Zoë Łukasik-Núñez");
       expect(page).toContain("report-location.js");
       expect(page).toContain('name="viewport"');
+    });
+
+    it("for a post shows only the session's player, as whom it posts, and lets no one else be chosen", async () => {
+      const tom = TEST_PLAYERS.find((p) => p.name.startsWith("Tom"))!;
+      const zoe = TEST_PLAYERS.find((p) => p.name.startsWith("Zo"))!;
+      expect((await fetch(authorizeUrl(s, POST_SCOPE))).status).toBe(401);
+      const t = await logIn(s, tom.id);
+      const res = await fetchWith(t.jar, authorizeUrl(s, POST_SCOPE));
+      expect(res.status).toBe(200);
+      const page = await res.text();
+      expect(page).toContain("Post as Tom &amp; Jerry &lt;Cats&gt;");
+      expect(page.match(/name="player"/g)).toHaveLength(1);
+      for (const p of TEST_PLAYERS) expect(page.includes(`value="${p.id}"`)).toBe(p.id === tom.id);
+      // A form sent for another player is refused; the session's own gets a code.
+      await expect(choosePlayer(s, zoe.id, POST_SCOPE, t.jar)).rejects.toThrow(/403/);
+      expect(await choosePlayer(s, tom.id, POST_SCOPE, t.jar)).toMatch(/\?code=/);
     });
 
     it.each([

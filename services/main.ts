@@ -1,10 +1,15 @@
 import { startWorkers, workerCount } from "./workers";
 
-// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS and WORKERS
-// configure the server.
+// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS and
+// SCORE_PACE_MS configure the server.
 const port = Number(process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("PORT must be a port number");
+  process.exit(2);
+}
+const pace = process.env.SCORE_PACE_MS;
+if (pace !== undefined && !/^[0-9]{1,9}$/.test(pace)) {
+  console.error("SCORE_PACE_MS must be a whole number of milliseconds");
   process.exit(2);
 }
 let workers = 1;
@@ -23,6 +28,7 @@ const server = await startWorkers(workers, {
   debugUserAgent: process.env.DEBUG_USER_AGENT ?? "",
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
+  ...(pace !== undefined ? { submissionPaceMs: Number(pace) } : {}),
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -182,6 +182,70 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     expect((await statsOf(t))[0]).toMatchObject({ result: "lost" });
   });
 
+  describe("keeps the chase of an accepted challenge as its balls are played", () => {
+    const keep = (who: LoggedIn, id: number | string, balls: string) =>
+      who.mp("/webservice/chase.php", [
+        ["op", "keepchase"],
+        ["id", String(id)],
+        ["balls", balls],
+      ]);
+    const kept = async (who: LoggedIn, id: number | string) => {
+      const res = await who.mp("/webservice/chase.php", [
+        ["op", "fetchchase"],
+        ["id", String(id)],
+      ]);
+      return res.status === 200 ? JSON.parse(res.text) : res.status;
+    };
+    /** Tom challenges Mia to beat 13; she accepts. */
+    const accepted = async () => {
+      const [t, m] = [await as(tom), await as(mia)];
+      await send(t, mia.id, mia.name, 13);
+      const c = (await challengesOf(m))[0]!;
+      expect((await accept(m, c.id)).status).toBe(200);
+      return { t, m, id: c.id };
+    };
+
+    it("gives the chase back as it stood, and takes only the result its balls made", async () => {
+      const { m, id } = await accepted();
+      expect(await kept(m, id)).toEqual({ balls: "", result: "pending" });
+      // 14/0 after three balls, kept ball by ball (a repeat, or one overtaken, changes nothing).
+      for (const balls of ["6", "64", "644", "64", "644"])
+        expect((await keep(m, id, balls)).status).toBe(200);
+      expect(await kept(m, id)).toEqual({ balls: "644", result: "pending" });
+      // A ball played is never played again, and the chase ends at its deciding ball.
+      expect((await keep(m, id, "64W")).status).toBe(409);
+      expect((await keep(m, id, "6W")).status).toBe(409);
+      // Not over yet: no result; then 14 passes 13 on ball three, and only "won" is taken.
+      expect((await update(m, id, "won")).status).toBe(200);
+      expect(await kept(m, id)).toEqual({ balls: "644", result: "won" });
+      expect((await keep(m, id, "6444")).status).toBe(409);
+    });
+
+    it("refuses a result the kept balls did not make, or one before the chase is over", async () => {
+      const { m, id } = await accepted();
+      expect((await keep(m, id, "W")).status).toBe(200);
+      expect((await update(m, id, "won")).status).toBe(409);
+      expect((await update(m, id, "lost")).status).toBe(409);
+      expect((await keep(m, id, "WWWWWW")).status).toBe(200);
+      expect((await update(m, id, "won")).status).toBe(409);
+      expect((await update(m, id, "lost")).status).toBe(200);
+    });
+
+    it("acts only for the player the challenge was sent to", async () => {
+      const { t, id } = await accepted();
+      expect((await keep(t, id, "6")).status).toBe(403);
+      expect(await kept(t, id)).toBe(403);
+      expect(
+        (
+          await mp(s, "/webservice/chase.php", [
+            ["op", "fetchchase"],
+            ["id", String(id)],
+          ])
+        ).status,
+      ).toBe(401);
+    });
+  });
+
   it("tells a tie alike to both players", async () => {
     const [t, z] = [await as(tom), await as(zoe)];
     await send(t, zoe.id, zoe.name, 10);

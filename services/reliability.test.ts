@@ -136,7 +136,8 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     backend = await postgres!.create();
     cleanups.push(() => backend.drop());
     const name = new URL(backend.options.databaseUrl!).pathname.slice(1);
-    const server = await serve(backend);
+    // Matches sent faster than play: the pace of real play is not what is tried here.
+    const server = await serve(backend, { submissionPaceMs: 0 });
     cleanups.push(() => server.close());
     const s = await getSettings(server.url);
     const a = await logIn(s, asha.id);
@@ -172,7 +173,8 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     backend = await postgres!.create();
     cleanups.push(() => backend.drop());
     const name = new URL(backend.options.databaseUrl!).pathname.slice(1);
-    const server = await serve(backend);
+    // Matches sent faster than play: the pace of real play is not what is tried here.
+    const server = await serve(backend, { submissionPaceMs: 0 });
     cleanups.push(() => server.close());
     const players = await logInAll(server.url);
     const ack = newAcknowledged();

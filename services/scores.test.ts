@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
+import { SHORTEST_MATCH_MS } from "./scores/pace";
 import type { RunningServer } from "./server";
 import {
   type AppSettings,
   computerSide,
   encodeQuery,
+  fetchWith,
   getSettings,
   type LoggedIn,
   leaderboard,
@@ -31,6 +33,11 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
   let backend: Backend;
   let server: RunningServer;
   let s: AppSettings;
+  // The service's clock: each submission a whole match after the one before, unless a test
+  // holds it still (`tick = 0`) and moves it itself.
+  let clock: number;
+  let tick: number;
+  const start = () => serve(backend, { now: () => (clock += tick) });
 
   const computer = (over: Partial<Side> = {}): Side =>
     computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, ...over });
@@ -57,7 +64,9 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
 
   beforeEach(async () => {
     backend = await kind.create();
-    server = await serve(backend);
+    clock = Date.UTC(2026, 0, 1);
+    tick = SHORTEST_MATCH_MS;
+    server = await start();
     s = await getSettings(server.url);
   });
   afterEach(async () => {
@@ -150,9 +159,8 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     await reportedChallenge(t, z, 23, "tie");
     expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 2))).text).toBe(SUCCESS);
     const rows = await rowsOf();
-    expect(rows).toContainEqual(
-      expect.objectContaining({ name: "Tom & Jerry = <Cats>", total_number: 1, points: 1 }),
-    );
+    // Side 1 keeps the name of its own sign-in, whatever the submission calls it.
+    expect(rows).toContainEqual(expect.objectContaining({ name: tom.name, total_number: 1, points: 1 }));
     expect(rows).toContainEqual(
       expect.objectContaining({ name: "Zoë Łukasik-Núñez", total_number: 1, points: 1 }),
     );
@@ -235,8 +243,74 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
       expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1))).status).toBe(403);
       expect(await rowsOf()).toEqual([
         { rank: 1, name: "Zoë Łukasik-Núñez", total_number: 1, wins: 1, points: 3 },
-        { rank: 2, name: "Tom & Jerry = <Cats>", total_number: 1, wins: 0, points: 0 },
+        { rank: 2, name: tom.name, total_number: 1, wins: 0, points: 0 },
       ]);
+    });
+  });
+
+  it("never takes a side's name from a submission its session did not send", async () => {
+    const [t, z] = [await as(tom), await as(zoe)];
+    // Tom is ranked under his own name first; then Zoë reports a chase naming him otherwise.
+    expect((await t.submitScore(vsComputer(tom.id, tom.name, 1))).text).toBe(SUCCESS);
+    await reportedChallenge(t, z, 23, "won");
+    const q = challengeQuery(tom.id, zoe.id, 1).map(([k, v]): [string, string] => [
+      k,
+      k === "name1" ? "<b>B renamed by A</b>" : v,
+    ]);
+    expect((await z.submitScore(q)).text).toBe(SUCCESS);
+    const rows = await rowsOf();
+    expect(rows.map((r) => r.name).sort()).toEqual([tom.name, "Zoë Łukasik-Núñez"].sort());
+    expect(rows.find((r) => r.name === tom.name)).toMatchObject({ total_number: 2, points: 3 });
+  });
+
+  describe("counts a match once, at the pace of real play", () => {
+    it("answers a match sent five times as the first time, and counts it once", async () => {
+      const a = await as(asha);
+      const q = vsComputer(asha.id, "Asha", 1);
+      const replies = await Promise.all([1, 2, 3, 4, 5].map(() => a.submitScore(q, "match-of-asha-0001")));
+      expect(replies).toEqual(Array(5).fill({ status: 200, text: SUCCESS }));
+      expect(await rowsOf()).toEqual([{ rank: 1, name: "Asha", total_number: 1, wins: 1, points: 3 }]);
+      // Kept in the database: a server started again answers the repeat the same.
+      await server.close();
+      server = await start();
+      s = await getSettings(server.url);
+      expect(await submitScore(s, q, a.jar, "match-of-asha-0001")).toEqual({ status: 200, text: SUCCESS });
+      expect(await rowsOf()).toEqual([{ rank: 1, name: "Asha", total_number: 1, wins: 1, points: 3 }]);
+      // The same identifier for another match is refused, and counts nothing.
+      const other = await submitScore(s, vsComputer(asha.id, "Asha", 0), a.jar, "match-of-asha-0001");
+      expect(other.status).toBe(409);
+      expect(await rowsOf()).toEqual([{ rank: 1, name: "Asha", total_number: 1, wins: 1, points: 3 }]);
+    });
+
+    it("refuses with 429 matches closer together than the shortest match, for that player only", async () => {
+      tick = 0;
+      const [a, r] = [await as(asha), await as(ravi)];
+      const win = (id: string) => vsComputer(id, "P", 1);
+      // Five matches sent at once: one counts.
+      const replies = await Promise.all([1, 2, 3, 4, 5].map(() => a.submitScore(win(asha.id))));
+      expect(replies.map((x) => x.status).sort()).toEqual([200, 429, 429, 429, 429]);
+      const refused = replies.find((x) => x.status === 429)!;
+      expect(JSON.parse(refused.text)).toEqual({ error: expect.stringMatching(/cannot have been played/) });
+      // Another player is not held back.
+      expect((await r.submitScore(win(ravi.id))).status).toBe(200);
+      clock += SHORTEST_MATCH_MS - 1;
+      expect((await a.submitScore(win(asha.id))).status).toBe(429);
+      clock += 1;
+      expect((await a.submitScore(win(asha.id))).status).toBe(200);
+      expect((await rowsOf()).find((x) => x.total_number === 2)).toMatchObject({ points: 6 });
+    });
+
+    it("refuses a submission that names no match", async () => {
+      const a = await as(asha);
+      for (const matchId of ["", "short", "x".repeat(65), "with space in it!"]) {
+        const res = await fetchWith(
+          a.jar,
+          `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(vsComputer(asha.id, "A", 1))}`,
+          matchId === "" ? {} : { headers: { "leafbat-match": matchId } },
+        );
+        expect(res.status).toBe(400);
+      }
+      expect(await rowsOf()).toEqual([]);
     });
   });
 

@@ -4,6 +4,7 @@ import type { ServiceContext } from "./context";
 import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
 import { identityRoutes } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
+import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
 import { staticRoutes } from "./static";
@@ -28,6 +29,13 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
   sqliteSynchronous?: "FULL" | "NORMAL";
+  /** The clock of submissions; default Date.now. */
+  now?: () => number;
+  /**
+   * The least time between a player's submissions of matches against the computer; default the
+   * shortest match. Load tests that send many matches a second for a few players set 0.
+   */
+  submissionPaceMs?: number;
 }
 
 export interface RunningServer {
@@ -70,6 +78,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       secrets,
       debugUserAgent: options.debugUserAgent ?? "",
       soleWriter: store.kind === "sqlite",
+      now: options.now ?? Date.now,
+      submissionPaceMs: options.submissionPaceMs ?? SHORTEST_MATCH_MS,
     };
 
     const app = Fastify({

@@ -10,7 +10,7 @@ import { startScreen } from "../testSupport/page";
 import { PROFILE_KEYS as SIGNED_IN_PROFILE } from "../testSupport/signedInKeys";
 import { startRegistration } from "./facebook/init";
 import type { MatchSummary } from "./match/state";
-import { createMultiplayerClient } from "./multiplayer/client";
+import { createMultiplayerClient, readChaseReply, UnreadableReply } from "./multiplayer/client";
 import { createLoginLists } from "./multiplayer/loginLists";
 import { startLobbyNow } from "./multiplayer/testSupport/friendScreens";
 import type { HttpOutcome } from "./platform/platform";
@@ -146,6 +146,17 @@ const leaderboardJson = objectJson({
         objectJson({ rank: idJson, name: textJson, total_number: idJson, wins: idJson, points: idJson }),
       ),
     }),
+  ),
+});
+
+const chaseJson = objectJson({
+  balls: fc.oneof(
+    { weight: 3, arbitrary: fc.stringMatching(/^[1246W]{0,6}$/).map((b) => JSON.stringify(b)) },
+    textJson,
+  ),
+  result: fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom('"pending"', '"won"', '"lost"', '"tie"') },
+    textJson,
   ),
 });
 
@@ -324,6 +335,24 @@ function expectClean(tally: Tally): void {
 }
 
 describe(`the app's readers, ${RUNS} generated replies each`, () => {
+  it("kept chase: read only as at most six balls of one over and a result, else unreadable", () => {
+    fc.assert(
+      fc.property(jsonReply(chaseJson), (body) => {
+        let kept: ReturnType<typeof readChaseReply>;
+        try {
+          kept = readChaseReply(body);
+        } catch (error) {
+          expect(error).toBeInstanceOf(UnreadableReply);
+          return;
+        }
+        expect(kept.balls.length).toBeLessThanOrEqual(6);
+        for (const b of kept.balls) expect(["1", "2", "4", "6", "W"]).toContain(b);
+        expect([null, "won", "lost", "tie"]).toContain(kept.result);
+      }),
+      { numRuns: RUNS, seed: SEED },
+    );
+  });
+
   it("code exchange: a token stored only from a reply that holds it", () => {
     const open = () => {
       const started = startScreen("registration", startRegistration, {

@@ -8,9 +8,12 @@ import type {
   InAppBrowserOptions,
   KeyValueStore,
   Platform,
+  RequestHeaders,
   ScreenName,
   TimerHandle,
 } from "../src/platform/platform";
+
+let idsMade = 0;
 
 interface Scheduled {
   readonly id: number;
@@ -113,6 +116,8 @@ export interface RecordedRequest {
   readonly kind: "get" | "form" | "empty";
   readonly url: string;
   readonly fields: FormFields | null;
+  /** The app's own headers of the request. */
+  readonly headers: RequestHeaders;
   readonly timeoutMs: number | null;
   readonly at: number;
   /** Answers the request; a second answer, or one after its time-out, is ignored. */
@@ -238,6 +243,12 @@ export class FakePlatform implements Platform {
     this.queueRandom((index + 0.5) / length);
   }
 
+  /** Identifiers in the order made, by every fake platform: "fake-id-" and a number. */
+  uniqueId(): string {
+    idsMade += 1;
+    return `fake-id-${String(idsMade).padStart(8, "0")}`;
+  }
+
   random(): number {
     const v = this.scriptedRandom.shift();
     if (v !== undefined) return v;
@@ -247,8 +258,8 @@ export class FakePlatform implements Platform {
 
   // HTTP -------------------------------------------------------------------------------
   readonly http = {
-    get: (url: string, done: HttpDone): void => {
-      this.record("GET", "get", url, null, null, done);
+    get: (url: string, done: HttpDone, headers: RequestHeaders = {}): void => {
+      this.record("GET", "get", url, null, null, done, headers);
     },
     postForm: (url: string, fields: FormFields, timeoutMs: number, done: HttpDone): void => {
       this.record(
@@ -272,6 +283,7 @@ export class FakePlatform implements Platform {
     fields: FormFields | null,
     timeoutMs: number | null,
     done: HttpDone,
+    headers: RequestHeaders = {},
   ): void {
     let answered = false;
     const finish = (outcome: HttpOutcome): void => {
@@ -286,6 +298,7 @@ export class FakePlatform implements Platform {
       kind,
       url,
       fields,
+      headers,
       timeoutMs,
       at: this.clock.now,
       respond: finish,

@@ -274,7 +274,7 @@ async function beside(label: string, url: string, next: () => Target): Promise<n
   return ratio;
 }
 
-/** 4,096 submissions of a computer match by the first `n` stored players, each with its own session. */
+/** 4,096 submissions of computer matches by the first `n` stored players, each with its own session. */
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: 4096 }, (_, k) => {
     const id = benchId((k * 7877) % n);
@@ -288,12 +288,19 @@ function submissionPool(s: AppSettings, key: string, n: number): Target[] {
       wickets: k % 6,
       win: 1,
     });
+    const cookie = sessionCookieFor(key, id);
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-      headers: { cookie: sessionCookieFor(key, id) },
+      // Each request a match of its own, as the app sends them.
+      get headers() {
+        matches += 1;
+        return { cookie, "leafbat-match": `${RUN}${matches.toString(36).padStart(12, "0")}` };
+      },
     };
   });
 }
+const RUN = randomBytes(8).toString("hex");
+let matches = 0;
 
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });

@@ -3,7 +3,7 @@
 // browser.
 import type { Page } from "playwright-core";
 import type { TestPlayer } from "./signIn";
-import { inAppFrame, screenReady } from "./signIn";
+import { screenReady, touchableInAppFrame } from "./signIn";
 import { centreOf, swipe, tapAt, touchDown, touchUp } from "./touch";
 
 const POPUPS = {
@@ -102,7 +102,7 @@ export async function batUntilDecided(page: Page): Promise<string[]> {
 /** In the in-app browser that a post opened: the player authorises it. */
 export async function authorisePost(page: Page, player: TestPlayer): Promise<void> {
   await page.locator(".platform-browser").waitFor({ state: "visible", timeout: 15_000 });
-  await inAppFrame(page).locator("button.player", { hasText: player.name }).tap();
+  await (await touchableInAppFrame(page)).locator("button.player", { hasText: player.name }).tap();
   await page.locator(".platform-browser").waitFor({ state: "detached", timeout: 15_000 });
 }
 

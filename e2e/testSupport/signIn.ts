@@ -29,6 +29,15 @@ export function inAppFrame(page: Page): FrameLocator {
   return page.frameLocator(".platform-browser-frame");
 }
 
+/**
+ * The in-app browser's frame once its page takes touches: a page just shown takes none for a
+ * moment, so that a finger meant for the screen below does not land on it.
+ */
+export async function touchableInAppFrame(page: Page): Promise<FrameLocator> {
+  await page.locator(".platform-browser:not(.platform-browser-guarded)").waitFor({ timeout: 15_000 });
+  return inAppFrame(page);
+}
+
 /** On `registration`: touches the sign-in picture and waits for the authorisation page. */
 export async function openSignIn(page: Page): Promise<void> {
   await page.locator("#facebook_login_btn").waitFor({ state: "visible" });
@@ -38,7 +47,7 @@ export async function openSignIn(page: Page): Promise<void> {
 
 /** In the open in-app browser: picks the test player with this name. */
 export async function pickPlayer(page: Page, player: TestPlayer): Promise<void> {
-  await inAppFrame(page).locator("button.player", { hasText: player.name }).tap();
+  await (await touchableInAppFrame(page)).locator("button.player", { hasText: player.name }).tap();
 }
 
 /**

@@ -43,10 +43,15 @@ const PERMISSION_WORDS: Record<string, string> = {
   user_photos: "your photos",
 };
 
-export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[]): string {
-  const hidden = (["client_id", "redirect_uri", "display", "scope"] as const)
+/** The authorisation's fields, sent again with the player's choice. */
+function hiddenFields(form: AuthorizeForm): string {
+  return (["client_id", "redirect_uri", "display", "scope"] as const)
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(form[k])}">`)
     .join("\n");
+}
+
+export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[]): string {
+  const hidden = hiddenFields(form);
   const words = [...new Set(form.scope.split(",").map((p) => PERMISSION_WORDS[p] ?? p))];
   const buttons = players
     .map(
@@ -64,6 +69,24 @@ ${hidden}
 <p class="hint">Choose a test player:</p>
 <ul class="players">
 ${buttons}
+</ul>
+<button class="cancel" type="submit" name="cancel" value="1">Cancel</button>
+</form>`,
+    true,
+  );
+}
+
+/** The authorisation of a post: the player of the game's session, and no other, posts. */
+export function postAuthorizePage(form: AuthorizeForm, player: TestPlayer): string {
+  const hidden = hiddenFields(form);
+  return page(
+    "Post · Orvanta Leafbat",
+    `<header><h1>Post to your feed</h1><p>Orvanta Leafbat asks to post to your feed.</p></header>
+<form method="post" action="/graph/oauth/authorize">
+${hidden}
+<p class="hint">Signed in to the game as:</p>
+<ul class="players">
+<li><button class="player" type="submit" name="player" value="${escapeHtml(player.id)}"><span class="avatar">${escapeHtml(initials(player.name))}</span><span class="name">Post as ${escapeHtml(player.name)}</span></button></li>
 </ul>
 <button class="cancel" type="submit" name="cancel" value="1">Cancel</button>
 </form>`,

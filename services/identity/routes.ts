@@ -14,6 +14,7 @@ import {
   requestOrigin,
   sameText,
 } from "../http";
+import { requireSelf, sessionPlayer } from "../sessions";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -22,6 +23,7 @@ import {
   errorPage,
   IDENTITY_CSS,
   PAGE_CSP,
+  postAuthorizePage,
   postsPage,
   REPORT_LOCATION_JS,
   redirectPage,
@@ -30,6 +32,8 @@ import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS } from "./players";
 import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S, verifyToken } from "./tokens";
 
 const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
+/** The permission a post asks for beyond the sign-in's. */
+const POST_PERMISSION = "publish_actions";
 const DISPLAYS = /^(?:touch|page|popup|wap)$/;
 
 const AUTHORIZE_FIELDS: FieldRule[] = [
@@ -139,9 +143,19 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     return form as unknown as AuthorizeForm;
   }
 
+  /** A post is authorised only for the player of the game's session, who is shown whom it posts as. */
+  const postingPlayer = (request: FastifyRequest, reply: FastifyReply, form: AuthorizeForm) => {
+    if (!form.scope.split(",").includes(POST_PERMISSION)) return null;
+    const id = sessionPlayer(request, reply, ctx.secrets);
+    const player = findPlayer(id);
+    if (!player) throw new ClientError(403, "This player cannot post here.");
+    return player;
+  };
+
   app.get("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
     const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
-    return html(reply, 200, authorizePage(form, TEST_PLAYERS));
+    const poster = postingPlayer(request, reply, form);
+    return html(reply, 200, poster ? postAuthorizePage(form, poster) : authorizePage(form, TEST_PLAYERS));
   });
 
   app.post("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
@@ -160,6 +174,8 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     const player = findPlayer(last[1]);
     if (!player) throw badRequest("There is no such test player.");
+    const poster = postingPlayer(request, reply, form);
+    if (poster) requireSelf(poster.id, player.id, "The player chosen");
     const code = newCode();
     const now = Date.now();
     await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();

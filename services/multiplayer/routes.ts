@@ -33,6 +33,40 @@ const NAME = { max: 100, pattern: /^[^\p{Cc}]+$/u, what: "a name of 1 to 100 cha
 /** One over of six balls makes at most 36 runs. */
 const SCORE = { max: 2, pattern: /^(?:[0-9]|[12][0-9]|3[0-6])$/, what: "runs from 0 to 36" };
 const RESULT = { max: 4, pattern: /^(?:won|lost|tie)$/, what: "won, lost or tie" };
+const BALLS = { max: 6, pattern: /^[1246W]{1,6}$/, what: "1 to 6 balls, each 1, 2, 4, 6 or W" };
+
+const RUNS_OF: Readonly<Record<string, number>> = { "1": 1, "2": 2, "4": 4, "6": 6, W: 0 };
+
+/**
+ * Where a chase of one over stands: the result once decided (the total passed, or the over
+ * done), else null; a ball after the deciding one makes it no chase at all.
+ */
+export function chaseOutcome(balls: string, total: number): ChallengeResult | null | "overplayed" {
+  let runs = 0;
+  let wickets = 0;
+  for (const [i, ball] of [...balls].entries()) {
+    runs += RUNS_OF[ball]!;
+    if (ball === "W") wickets += 1;
+    const decided = runs > total || i === 5;
+    if (decided && i < balls.length - 1) return "overplayed";
+    if (decided) return runs > total ? "won" : runs === total && wickets < 6 ? "tie" : "lost";
+  }
+  return null;
+}
+
+/** The accepted challenge the session's player chases, with its kept balls. */
+async function chaseOf(ctx: ServiceContext, player: string, id: number) {
+  if (id > MAX_ROW_ID) throw new ClientError(404, "there is no such challenge");
+  const row = await ctx.db
+    .selectFrom("challenges")
+    .select(["to_id", "status", "result", "score", "chase"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw new ClientError(404, "there is no such challenge");
+  requireSelf(player, row.to_id, "the challenged player");
+  if (row.status !== "accepted") throw new ClientError(409, "only an accepted challenge is chased");
+  return row;
+}
 
 interface Operation {
   readonly fields: FieldRule[];
@@ -321,10 +355,63 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
       async run(ctx, f, request, reply) {
-        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), {
-          result: f.result as ChallengeResult,
-        });
+        const player = sessionPlayer(request, reply, ctx.secrets);
+        const id = Number(f.id);
+        // A chase whose balls were kept reports the result they made, and only once it is over.
+        const row =
+          id > MAX_ROW_ID
+            ? undefined
+            : await ctx.db
+                .selectFrom("challenges")
+                .select(["to_id", "score", "chase"])
+                .where("id", "=", id)
+                .where("to_id", "=", player)
+                .executeTakeFirst();
+        if (row && row.chase !== "" && chaseOutcome(row.chase, row.score) !== f.result) {
+          throw new ClientError(409, "the result is not the one of the chase played");
+        }
+        await advance(ctx, player, id, { result: f.result as ChallengeResult });
         return done(reply);
+      },
+    },
+  },
+  "/chase.php": {
+    // The chase of an accepted challenge, kept as its balls are played: opened again, it goes on
+    // where it stood, and its result is the one its balls made.
+    fetchchase: {
+      fields: [field("id", CHALLENGE_ID)],
+      async run(ctx, f, request, reply) {
+        const row = await chaseOf(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id));
+        return json(reply, { balls: row.chase, result: row.result ?? "pending" });
+      },
+    },
+    keepchase: {
+      fields: [field("id", CHALLENGE_ID), field("balls", BALLS)],
+      async run(ctx, f, request, reply) {
+        const id = Number(f.id);
+        const player = sessionPlayer(request, reply, ctx.secrets);
+        const balls = f.balls!;
+        // Each request sends the whole chase so far, so one that was lost is made good by the next;
+        // one overtaken by a later one (they may cross on the way) finds it and is judged again.
+        for (;;) {
+          const row = await chaseOf(ctx, player, id);
+          if (!row.chase.startsWith(balls) && !balls.startsWith(row.chase)) {
+            throw new ClientError(409, "a ball played cannot be played again");
+          }
+          if (row.chase.startsWith(balls)) return done(reply);
+          if (row.result !== null) throw new ClientError(409, "the challenge already has its result");
+          if (chaseOutcome(balls, row.score) === "overplayed") {
+            throw new ClientError(409, "no ball follows the one that decided the chase");
+          }
+          const kept = await ctx.db
+            .updateTable("challenges")
+            .set({ chase: balls, updated_at: Date.now() })
+            .where("id", "=", id)
+            .where("chase", "=", row.chase)
+            .where("result", "is", null)
+            .executeTakeFirst();
+          if (Number(kept.numUpdatedRows) === 1) return done(reply);
+        }
       },
     },
   },

@@ -15,7 +15,12 @@ import {
 import { requireSelf, sessionPlayer } from "../sessions";
 import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID } from "./ranking";
-import { MAX_LIMIT, scoreStore } from "./store";
+import { MAX_LIMIT, RepeatedMatch, scoreStore } from "./store";
+
+/** The header that names the finished match a submission carries. */
+export const MATCH_HEADER = "leafbat-match";
+const MATCH_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const SUCCESS = '{"status":[{"message":"success"}]}';
 
 const TEAMS = /^(?:raja|blore|hyderabad|punjab|delhi|mumbai|chennai)$/;
 const FB_ID = { max: 20, pattern: /^[0-9]{1,20}$/, what: "an id of digits" };
@@ -133,19 +138,32 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       throw new ClientError(403, "the digests do not match: the submission is refused");
     }
     checkMatch(v);
+    const matchId = request.headers[MATCH_HEADER];
+    if (typeof matchId !== "string" || !MATCH_ID.test(matchId)) {
+      throw badRequest(`the header "${MATCH_HEADER}" must name the match: 16 to 64 letters, digits, - or _`);
+    }
     // Side 2 is the player who submits: only that player's session may.
     const me = sessionPlayer(request, reply, ctx.secrets);
     requireSelf(me, v.fb_id2!, "side 2 of the submission");
+    const fieldsHash = createHash("sha256")
+      .update(request.url.slice(request.url.indexOf("?") + 1))
+      .digest("hex");
+    const computer = v.gametype === "2";
 
+    // Side 1 of a challenge is another player: the name is the one of their own sign-in.
+    const name1 = computer ? v.name1! : await store.signedInName(v.fb_id!);
     const sides = [
-      { fb_id: v.fb_id!, name: v.name1!, win: Number(v.team1_win) },
+      { fb_id: v.fb_id!, name: name1, win: Number(v.team1_win) },
       { fb_id: v.fb_id2!, name: v.name2!, win: Number(v.team2_win) },
     ].filter((s) => s.fb_id !== "" && s.fb_id !== COMPUTER_FB_ID);
-    await store.submit({
+    const answer = { player: me, matchId, fieldsHash, status: 200, body: SUCCESS };
+    const submission = {
+      answer,
+      ...(computer ? { paceMs: ctx.submissionPaceMs } : {}),
       match: [
         Number(v.gametype),
         v.fb_id!,
-        v.name1!,
+        name1,
         v.email1!,
         v.team1!,
         Number(v.team1_score),
@@ -174,9 +192,20 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
             },
           }
         : {}),
-      at: Date.now(),
-    });
-    return noStore(reply).type("application/json; charset=utf-8").send('{"status":[{"message":"success"}]}');
+      at: ctx.now(),
+    } as const;
+    try {
+      await store.submit(submission);
+    } catch (error) {
+      if (!(error instanceof RepeatedMatch)) throw error;
+      // A match is counted once; its repeat gets the answer the first one got.
+      const kept = await store.keptAnswer(me, matchId);
+      if (!kept || kept.fields_hash !== fieldsHash) {
+        throw new ClientError(409, "this match was submitted before with other values");
+      }
+      return noStore(reply).code(kept.status).type("application/json; charset=utf-8").send(kept.body);
+    }
+    return noStore(reply).type("application/json; charset=utf-8").send(answer.body);
   });
 
   app.get("/getleaderboard.php", async (request, reply) => {

@@ -33,8 +33,25 @@ export interface Submission {
   readonly sides: ReadonlyArray<{ fb_id: string; name: string; win: number }>;
   /** For a challenge: the reported challenge it scores, spent in the same transaction. */
   readonly challenge?: { from: string; to: string; result: string; score: number };
+  /** The submitting player's match, counted once; its answer is kept for a repeat. */
+  readonly answer: { player: string; matchId: string; fieldsHash: string; status: number; body: string };
+  /** For a match against the computer: the least time since the player's previous one. */
+  readonly paceMs?: number;
   readonly at: number;
 }
+
+/** The match was taken before: its kept answer is the one to give. */
+export class RepeatedMatch extends Error {
+  constructor(
+    readonly player: string,
+    readonly matchId: string,
+  ) {
+    super("this match was submitted before");
+  }
+}
+
+export const TOO_SOON =
+  "a match against the computer cannot have been played since your last submission: this one is refused";
 
 export interface RankRow {
   name: string;
@@ -48,8 +65,19 @@ export const MAX_LIMIT = LEADERS_KEPT;
 /** Another process may have taken a submission: a reply is read again after this long. */
 export const LEADERBOARD_MAX_AGE_MS = 500;
 
+export interface KeptAnswer {
+  fields_hash: string;
+  status: number;
+  body: string;
+}
+
 export interface ScoreStore {
+  /** Throws RepeatedMatch for a match taken before, ClientError for one refused. */
   submit(s: Submission): Promise<void>;
+  /** The answer kept for a player's match, if it was taken. */
+  keptAnswer(player: string, matchId: string): Promise<KeptAnswer | undefined>;
+  /** The name a player signed in to the game with; "" for one who never did. */
+  signedInName(player: string): Promise<string>;
   /** The leaderboard reply's JSON text for the top `limit` players. */
   leaderboard(limit: number): Promise<Buffer>;
 }
@@ -88,6 +116,22 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
          points = score_players.points + excluded.points,
          updated_at = excluded.updated_at`,
   );
+  // A match already taken changes no row here, and so rolls its transaction back.
+  const keepAnswers = sized(
+    (n) => `insert into score_submissions (player_id, match_id, fields_hash, status, body, created_at)
+       values ${rows(n, 6)} on conflict do nothing`,
+  );
+  // A player's previous match against the computer ended at least a match ago, else no row changes.
+  const keepPace = sized(
+    (n) => `insert into score_pace (player_id, last_at) values ${rows(n, 2)}
+       on conflict (player_id) do update set last_at = excluded.last_at
+       where score_pace.last_at <= excluded.last_at - ?`,
+  );
+  const kept = statement<KeptAnswer>(
+    d,
+    "select fields_hash, status, body from score_submissions where player_id = ? and match_id = ?",
+  );
+  const appUserName = statement<{ name: string }>(d, "select name from app_users where fb_id = ?");
   const spendChallenge = `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
@@ -104,7 +148,38 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
   const transactions = transactorOf(d);
   const writes = new GroupCommit<Submission>(async (items) => {
-    const steps: Step[] = [];
+    // Rows in the order of their keys, so that two processes' transactions never wait on each
+    // other in a circle.
+    const byKey = <T>(list: T[], key: (t: T) => string) =>
+      list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+    const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
+    const steps: Step[] = [
+      {
+        sql: keepAnswers(answers.length),
+        values: answers.flatMap(({ answer: a, at }) => [
+          a.player,
+          a.matchId,
+          a.fieldsHash,
+          a.status,
+          a.body,
+          at,
+        ]),
+        mustChange: answers.length,
+      },
+    ];
+    const paced = byKey(
+      items.filter((s) => s.paceMs !== undefined),
+      (s) => s.answer.player,
+    );
+    if (paced.length > 0) {
+      // One pace for the whole group: every submission carries the service's own.
+      steps.push({
+        sql: keepPace(paced.length),
+        values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
+        mustChange: paced.length,
+      });
+    }
+    const paceStep = paced.length > 0 ? 1 : -1;
     for (const s of items) {
       if (s.challenge) {
         const c = s.challenge;
@@ -142,6 +217,10 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     }
     const outcome = await transactions.run(steps);
     if (!outcome.ok) {
+      // A group that failed is tried again one by one: only a lone submission is told why.
+      const s = items[0]!;
+      if (outcome.failedStep === 0) throw new RepeatedMatch(s.answer.player, s.answer.matchId);
+      if (outcome.failedStep === paceStep) throw new ClientError(429, TOO_SOON);
       throw new ClientError(403, "no reported challenge between these players waits for this score");
     }
     board.invalidate();
@@ -149,6 +228,8 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
 
   return {
     submit: (s) => writes.submit(s),
+    keptAnswer: async (player, matchId) => (await kept(d, [player, matchId])).rows[0],
+    signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
   };
 }

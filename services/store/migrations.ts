@@ -223,6 +223,35 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex("score_players_rank").execute();
       },
     },
+    "0005_fair_play": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // The answer given to each match a player submitted, so that a repeat of the match is
+        // answered the same and counted once, through any process and after a restart.
+        await db.schema
+          .createTable("score_submissions")
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("match_id", "text", (c) => c.notNull())
+          .addColumn("fields_hash", "text", (c) => c.notNull())
+          .addColumn("status", "integer", (c) => c.notNull())
+          .addColumn("body", "text", (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
+          .addPrimaryKeyConstraint("score_submissions_key", ["player_id", "match_id"])
+          .execute();
+        // When each player's last match against the computer was taken: the next must be a
+        // whole match later.
+        await db.schema
+          .createTable("score_pace")
+          .addColumn("player_id", "text", (c) => c.primaryKey())
+          .addColumn("last_at", time, (c) => c.notNull())
+          .execute();
+        // The balls of an accepted challenge's chase, one symbol each, kept as they are played.
+        await db.schema
+          .alterTable("challenges")
+          .addColumn("chase", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   };
 }
 

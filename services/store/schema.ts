@@ -55,6 +55,8 @@ export interface ChallengesTable {
   result: ChallengeResult | null;
   /** 1 once the score service has taken the match of this challenge. */
   scored: Generated<number>;
+  /** The chase's balls so far, one outcome symbol each ("1", "2", "4", "6", "W"). */
+  chase: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -93,6 +95,22 @@ export interface ScorePlayersTable {
   updated_at: number;
 }
 
+export interface ScoreSubmissionsTable {
+  player_id: string;
+  /** The identifier the app gave the finished match. */
+  match_id: string;
+  /** SHA-256 of the submission's query: a repeat must be the same submission. */
+  fields_hash: string;
+  status: number;
+  body: string;
+  created_at: number;
+}
+
+export interface ScorePaceTable {
+  player_id: string;
+  last_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -101,4 +119,6 @@ export interface Database {
   challenges: ChallengesTable;
   score_matches: ScoreMatchesTable;
   score_players: ScorePlayersTable;
+  score_submissions: ScoreSubmissionsTable;
+  score_pace: ScorePaceTable;
 }

@@ -1,5 +1,5 @@
 // Requests built the way the app builds them, over plain HTTP.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { unzlibSync } from "fflate";
 import { SESSION_COOKIE, sessionValue } from "../sessions";
 
@@ -29,8 +29,16 @@ export function authorizeUrl(s: AppSettings, scope = SIGN_IN_SCOPE): string {
   return `${s.graphEndpoint}/oauth/authorize?client_id=${s.my_client_id}&redirect_uri=${s.my_redirect_uri}&display=touch&scope=${scope}`;
 }
 
-/** Picks a test player on the authorisation page and returns the location it redirects to. */
-export async function choosePlayer(s: AppSettings, playerId: string, scope = SIGN_IN_SCOPE): Promise<string> {
+/**
+ * Picks a test player on the authorisation page and returns the location it redirects to; a post's
+ * authorisation (POST_SCOPE) needs the player's session in `jar`.
+ */
+export async function choosePlayer(
+  s: AppSettings,
+  playerId: string,
+  scope = SIGN_IN_SCOPE,
+  jar?: CookieJar,
+): Promise<string> {
   const form = new URLSearchParams({
     client_id: s.my_client_id,
     redirect_uri: s.my_redirect_uri,
@@ -38,7 +46,7 @@ export async function choosePlayer(s: AppSettings, playerId: string, scope = SIG
     scope,
     player: playerId,
   });
-  const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
+  const res = await fetchWith(jar, `${s.graphEndpoint}/oauth/authorize`, {
     method: "POST",
     body: form,
     redirect: "manual",
@@ -208,10 +216,22 @@ export function encodeQuery(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
 }
 
-export async function submitScore(s: AppSettings, pairs: Array<[string, string]>, jar?: CookieJar) {
+/** A match identifier of the app's kind: one a finished match. */
+export const newMatchId = () => randomBytes(16).toString("hex");
+
+/** A submission of the match `matchId` names: a new match unless given. */
+export async function submitScore(
+  s: AppSettings,
+  pairs: Array<[string, string]>,
+  jar?: CookieJar,
+  matchId = newMatchId(),
+) {
   const res = await fetchWith(
     jar,
     `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`,
+    {
+      headers: { "leafbat-match": matchId },
+    },
   );
   return { status: res.status, text: await res.text() };
 }
@@ -226,8 +246,8 @@ export interface LoggedIn {
   readonly loginReply: string;
   /** A multiplayer request with this player's session. */
   mp(path: string, fields: Array<[string, string]>): Promise<{ status: number; text: string }>;
-  /** A score submission with this player's session. */
-  submitScore(pairs: Array<[string, string]>): Promise<{ status: number; text: string }>;
+  /** A score submission with this player's session: a new match unless `matchId` names one. */
+  submitScore(pairs: Array<[string, string]>, matchId?: string): Promise<{ status: number; text: string }>;
   /** Sends "login" again with the stored token. */
   login(): Promise<{ status: number; text: string }>;
 }
@@ -255,7 +275,7 @@ export async function logIn(s: AppSettings, playerId: string): Promise<LoggedIn>
     jar,
     loginReply: first.text,
     mp: (path, fields) => mp(s, path, fields, jar),
-    submitScore: (pairs) => submitScore(s, pairs, jar),
+    submitScore: (pairs, matchId) => submitScore(s, pairs, jar, matchId),
     login,
   };
 }

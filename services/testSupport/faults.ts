@@ -39,6 +39,8 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
       DATA_DIR: backend.options.dataDir ?? "",
       DATABASE_URL: backend.options.databaseUrl ?? "",
       DEBUG_USER_AGENT: "",
+      // A write load sends matches faster than they can be played.
+      SCORE_PACE_MS: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

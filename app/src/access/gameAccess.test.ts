@@ -3,7 +3,7 @@ import { arrival, lateCode } from "../../testSupport/lateCode";
 import * as matchPlay from "../match/matchPlay";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
-import { startAccept } from "../multiplayer/accept";
+import { startChallenge } from "../multiplayer/challenge";
 import * as friendReporting from "../multiplayer/friendReporting";
 import { load, PLAYER, startChallengeNow, startLobbyNow } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
@@ -211,9 +211,8 @@ describe("a friend screen", () => {
 
   test("fetches nothing for its telling and focus; both start once the screen's later code is in", async () => {
     const { later, net } = lateCode(friendReporting);
-    const s = load("accept", (ctx) => startAccept(ctx, later), {
-      persistent: { accepted_challenge_score: "30", accepted_challenger_name: "Tom" },
-      transient: { gameID: "17" },
+    const s = load("challenge", (ctx) => startChallenge(ctx, later), {
+      persistent: { challenge_id: "100004000000003", challenger_name: "Ravi" },
     });
     s.advance(1510);
     const key = (id: string): void => {

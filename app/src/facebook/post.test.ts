@@ -8,7 +8,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { escapeHtml } from "../../../services/http";
 import { type RunningServer, startServer } from "../../../services/server";
-import { choosePlayer, POST_SCOPE as SERVICE_POST_SCOPE } from "../../../services/testSupport/client";
+import {
+  type CookieJar,
+  choosePlayer,
+  getSettings,
+  logIn,
+  POST_SCOPE as SERVICE_POST_SCOPE,
+} from "../../../services/testSupport/client";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { answerAll, realSettings } from "../scores/testSupport/serverHttp";
 import { createShell } from "../shell/master";
@@ -22,6 +28,8 @@ let server: RunningServer;
 let base: string;
 let settings: Settings;
 let dataDir: string;
+/** The sessions of the players who post. */
+const jars: Record<string, CookieJar> = {};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "leafbat-post-"));
@@ -34,6 +42,8 @@ beforeAll(async () => {
   });
   base = server.url.replace(/\/$/, "");
   settings = await realSettings(base);
+  const service = await getSettings(base);
+  for (const p of [ZOE, TOM]) jars[p.id] = (await logIn(service, p.id)).jar;
 });
 
 afterAll(async () => {
@@ -62,11 +72,8 @@ function setUp(persistent: Record<string, string>, options: { debug?: boolean; b
 
 /** The player picks `playerId` on the authorisation page opened last; returns the redirect. */
 async function authorise(platform: FakePlatform, playerId: string): Promise<string> {
-  const location = await choosePlayer(
-    { ...settings, graphEndpoint: settings.graphEndpoint } as never,
-    playerId,
-    SERVICE_POST_SCOPE,
-  );
+  // A post is authorised for the player of the game's session only.
+  const location = await choosePlayer(settings as never, playerId, SERVICE_POST_SCOPE, jars[playerId]);
   platform.opened.at(-1)?.report(location);
   return location;
 }
@@ -201,7 +208,7 @@ describe("posting to the feed", () => {
     t.posts.postScoreFacebook(3);
     t.posts.postChallengeFacebook(9);
     expect(t.platform.opened).toHaveLength(2);
-    const location = await choosePlayer(settings as never, ZOE.id, SERVICE_POST_SCOPE);
+    const location = await choosePlayer(settings as never, ZOE.id, SERVICE_POST_SCOPE, jars[ZOE.id]);
     t.platform.opened[0]!.report(location);
     expect(t.exchanges()).toHaveLength(0);
     t.platform.opened[1]!.report(location);
@@ -215,7 +222,7 @@ describe("when a post cannot go through, the busy indicator goes and the player 
   test("the identity service refuses a spent code: no token, no feed request", async () => {
     const t = setUp({ redirect: "1" });
     t.posts.postScoreFacebook(5);
-    const location = await choosePlayer(settings as never, ZOE.id, SERVICE_POST_SCOPE);
+    const location = await choosePlayer(settings as never, ZOE.id, SERVICE_POST_SCOPE, jars[ZOE.id]);
     // Spent elsewhere first.
     const code = new URL(location).searchParams.get("code") ?? "";
     await fetch(
@@ -306,7 +313,7 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     expect([t.platform.alerts, t.platform.plainAlerts, t.platform.toasts]).toEqual([[], [], []]);
   });
 
-  test("the feed request gets no reply: after the wait the busy indicator goes, the player stays, a late reply is ignored", async () => {
+  test("the feed request gets no reply: after the wait the busy indicator goes; no second post starts, and a late reply still runs the steps after the post", async () => {
     const t = setUp({ redirect: "1" });
     t.posts.postScoreFacebook(5);
     t.platform.opened[0]!.report(`${settings.my_redirect_uri}?code=abc#_=_`);
@@ -318,7 +325,15 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     expect(t.platform.busyShownNow).toBe(true);
     t.platform.clock.advance(1);
     expect(t.platform.busyShownNow).toBe(false);
-    feed.reply(200, '{"id":"1"}');
     expect(t.platform.navigations).toEqual([]);
+    // A second touch of Submit score while the first post may yet be made.
+    t.posts.postScoreFacebook(5);
+    expect(t.platform.opened).toHaveLength(1);
+    expect(t.platform.busyShownNow).toBe(false);
+    t.platform.clock.advance(60_000);
+    feed.reply(200, '{"id":"1"}');
+    expect(t.platform.navigations).toEqual(["index"]);
+    expect(t.platform.browserCloses).toBeGreaterThan(0);
+    expect(t.feedRequests()).toHaveLength(1);
   });
 });

@@ -78,6 +78,8 @@ export function createFacebookPosts(ctx: ScreenContext, shell: PostShell): Faceb
   /** The one pending post of this screen: a new post replaces it. */
   let pending: PostRecord | null = null;
   let feedWait: TimerHandle | null = null;
+  /** A feed request sent and not yet answered: the post may already be made. */
+  let feedInFlight = false;
 
   const recordOf = (description: string): PostRecord => ({
     message: "",
@@ -118,20 +120,22 @@ export function createFacebookPosts(ctx: ScreenContext, shell: PostShell): Faceb
       const token = stored(FIXED.facebook_token);
       const url = feedAddress(settings.graphEndpoint, type, token, record);
       platform.timers.cancel(feedWait);
-      let ended = false;
+      let stoodDown = false;
+      feedInFlight = true;
+      // The player gets the screen back after the wait, but the post may still be made: its
+      // reply, however late, still runs the steps after it.
       feedWait = platform.timers.after(FEED_WAIT_MS, () => {
-        ended = true;
+        stoodDown = true;
         platform.log("the feed request got no reply");
         standDown();
       });
       platform.http.postEmpty(url, (outcome) => {
-        if (ended) return;
-        ended = true;
+        feedInFlight = false;
         platform.timers.cancel(feedWait);
         if (outcome.kind === "reply") FacebookPost.success();
         else {
           platform.log("the feed request could not be sent");
-          standDown();
+          if (!stoodDown) standDown();
         }
       });
     },
@@ -163,19 +167,22 @@ export function createFacebookPosts(ctx: ScreenContext, shell: PostShell): Faceb
     FacebookPost.init(record);
   }
 
+  /** One of the three posts; none starts while a feed request is unanswered, lest it post twice. */
+  function postOf(description: () => string): void {
+    if (feedInFlight) {
+      platform.log("a post is still under way");
+      return;
+    }
+    shell.showLoading();
+    postOnFacebook(recordOf(description()));
+  }
+
   return {
-    postScoreFacebook(runs) {
-      shell.showLoading();
-      postOnFacebook(recordOf(scoreText(runs)));
-    },
-    postChallengeFacebook(score) {
-      shell.showLoading();
-      postOnFacebook(recordOf(challengeText(stored("fb_name"), stored("challenger_name"), score)));
-    },
-    responseChallengeFacebook(result) {
-      shell.showLoading();
-      postOnFacebook(recordOf(responseText(stored("fb_name"), result, stored("accepted_challenger_name"))));
-    },
+    postScoreFacebook: (runs) => postOf(() => scoreText(runs)),
+    postChallengeFacebook: (score) =>
+      postOf(() => challengeText(stored("fb_name"), stored("challenger_name"), score)),
+    responseChallengeFacebook: (result) =>
+      postOf(() => responseText(stored("fb_name"), result, stored("accepted_challenger_name"))),
     postOnFacebook,
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { Outcome } from "./rules";
+import { SHORTEST_MATCH_MS } from "../../../services/scores/pace";
+import { type Outcome, PLAYER_DRAW } from "./rules";
 import type { MatchSummary } from "./state";
-import { type Game, loadGame } from "./testSupport/harness";
+import { type Game, loadGame, reachable } from "./testSupport/harness";
 
 /** A 1-over match won on its first ball against 1/5, at its post-match panel. */
 function finished(hooks: Parameters<typeof loadGame>[1] = {}): Game {
@@ -14,6 +15,29 @@ function finished(hooks: Parameters<typeof loadGame>[1] = {}): Game {
 }
 
 describe("the game screen", () => {
+  test("the quickest match of all, each control touched the moment it can be, takes the score service's pace", () => {
+    const g = loadGame({ persistent: { RXuser: "registered" } }, { submit2: () => {} });
+    /** Waits, a millisecond at a time, until a finger can reach the control. */
+    const until = (id: string) => {
+      for (let n = 0; !reachable(g.el(id)); n++) {
+        expect(n, `${id} comes`).toBeLessThan(20_000);
+        g.advance(1);
+      }
+    };
+    // The computer all out in its one over; the chase won on its first ball, stopped at once.
+    g.queueComputer(1, [..."WWWWWW"] as Outcome[]);
+    const start = g.chooseOvers(1);
+    until("play_turn");
+    g.tap("play_turn");
+    until("user_flip");
+    g.swipe(300, 200);
+    until("user_flip2");
+    g.platform.queuePick(PLAYER_DRAW.indexOf("1"), PLAYER_DRAW.length);
+    g.touchDown("user_flip2");
+    until("submit_score");
+    expect(g.now() - start).toBe(SHORTEST_MATCH_MS);
+  });
+
   test("on load it drops redirect; when the device is ready the busy indicator goes and back leads home", () => {
     const g = loadGame({ persistent: { redirect: "1", RXuser: "registered" } });
     expect(g.platform.persistent?.get("redirect")).toBeNull();

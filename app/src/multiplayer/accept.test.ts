@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
+import type { HttpOutcome } from "../platform/platform";
 import { BAD_CHALLENGE_MESSAGE, type ResultWord } from "./accept";
 import { TIMED_OUT } from "./client";
 import {
@@ -15,13 +16,39 @@ const CHALLENGER = {
   accepted_challenger_name: "Tom & Jerry <Cats>",
 };
 
-function open(total: string | null, { gameID = "17" }: { gameID?: string | null } = {}) {
+const CHASE = "/webservice/chase.php";
+
+/**
+ * The accept screen for a challenge whose chase the service gives back as `kept` (a fresh one
+ * unless told; null: the reply is left to the test).
+ */
+function open(
+  total: string | null,
+  {
+    gameID = "17",
+    kept = { balls: "", result: "pending" },
+  }: { gameID?: string | null; kept?: { balls: string; result: string } | null } = {},
+) {
   const persistent: Record<string, string> = { ...CHALLENGER, redirect: "1" };
   if (total !== null) persistent.accepted_challenge_score = total;
   const s = load("accept", startAcceptNow, { persistent, transient: gameID === null ? {} : { gameID } });
+  // A challenge that cannot be played asks for nothing.
+  if (kept && s.platform.requests.length > 0) {
+    const fetch = s.pending(CHASE);
+    expect(s.fields(fetch)).toEqual(["op=fetchchase", `id=${gameID}`]);
+    fetch.reply(200, JSON.stringify(kept));
+  }
   /** The posts started: one in-app browser opened on the authorisation page each. */
   const posted = () => s.platform.opened.length;
-  return { s, book: bookOf(s), posted };
+  /** Answers the chase kept after a ball; returns the balls it sent. */
+  const keep = (outcome: HttpOutcome = { kind: "reply", status: 200, body: '{"success":true}' }) => {
+    const request = s.pending(CHASE);
+    request.respond(outcome);
+    return s.fields(request);
+  };
+  /** The requests but those that keep the chase. */
+  const others = () => s.platform.requests.filter((r) => !r.url.includes(CHASE));
+  return { s, book: bookOf(s), posted, keep, others };
 }
 
 /** The query of the score submission, as key=value texts decoded. */
@@ -90,12 +117,16 @@ describe("the accept screen", () => {
       status: 0,
     },
   ])("$what", ({ total, balls, word, status }) => {
-    const { s, book, posted } = open(total);
+    const { s, book, posted, keep, others } = open(total);
     s.advance(1510);
     const played = balls === "timed out" ? 6 : balls.length;
     for (let n = 1; n <= played; n++) {
       if (balls === "timed out") book.timeOut();
       else book.play(balls[n - 1]!);
+      // Each ball is kept with the chase so far.
+      const sent = keep();
+      expect(sent.slice(0, 2)).toEqual(["op=keepchase", "id=17"]);
+      expect(sent[2]).toBe(`balls=${balls === "timed out" ? "W".repeat(n) : balls.slice(0, n).join("")}`);
       expect(s.platform.persistent?.get("setpage")).toBe("accept");
       // The flip area waits for another ball only while the chase goes on.
       expect(s.shown("user_flip"), `flip area after ball ${n}`).toBe(n < played);
@@ -104,7 +135,7 @@ describe("the accept screen", () => {
     const decided = s.now();
     s.advance(999);
     expect(s.shown("user_inings")).toBe(true);
-    expect(s.platform.requests).toEqual([]);
+    expect(others()).toEqual([]);
     s.platform.clock.advanceTo(decided + 1000);
     const picture = { won: "win", lost: "lose", tie: "tie" }[word];
     for (const id of ["win", "lose", "tie"]) expect(s.shown(id), id).toBe(id === picture);
@@ -157,10 +188,56 @@ describe("the accept screen", () => {
     expect(s.platform.persistent?.get("redirect")).toBeNull();
   });
 
+  describe("opened again for the same challenge", () => {
+    it("waits for the kept chase, plays it back, and goes on from there", () => {
+      const { s, book, keep } = open("20", { kept: null });
+      s.advance(5000);
+      expect(s.shown("user_flip")).toBe(false);
+      s.pending(CHASE).reply(200, JSON.stringify({ balls: "644", result: "pending" }));
+      expect([book.score(), book.overs()]).toEqual(["14/0", "0.3"]);
+      s.advance(1500);
+      expectFlipBoxAfterArea(s);
+      book.play("W");
+      expect(keep()).toEqual(["op=keepchase", "id=17", "balls=644W"]);
+      expect([book.score(), book.overs()]).toEqual(["14/1", "0.4"]);
+    });
+
+    it("a chase decided but not reported: the result shows and is reported once its balls are kept", () => {
+      const { s, others } = open("15", { kept: { balls: "6442", result: "pending" } });
+      expect(s.shown("user_flip")).toBe(false);
+      s.advance(1000);
+      expect(s.shown("win")).toBe(true);
+      expect(s.fields(s.pending("/webservice/update.php"))).toEqual([
+        "op=updateresult",
+        "id=17",
+        "result=won",
+      ]);
+      expect(others()).toHaveLength(1);
+    });
+
+    it("a chase already reported: the result shows, and nothing is sent or posted again", () => {
+      const { s, posted } = open("13", { kept: { balls: "WWWWWW", result: "lost" } });
+      s.advance(60_000);
+      expect(s.shown("lose")).toBe(true);
+      expect(s.screen.result_multiplayer).toBe("lost");
+      expect(s.platform.requests).toHaveLength(1);
+      expect(posted()).toBe(0);
+    });
+
+    it("the kept chase cannot be had: the toast, and no ball can be played", () => {
+      const { s } = open("13", { kept: null });
+      s.pending(CHASE).respond({ kind: "network" });
+      s.advance(5000);
+      expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
+      expect(s.shown("user_flip")).toBe(false);
+    });
+  });
+
   it("stops the chain when updateresult fails: the toast, no score submission, the result stays", () => {
-    const { s, book, posted } = open("5");
+    const { s, book, posted, keep, others } = open("5");
     s.advance(1510);
     book.play("6");
+    keep();
     s.advance(1000);
     s.pending("/webservice/update.php").respond({ kind: "network" });
     expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
@@ -168,15 +245,16 @@ describe("the accept screen", () => {
     expect(s.screen.result_multiplayer).toBe("");
     expect(s.shown("win")).toBe(true);
     s.advance(60_000);
-    expect(s.platform.requests).toHaveLength(1);
+    expect(others()).toHaveLength(1);
     s.touchDown("home_btn");
     expect(s.platform.navigations).toEqual(["index"]);
   });
 
   it("makes no post when the score service does not take the submission", () => {
-    const { s, book, posted } = open("3");
+    const { s, book, posted, keep } = open("3");
     s.advance(1510);
     book.play("4");
+    keep();
     s.advance(1000);
     s.platform.queueRandom(0.1, 0.2, 0.3);
     s.pending("/webservice/update.php").reply(200, "");
@@ -189,16 +267,17 @@ describe("the accept screen", () => {
   });
 
   it("opens the lobby by the back key in the middle of the chase, and reports nothing", () => {
-    const { s, book } = open("20");
+    const { s, book, keep, others } = open("20");
     s.advance(1510);
     book.play("4");
+    keep();
     book.swipe(300, 200);
     s.platform.queuePick(0, 5);
     s.platform.queuePick(0, 5);
     s.advance(1200);
     s.platform.pressBack();
     expect(s.platform.navigations).toEqual(["start"]);
-    expect(s.platform.requests).toEqual([]);
+    expect(others()).toEqual([]);
   });
 
   it.each([

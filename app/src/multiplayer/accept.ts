@@ -8,6 +8,7 @@ import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
+import { createChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import { acceptPanels } from "./friendPanels";
@@ -69,19 +70,21 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     );
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
   const state: AcceptState = { phase: "opening", result: null };
+  const gameID = platform.transient.get("gameID") ?? "";
 
   const over = createOneOver(
     platform,
     doc,
     SETPAGE,
     state,
-    ({ innings }) => {
+    ({ symbol, innings }) => {
       const result = chaseResult({
         runs: innings.runs,
         wickets: innings.wickets,
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
+      resume.played(symbol);
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -94,28 +97,43 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     later,
   );
   const panels = acceptPanels(doc, over);
+  // Asked for the kept chase when the screen opens; a fetch that fails is told by the client.
+  const resume = createChaseResume(gameID, over, (use) =>
+    withReporting(
+      ({ client }) => use(client),
+      () => {},
+    ),
+  );
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {
+    // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
+    if (resume.reported !== null) {
+      state.phase = "reported";
+      return;
+    }
     state.phase = "reporting";
     const ended = () => {
       state.phase = "ended";
     };
-    withReporting(
-      ({ client, scores }) =>
-        client.updateResult(platform.transient.get("gameID") ?? "", WORDS[result], {
-          ok: () => {
-            state.phase = "reported";
-            scores.submitScore(WORDS[result], {
-              runscored: over.innings.runs,
-              userwicket2: over.innings.wickets,
-            });
-            store?.remove("redirect");
-          },
-          failed: ended,
-          unreadable: ended,
-        }),
-      ended,
+    // The service takes the result once it holds every ball that made it.
+    resume.afterKept(() =>
+      withReporting(
+        ({ client, scores }) =>
+          client.updateResult(gameID, WORDS[result], {
+            ok: () => {
+              state.phase = "reported";
+              scores.submitScore(WORDS[result], {
+                runscored: over.innings.runs,
+                userwicket2: over.innings.wickets,
+              });
+              store?.remove("redirect");
+            },
+            failed: ended,
+            unreadable: ended,
+          }),
+        ended,
+      ),
     );
   }
 
@@ -139,7 +157,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
   platform.events.onContentLoaded(() => {
     // Without a whole-number total or the challenge's id there is nothing fair to chase,
     // and no result could be reported: send the player back to the lobby's list.
-    if (total === null || !platform.transient.get("gameID")) {
+    if (total === null || !gameID) {
       platform.log("accept: the accepted challenge's total or id is missing or malformed");
       platform.dialogs.alert(BAD_CHALLENGE_MESSAGE, BAD_CHALLENGE_TITLE, "OK", () =>
         platform.moveTo("start"),
@@ -147,7 +165,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
       return;
     }
     panels.target(targetFor(total));
-    over.userPlay();
+    // Opened again for the same challenge, the chase goes on where it stood.
+    resume.start(() => over.userPlay());
   });
   return screen;
 }

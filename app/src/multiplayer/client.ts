@@ -1,4 +1,4 @@
-// The multiplayer service client: its eight requests, their failure handling and the readers
+// The multiplayer service client: its ten requests, their failure handling and the readers
 // of the four replies that the app uses. Every request is a form POST whose first field is
 // `op`; the other fields follow in a fixed order. Replies are data: parsed, never run.
 //
@@ -12,6 +12,7 @@
 //   nothing), then runs the sender's `failed`, if any;
 // - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
 //   the sender's handling ends there.
+import type { Outcome } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
 import type { FormFields, HttpOutcome } from "../platform/platform";
 import type { Shell } from "../shell/shell";
@@ -30,6 +31,7 @@ export const PATHS = {
   ignore: "/webservice/ignore.php",
   stats: "/webservice/mystats.php",
   update: "/webservice/update.php",
+  chase: "/webservice/chase.php",
 } as const;
 
 // Records ---------------------------------------------------------------------------------
@@ -71,6 +73,14 @@ export interface ChallengeStat {
 }
 
 export type MatchResult = "won" | "lost" | "tie";
+
+/** The chase of an accepted challenge as the service keeps it. */
+export interface KeptChase {
+  /** The balls played, in order: "1", "2", "4", "6" or "W" each. */
+  readonly balls: readonly Outcome[];
+  /** The result reported for it, once it has one. */
+  readonly result: MatchResult | null;
+}
 
 /** A reply that arrived but cannot be read as its record says. */
 export class UnreadableReply extends Error {
@@ -164,6 +174,22 @@ export function readStatsReply(body: string): ChallengeStat[] {
   });
 }
 
+const BALL = /^[1246W]$/;
+const RESULTS: ReadonlySet<string> = new Set(["won", "lost", "tie"]);
+
+/** The kept chase: an object whose `balls` is a text of at most six balls and `result` a word. */
+export function readChaseReply(body: string): KeptChase {
+  const record = objectOf(parseJson(body, "the chase reply"), "the chase reply");
+  const balls = [...textField(record, "balls")];
+  if (balls.length > 6 || !balls.every((b) => BALL.test(b))) {
+    throw new UnreadableReply("the chase reply's balls are not balls of one over");
+  }
+  const result = textField(record, "result");
+  if (result !== "pending" && !RESULTS.has(result))
+    throw new UnreadableReply("the chase reply has no result");
+  return { balls: balls as Outcome[], result: result === "pending" ? null : (result as MatchResult) };
+}
+
 // Requests --------------------------------------------------------------------------------
 
 /** What a sender does with a request's outcome. */
@@ -204,6 +230,10 @@ export interface MultiplayerClient {
   sendChallenge(challenge: SendChallenge, handlers: Handlers<void>): void;
   /** "updateresult": the accepted challenge's id (from the transient `gameID`) and the result. */
   updateResult(id: string | number, result: MatchResult, handlers: Handlers<void>): void;
+  /** "fetchchase": the accepted challenge's chase as far as it was played. */
+  fetchChase(id: string | number, handlers: Handlers<KeptChase>): void;
+  /** "keepchase": the accepted challenge's chase so far, every ball played. */
+  keepChase(id: string | number, balls: readonly Outcome[], handlers: Handlers<void>): void;
 }
 
 /** Whether an outcome is a success: a complete reply with a 2xx status. */
@@ -287,6 +317,21 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
         [
           ["id", String(id)],
           ["result", result],
+        ],
+        ignoreBody,
+        handlers,
+      );
+    },
+    fetchChase(id, handlers) {
+      send(PATHS.chase, "fetchchase", [["id", String(id)]], readChaseReply, handlers);
+    },
+    keepChase(id, balls, handlers) {
+      send(
+        PATHS.chase,
+        "keepchase",
+        [
+          ["id", String(id)],
+          ["balls", balls.join("")],
         ],
         ignoreBody,
         handlers,

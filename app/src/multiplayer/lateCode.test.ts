@@ -97,21 +97,19 @@ describe("the friend screens whose reporting code does not come", () => {
     expect(s.platform.opened).toHaveLength(1);
   });
 
-  it("accept: the result is told as a failed updateresult, and the result screen stays", async () => {
+  it("accept: the kept chase cannot be asked for, told as a failed request; no ball is played", async () => {
     const { later } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "3", accepted_challenger_name: "Tom" },
       transient: { gameID: "17" },
     });
-    s.advance(1510);
-    bookOf(s).play("4");
-    s.advance(1000);
     await arrival();
+    s.advance(5000);
     expect(toasts(s)).toEqual([TIMED_OUT]);
     expect(s.platform.requests).toEqual([]);
-    expect(s.screen.result_multiplayer).toBe("");
-    expect(s.shown("win")).toBe(true);
-    s.touchDown("home_btn");
-    expect(s.platform.navigations).toEqual(["index"]);
+    expect(s.shown("user_flip")).toBe(false);
+    // The back key leads to the lobby, to pick the challenge again.
+    s.platform.pressBack();
+    expect(s.platform.navigations).toEqual(["start"]);
   });
 });

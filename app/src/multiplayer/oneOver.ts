@@ -71,10 +71,14 @@ export interface OneOver {
   readonly ticker: FlipTicker;
   /** The innings so far. */
   readonly innings: Innings;
+  /** Where the over stands. */
+  readonly phase: FriendPhase;
   /** The screen's opening: the flip area after 1500 ms, the flip box redrawn 10 ms later. */
   userPlay(): void;
   /** Plays one ball: 1 stopped by touch, 0 timed out. */
   userFlip(str: 0 | 1): void;
+  /** Scores balls played before, as they fell, onto the board (the over not yet open). */
+  replay(symbols: readonly Outcome[]): void;
 }
 
 /** `watchers` brings the code that tells the over to a screen reader and moves focus. */
@@ -100,6 +104,9 @@ export function createOneOver(
     get innings() {
       return innings;
     },
+    get phase() {
+      return state.phase;
+    },
 
     userPlay() {
       platform.timers.after(OPEN_MS, () => {
@@ -115,17 +122,28 @@ export function createOneOver(
       // One over only: a ball after the end, or a seventh, is never played.
       if (state.phase !== "batting" || innings.balls >= BALLS_PER_OVER) return;
       const symbol = drawPlayerBall(str, () => platform.random());
-      const scored = scoreBall(innings, symbol);
-      innings = scored.innings;
-      // No per-over record on these screens.
-      draw.ball(scored, []);
-      draw.showBall(symbol);
-      if (decide({ symbol, innings })) {
-        state.phase = "deciding";
-        draw.flipOff();
+      play(symbol, () => draw.showBall(symbol));
+    },
+
+    replay(symbols) {
+      for (const symbol of symbols) {
+        if (state.phase === "deciding" || innings.balls >= BALLS_PER_OVER) return;
+        play(symbol, () => {});
       }
     },
   };
+
+  function play(symbol: Outcome, reveal: () => void): void {
+    const scored = scoreBall(innings, symbol);
+    innings = scored.innings;
+    // No per-over record on these screens.
+    draw.ball(scored, []);
+    reveal();
+    if (decide({ symbol, innings })) {
+      state.phase = "deciding";
+      draw.flipOff();
+    }
+  }
 
   const ticker = new FlipTicker({
     platform,

@@ -8,7 +8,7 @@ import { inAppBrowserLater } from "./inAppBrowserLater";
 import { afterLoad } from "./laterCode";
 import { createPageEvents } from "./pageEvents";
 import type { Platform } from "./platform";
-import { cryptoRandom } from "./random";
+import { cryptoRandom, uniqueId } from "./random";
 import { NO_UPDATES, registerServiceWorker } from "./serviceWorker";
 import { memoryStore, storageStore } from "./storage";
 import { createTimers } from "./timers";
@@ -76,6 +76,7 @@ export function createBrowserPlatform(
   const platform: Platform = {
     timers,
     random: () => cryptoRandom(win.crypto),
+    uniqueId: () => uniqueId(win.crypto),
     persistent,
     transient: session ?? memoryStore(),
     http,

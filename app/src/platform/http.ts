@@ -50,8 +50,8 @@ export function createHttp(deps: HttpDeps): Platform["http"] {
   }
 
   return {
-    get(url, done) {
-      send(url, { method: "GET" }, null, done);
+    get(url, done, headers) {
+      send(url, headers ? { method: "GET", headers } : { method: "GET" }, null, done);
     },
     postForm(url, fields, timeoutMs, done) {
       send(

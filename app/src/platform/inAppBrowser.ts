@@ -9,9 +9,16 @@ import "../../styles/inAppBrowser.css";
 import type { InAppBrowser, InAppBrowserOptions } from "./platform";
 
 export const LOCATION_MESSAGE = "leafbat-location";
+const GUARDED = "platform-browser-guarded";
 
 /** How long a closed browser waits for the history to be unwound before it goes anyway. */
 const UNWIND_FALLBACK_MS = 1000;
+/**
+ * How long a page must have been shown before it takes a touch: the finger that opened the
+ * browser, or the second tap of a double tap, would otherwise land on whatever the page has
+ * under it (a player to sign in as, a post to make).
+ */
+export const TOUCH_GUARD_MS = 300;
 
 export interface InAppBrowserLayer extends InAppBrowser {
   readonly isOpen: boolean;
@@ -29,6 +36,46 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
   let closeWatcher: (() => void) | null = null;
   /** The last arrival reported: the frame's document (null: unreadable) and its location. */
   let last: { doc: Document | null; location: string } | null = null;
+
+  // While guarded the frame takes no touch (they land on the overlay). The guard ends once the
+  // page has been shown TOUCH_GUARD_MS with no finger down, or else at the first touch that
+  // starts after every finger has lifted: the finger that opened the browser never reaches it.
+  let guardClock: number | null = null;
+  let guardElapsed = false;
+  let fingersDown = 0;
+  const guarded = () => root?.classList.contains(GUARDED) ?? false;
+  function guard(): void {
+    if (guardClock !== null) win.clearTimeout(guardClock);
+    guardClock = null;
+    guardElapsed = false;
+    root?.classList.add(GUARDED);
+  }
+  function unguard(): void {
+    root?.classList.remove(GUARDED);
+  }
+  /** The page is shown: its time starts (once per guard). */
+  function shown(): void {
+    if (!guarded() || guardClock !== null || guardElapsed) return;
+    guardClock = win.setTimeout(() => {
+      guardClock = null;
+      guardElapsed = true;
+      if (fingersDown === 0) unguard();
+    }, TOUCH_GUARD_MS);
+  }
+  const countFingers = (event: TouchEvent): void => {
+    fingersDown = event.touches.length;
+  };
+  doc.addEventListener(
+    "touchstart",
+    (event: TouchEvent) => {
+      if (guarded() && guardElapsed && fingersDown === 0) unguard();
+      countFingers(event);
+    },
+    { capture: true, passive: true },
+  );
+  for (const type of ["touchend", "touchcancel"] as const) {
+    doc.addEventListener(type, countFingers, { capture: true, passive: true });
+  }
 
   function frameDocument(): Document | null {
     try {
@@ -83,6 +130,7 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
       } catch {
         href = null; // another origin: only its own reports tell where it is
       }
+      if (href !== "about:blank") shown();
       if (href && href !== "about:blank") arrive(href);
     });
     root.append(bar, frame);
@@ -139,9 +187,11 @@ export function createInAppBrowser(doc: Document, win: Window): InAppBrowserLaye
         locationText.hidden = !options.locationBar;
         locationText.textContent = "";
       }
+      guard();
       if (frame) frame.src = new URL(url, win.location.href).href;
     },
     close() {
+      guard();
       watcher = null;
       closeWatcher = null;
       last = null;

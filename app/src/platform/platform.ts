@@ -43,9 +43,12 @@ export type HttpDone = (outcome: HttpOutcome) => void;
 /** Ordered form fields, sent as application/x-www-form-urlencoded in this order. */
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** Request headers of the app's own, by lower-case name. */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
 export interface Http {
   /** GET without a time-out of its own. */
-  get(url: string, done: HttpDone): void;
+  get(url: string, done: HttpDone, headers?: RequestHeaders): void;
   /** Form-encoded POST; `timeoutMs` counts from sending to the complete reply. */
   postForm(url: string, fields: FormFields, timeoutMs: number, done: HttpDone): void;
   /** POST with an empty body, without a time-out of its own. */
@@ -114,6 +117,8 @@ export interface Platform {
   readonly timers: Timers;
   /** A uniform random fraction in [0, 1). */
   random(): number;
+  /** A new identifier that no other call, here or on another device, makes: 32 hexadecimal digits. */
+  uniqueId(): string;
   /** The persistent store, or null where the device has none. */
   readonly persistent: KeyValueStore | null;
   /** The store that lasts while the app runs. */

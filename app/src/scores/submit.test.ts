@@ -3,12 +3,20 @@
 // digest: every accepted submission below proves its s1 and s2.
 import { md5 } from "js-md5";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SHORTEST_MATCH_MS } from "../../../services/scores/pace";
 import { type RunningServer, startServer } from "../../../services/server";
 import { type AppSettings, getSettings, type LoggedIn, logIn } from "../../../services/testSupport/client";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import type { MatchSummary } from "../match/state";
 import type { Settings } from "../shell/settings";
-import { CHALLENGE_TEAMS, createScoreSubmission, getTeam, type ResultWord, SUBMIT_PATH } from "./submit";
+import {
+  CHALLENGE_TEAMS,
+  createScoreSubmission,
+  getTeam,
+  MATCH_HEADER,
+  type ResultWord,
+  SUBMIT_PATH,
+} from "./submit";
 import { answerAll, realSettings } from "./testSupport/serverHttp";
 
 let server: RunningServer;
@@ -23,7 +31,15 @@ beforeAll(async () => {
   const { tmpdir } = await import("node:os");
   const { join } = await import("node:path");
   dataDir = mkdtempSync(join(tmpdir(), "leafbat-submit-"));
-  server = await startServer({ port: 0, host: "127.0.0.1", dataDir, appDir: join(tmpdir(), "none") });
+  // Each submission a whole match after the one before, as in play.
+  let clock = Date.now();
+  server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    appDir: join(tmpdir(), "none"),
+    now: () => (clock += SHORTEST_MATCH_MS),
+  });
   const base = server.url.replace(/\/$/, "");
   settings = await realSettings(base);
   service = await getSettings(base);
@@ -254,16 +270,20 @@ describe("submitting a match against the computer", () => {
     expect(await rankingOf(name)).toMatchObject({ name });
   });
 
-  test("every touch submits the same match again", async () => {
+  test("every touch submits the same match again, under its one identifier: it counts once", async () => {
     const t = setUp({ ...PLAYER, fb_id: TOM.id, fb_name: TOM.name });
     const before = await rankingOf(TOM.name);
-    t.scores.submitScore(match());
-    t.scores.submitScore(match());
-    expect(t.platform.requests).toHaveLength(2);
-    expect(t.platform.requests[0]?.url).toBe(t.platform.requests[1]?.url);
-    await answerWithSession(t.platform);
-    expect(t.posted.score).toEqual([46, 46]);
-    expect(await rankingOf(TOM.name)).toMatchObject({ total_number: Number(before?.total_number ?? 0) + 2 });
+    for (let k = 0; k < 5; k++) t.scores.submitScore(match());
+    expect(t.platform.requests).toHaveLength(5);
+    const [first] = t.platform.requests;
+    expect(first?.headers[MATCH_HEADER]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    for (const r of t.platform.requests) expect([r.url, r.headers]).toEqual([first?.url, first?.headers]);
+    const answers = await answerWithSession(t.platform);
+    expect(answers.map((a) => a.outcome)).toEqual(Array(5).fill(answers[0]?.outcome));
+    expect(await rankingOf(TOM.name)).toMatchObject({ total_number: Number(before?.total_number ?? 0) + 1 });
+    // Another match of the screen is a match of its own.
+    t.scores.submitScore(match({ runscored: 47 }));
+    expect(t.platform.requests.at(-1)?.headers[MATCH_HEADER]).not.toBe(first?.headers[MATCH_HEADER]);
   });
 
   test.each([

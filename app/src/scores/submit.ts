@@ -44,6 +44,8 @@ export interface ScoreSubmission {
 }
 
 export const SUBMIT_PATH = "/cricket/leafbat/api/updatescores.php?";
+/** The header naming the finished match: the service counts a match once. */
+export const MATCH_HEADER = "leafbat-match";
 /** Side 1's Facebook id against the computer: seven characters, leading zeros kept. */
 export const COMPUTER_FB_ID = "0000001";
 export const COMPUTER_NAME = "computer";
@@ -150,16 +152,28 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
 
   /** The player on this device: what sign-in stored, or empty. */
   const playerSide = () => ({ fb_id: stored("fb_id"), name: stored("fb_name"), email: stored("fb_email") });
+  // The screen's match against the computer and its identifier: every touch sends the same one.
+  let computerMatch: { readonly key: string; readonly id: string } | null = null;
 
-  function send(gametype: "1" | "2", one: Side, two: Side, onTaken: () => void, options?: SubmitOptions) {
-    const query = encodeQuery(submissionPairs(gametype, one, two, settings.authenticityText));
+  function send(
+    gametype: "1" | "2",
+    matchId: string,
+    sides: readonly [Side, Side],
+    onTaken: () => void,
+    options?: SubmitOptions,
+  ) {
+    const query = encodeQuery(submissionPairs(gametype, sides[0], sides[1], settings.authenticityText));
     // No busy indicator, no message: a failed submission just ends.
-    platform.http.get(settings.scoreHost + SUBMIT_PATH + query, (outcome) => {
-      const taken = outcome.kind === "reply" && outcome.status === 200 && isSuccess(outcome.body);
-      if (!taken) platform.log("the score service did not take the submission");
-      options?.onEnd?.(taken);
-      if (taken) onTaken();
-    });
+    platform.http.get(
+      settings.scoreHost + SUBMIT_PATH + query,
+      (outcome) => {
+        const taken = outcome.kind === "reply" && outcome.status === 200 && isSuccess(outcome.body);
+        if (!taken) platform.log("the score service did not take the submission");
+        options?.onEnd?.(taken);
+        if (taken) onTaken();
+      },
+      { [MATCH_HEADER]: matchId },
+    );
   }
 
   function submitComputer(match: MatchSummary, options?: SubmitOptions): void {
@@ -187,10 +201,12 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
       wicket: String(match.userwicket2),
       win: String(match.match_status),
     };
+    const key = JSON.stringify(match);
+    if (computerMatch?.key !== key) computerMatch = { key, id: platform.uniqueId() };
     send(
       "2",
-      one,
-      two,
+      computerMatch.id,
+      [one, two],
       () => {
         platform.persistent?.set("redirect", "1");
         posts.postScoreFacebook(match.runscored);
@@ -223,10 +239,12 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
       wicket: String(chase.userwicket2),
       win: String(code),
     };
+    // One chase a challenge: its id names the match, also on a screen opened again.
+    const gameID = platform.transient.get("gameID") ?? "";
     send(
       "1",
-      one,
-      two,
+      /^[0-9]{1,10}$/.test(gameID) ? `challenge-${gameID.padStart(10, "0")}` : platform.uniqueId(),
+      [one, two],
       () => {
         platform.persistent?.remove("redirect");
         posts.responseChallengeFacebook(result);

@@ -11,7 +11,7 @@ export async function realSettings(base: string): Promise<Settings> {
 
 /** Sends a recorded request to where it was addressed and returns what came back. */
 export async function forward(request: RecordedRequest, cookie = ""): Promise<HttpOutcome> {
-  const headers: Record<string, string> = cookie ? { cookie } : {};
+  const headers: Record<string, string> = { ...request.headers, ...(cookie ? { cookie } : {}) };
   let body: string | undefined;
   if (request.kind === "form") {
     headers["content-type"] = "application/x-www-form-urlencoded;charset=UTF-8";

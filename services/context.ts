@@ -9,6 +9,8 @@ export interface ServiceContext {
   readonly debugUserAgent: string;
   /** No other process writes the store: a SQLite file, which one server holds locked. */
   readonly soleWriter: boolean;
+  /** The built-in test players are listed and may sign in. */
+  readonly testPlayers: boolean;
 }
 
 /** Paths on our own origin. */

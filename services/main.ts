@@ -1,6 +1,6 @@
 import { startWorkers, workerCount } from "./workers";
 
-// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS and WORKERS
+// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS and TEST_PLAYERS
 // configure the server.
 const port = Number(process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -23,6 +23,7 @@ const server = await startWorkers(workers, {
   debugUserAgent: process.env.DEBUG_USER_AGENT ?? "",
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
+  testPlayers: process.env.TEST_PLAYERS !== "0",
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -28,6 +28,8 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
   sqliteSynchronous?: "FULL" | "NORMAL";
+  /** List the built-in test players and let them sign in; default true. */
+  testPlayers?: boolean;
 }
 
 export interface RunningServer {
@@ -70,6 +72,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       secrets,
       debugUserAgent: options.debugUserAgent ?? "",
       soleWriter: store.kind === "sqlite",
+      testPlayers: options.testPlayers ?? true,
     };
 
     const app = Fastify({

@@ -14,6 +14,7 @@ import {
   requestOrigin,
   sameText,
 } from "../http";
+import { findPlayer, tokenPlayer } from "./directory";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -26,8 +27,8 @@ import {
   REPORT_LOCATION_JS,
   redirectPage,
 } from "./pages";
-import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS } from "./players";
-import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S, verifyToken } from "./tokens";
+import { DEBUG_PLAYER, findTestPlayer, TEST_PLAYERS } from "./players";
+import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S } from "./tokens";
 
 const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
 const DISPLAYS = /^(?:touch|page|popup|wap)$/;
@@ -141,7 +142,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.get("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
     const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
-    return html(reply, 200, authorizePage(form, TEST_PLAYERS));
+    return html(reply, 200, authorizePage(form, ctx.testPlayers ? TEST_PLAYERS : []));
   });
 
   app.post("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
@@ -158,7 +159,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
           `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
         );
     }
-    const player = findPlayer(last[1]);
+    const player = ctx.testPlayers ? findTestPlayer(last[1]) : undefined;
     if (!player) throw badRequest("There is no such test player.");
     const code = newCode();
     const now = Date.now();
@@ -189,7 +190,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     let playerId: string;
     // The standing code is a debug aid: outside debug mode it is a code like any other.
-    if (ctx.debugUserAgent !== "" && sameText(f.code!, ctx.secrets.debugCode)) {
+    if (ctx.debugUserAgent !== "" && ctx.testPlayers && sameText(f.code!, ctx.secrets.debugCode)) {
       playerId = DEBUG_PLAYER.id;
     } else {
       // Spend the code in one statement, so it works once even with several processes.
@@ -214,7 +215,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get("/me", async (request, reply) => {
     const { token, rest } = takeToken(queryPairs(request));
     if (rest.length > 0) throw oauthError("Unknown fields in the profile request", 400, 100);
-    const player = verifyToken(ctx.secrets, token);
+    const player = await tokenPlayer(ctx, token);
     if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
     const origin = requestOrigin(request);
     const profile: Record<string, string> = {
@@ -223,7 +224,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       first_name: player.first_name,
       last_name: player.last_name,
       link: `${origin}/graph/people/${player.id}`,
-      gender: player.gender,
+      ...(player.gender ? { gender: player.gender } : {}),
       ...(player.email ? { email: player.email } : {}),
       profile: `${origin}/graph/people/${player.id}/picture`,
     };
@@ -238,7 +239,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     const { token, rest } = takeToken(queryPairs(request));
     const fields = exactFields(rest, FEED_FIELDS);
-    const player = verifyToken(ctx.secrets, token);
+    const player = await tokenPlayer(ctx, token);
     if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
     const row = await ctx.db
       .insertInto("feed_posts")
@@ -272,7 +273,12 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       .limit(100);
     if (playerId) query = query.where("player_id", "=", playerId);
     const rows = await query.execute();
-    const posts = rows.map((r) => ({ ...r, author: findPlayer(r.player_id)?.name ?? r.player_id }));
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      if (!names.has(r.player_id))
+        names.set(r.player_id, (await findPlayer(ctx, r.player_id))?.name ?? r.player_id);
+    }
+    const posts = rows.map((r) => ({ ...r, author: names.get(r.player_id)! }));
     return html(reply, 200, postsPage(title, posts));
   }
 
@@ -282,14 +288,14 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get<{ Params: { id: string } }>("/people/:id", async (request, reply) => {
-    const player = findPlayer(request.params.id);
-    if (!player) return html(reply, 404, errorPage("Not found", "There is no such test player."));
+    const player = await findPlayer(ctx, request.params.id);
+    if (!player) return html(reply, 404, errorPage("Not found", "There is no such player."));
     return showPosts(reply, player.name, player.id);
   });
 
   app.get<{ Params: { id: string } }>("/people/:id/picture", async (request, reply) => {
-    const player = findPlayer(request.params.id);
-    if (!player) throw new ClientError(404, "There is no such test player");
+    const player = await findPlayer(ctx, request.params.id);
+    if (!player) throw new ClientError(404, "There is no such player");
     return reply
       .header("cache-control", "public, max-age=3600")
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")

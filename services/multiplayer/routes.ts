@@ -11,8 +11,7 @@ import {
   refusalOf,
   sendJsonRefusal,
 } from "../http";
-import { friendsOf } from "../identity/players";
-import { verifyToken } from "../identity/tokens";
+import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
@@ -96,7 +95,8 @@ function hot(ctx: ServiceContext) {
 }
 
 async function friendList(ctx: ServiceContext, playerId: string) {
-  const friends = friendsOf(playerId);
+  const friends = await friendsOf(ctx, playerId);
+  if (friends.length === 0) return [];
   const users = await ctx.db
     .selectFrom("app_users")
     .select("fb_id")
@@ -185,7 +185,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     login: {
       fields: [field("access_token", TOKEN)],
       async run(ctx, f, request, reply) {
-        const player = verifyToken(ctx.secrets, f.access_token!);
+        const player = await tokenPlayer(ctx, f.access_token!);
         if (!player) throw unverified();
         const now = Date.now();
         await ctx.db
@@ -209,7 +209,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         requireSelf(sessionPlayer(request, reply, ctx.secrets), f.from!, "the sender");
         const sender = await requireAppUser(ctx, f.from!);
         if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
-        if (!friendsOf(sender.fb_id).some((p) => p.id === f.to)) {
+        if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
           throw new ClientError(404, "the challenged player is not a friend of the sender");
         }
         const now = Date.now();
@@ -237,7 +237,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     freinds: {
       fields: [field("accessToken", TOKEN)],
       async run(ctx, f, request, reply) {
-        const player = verifyToken(ctx.secrets, f.accessToken!);
+        const player = await tokenPlayer(ctx, f.accessToken!);
         if (!player) throw unverified();
         // The token proves the player as the login does: a lobby opened days later goes on.
         startSession(request, reply, ctx.secrets, player.id);

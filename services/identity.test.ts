@@ -145,6 +145,7 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       });
       const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
         method: "POST",
+        headers: { origin: new URL(s.graphEndpoint).origin },
         body: form,
         redirect: "manual",
       });

@@ -6,10 +6,10 @@ import type { TestPlayer } from "./players";
 export const ASSET_PATH = "/graph/assets";
 
 export const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; " +
   "frame-ancestors 'self'; base-uri 'none'";
 
-function page(title: string, body: string, reportLocation = false): string {
+export function page(title: string, body: string, reportLocation = false): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -43,7 +43,7 @@ const PERMISSION_WORDS: Record<string, string> = {
   user_photos: "your photos",
 };
 
-export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[]): string {
+export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[], accounts = ""): string {
   const hidden = (["client_id", "redirect_uri", "display", "scope"] as const)
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(form[k])}">`)
     .join("\n");
@@ -61,10 +61,15 @@ export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[
     `<header><h1>Sign in</h1><p>Orvanta Leafbat asks for your public profile, ${escapeHtml(words.join(", "))}.</p></header>
 <form method="post" action="/graph/oauth/authorize">
 ${hidden}
-<p class="hint">Choose a test player:</p>
+${accounts}
+${
+  players.length > 0
+    ? `<p class="hint">${accounts ? "Or try the game as a test player:" : "Choose a test player:"}</p>
 <ul class="players">
 ${buttons}
-</ul>
+</ul>`
+    : ""
+}
 <button class="cancel" type="submit" name="cancel" value="1">Cancel</button>
 </form>`,
     true,

@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { REDIRECT_PATH, type ServiceContext } from "../context";
 import {
@@ -14,6 +17,9 @@ import {
   requestOrigin,
   sameText,
 } from "../http";
+import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice } from "./accountPages";
+import { accountRoutes } from "./accountRoutes";
+import { requireSameOrigin, sessionAccount } from "./accounts";
 import { findPlayer, tokenPlayer } from "./directory";
 import {
   ASSET_PATH,
@@ -29,6 +35,15 @@ import {
 } from "./pages";
 import { DEBUG_PLAYER, findTestPlayer, TEST_PLAYERS } from "./players";
 import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S } from "./tokens";
+
+// The browser side of passkeys, as its package ships it for a page's script tag.
+const WEBAUTHN_JS = readFileSync(
+  join(
+    dirname(createRequire(import.meta.url).resolve("@simplewebauthn/browser")),
+    "../dist/bundle/index.umd.min.js",
+  ),
+  "utf8",
+);
 
 const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
 const DISPLAYS = /^(?:touch|page|popup|wap)$/;
@@ -142,13 +157,16 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.get("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
     const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
-    return html(reply, 200, authorizePage(form, ctx.testPlayers ? TEST_PLAYERS : []));
+    const here = `/graph/oauth/authorize?client_id=${form.client_id}&redirect_uri=${form.redirect_uri}&display=${form.display}&scope=${form.scope}`;
+    const accounts = accountChoice(await sessionAccount(ctx, request), here);
+    return html(reply, 200, authorizePage(form, ctx.testPlayers ? TEST_PLAYERS : [], accounts));
   });
 
   app.post("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
+    requireSameOrigin(request, requestOrigin(request));
     const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
     const last = pairs.at(-1);
-    if (!last || (last[0] !== "player" && last[0] !== "cancel")) {
+    if (!last || (last[0] !== "player" && last[0] !== "cancel" && last[0] !== "continue")) {
       throw badRequest("Choose a player or cancel.");
     }
     const form = checkAuthorize(request, exactFields(pairs.slice(0, -1), AUTHORIZE_FIELDS));
@@ -159,8 +177,14 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
           `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
         );
     }
-    const player = ctx.testPlayers ? findTestPlayer(last[1]) : undefined;
-    if (!player) throw badRequest("There is no such test player.");
+    let player: { id: string } | undefined;
+    if (last[0] === "continue") {
+      player = await sessionAccount(ctx, request);
+      if (!player) throw new ClientError(401, "You are not signed in any more: sign in again.");
+    } else {
+      player = ctx.testPlayers ? findTestPlayer(last[1]) : undefined;
+      if (!player) throw badRequest("There is no such test player.");
+    }
     const code = newCode();
     const now = Date.now();
     await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
@@ -304,7 +328,10 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get(`${ASSET_PATH.slice("/graph".length)}/identity.css`, async (_request, reply) =>
-    reply.header("cache-control", "public, max-age=3600").type("text/css; charset=utf-8").send(IDENTITY_CSS),
+    reply
+      .header("cache-control", "public, max-age=3600")
+      .type("text/css; charset=utf-8")
+      .send(IDENTITY_CSS + ACCOUNT_CSS),
   );
   app.get(`${ASSET_PATH.slice("/graph".length)}/report-location.js`, async (_request, reply) =>
     reply
@@ -312,4 +339,13 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       .type("text/javascript; charset=utf-8")
       .send(REPORT_LOCATION_JS),
   );
+  for (const [name, body] of [
+    ["account.js", ACCOUNT_JS],
+    ["webauthn.js", WEBAUTHN_JS],
+  ] as const) {
+    app.get(`${ASSET_PATH.slice("/graph".length)}/${name}`, async (_request, reply) =>
+      reply.header("cache-control", "public, max-age=3600").type("text/javascript; charset=utf-8").send(body),
+    );
+  }
+  await app.register(async (scope) => accountRoutes(scope, ctx, html));
 }

@@ -351,3 +351,25 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
     });
   }
 }
+
+/**
+ * Removes a deleted player from the multiplayer service: their registration and every challenge
+ * they sent or were sent, so no friend waits on a challenge nobody can play.
+ */
+export async function forgetMultiplayerPlayer(ctx: ServiceContext, id: string): Promise<void> {
+  const gone = await ctx.db
+    .deleteFrom("challenges")
+    .where((eb) => eb.or([eb("from_id", "=", id), eb("to_id", "=", id)]))
+    .returning("to_id")
+    .execute();
+  await ctx.db.deleteFrom("app_users").where("fb_id", "=", id).execute();
+  const others = [...new Set(gone.map((r) => r.to_id))].filter((p) => p !== id);
+  if (others.length === 0) return;
+  // A delete moves no trigger: the inboxes that lost a challenge are told here.
+  await ctx.db
+    .updateTable("app_users")
+    .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
+    .where("fb_id", "in", others)
+    .execute();
+  for (const other of others) hot(ctx).inboxes.changed(other);
+}

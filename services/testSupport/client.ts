@@ -40,6 +40,8 @@ export async function choosePlayer(s: AppSettings, playerId: string, scope = SIG
   });
   const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
     method: "POST",
+    // As a browser's form post names the page's origin.
+    headers: { origin: new URL(s.graphEndpoint).origin },
     body: form,
     redirect: "manual",
   });
@@ -234,7 +236,14 @@ export interface LoggedIn {
 
 /** Signs a test player in and sends "login", as registration does; the session is kept. */
 export async function logIn(s: AppSettings, playerId: string): Promise<LoggedIn> {
-  const token = await signIn(s, playerId);
+  return logInWithToken(s, { id: playerId, token: await signIn(s, playerId) });
+}
+
+/** Sends "login" with a token the player already holds; the session is kept. */
+export async function logInWithToken(
+  s: AppSettings,
+  { id: playerId, token }: { id: string; token: string },
+): Promise<LoggedIn> {
   const jar = new CookieJar();
   const login = () =>
     mp(

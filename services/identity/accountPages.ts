@@ -81,6 +81,15 @@ export function accountChoice(account: Player | undefined, next: string): string
 </div>`;
 }
 
+/** On a player's people page, for its owner: the way to invitations and account care. */
+export function ownerTools(): string {
+  return `<div class="pair">
+<form method="post" action="/graph/account/invite"><button class="primary" type="submit">Invite a friend</button></form>
+<a class="button" role="button" href="/graph/account">Your account</a>
+</div>
+`;
+}
+
 export interface ShownInvitation {
   readonly link: string;
   readonly code: string;
@@ -206,7 +215,7 @@ input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5f
 .primary{background:#2f6f3e;color:#fff;font-weight:600}
 .button{display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:10px;
   border:2px solid #2f6f3e;color:#2f6f3e;font-weight:600;text-decoration:none;background:#fff}
-.button.primary{color:#fff}
+.button.primary{background:#2f6f3e;color:#fff}
 .pair{display:grid;grid-template-columns:1fr 1fr;gap:8px;margin:8px 0}
 .pair form{margin:0}
 .me{display:flex;align-items:center;gap:12px;margin:8px 0}

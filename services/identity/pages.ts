@@ -101,7 +101,7 @@ export interface ShownPost {
   readonly created_at: number;
 }
 
-export function postsPage(title: string, posts: readonly ShownPost[]): string {
+export function postsPage(title: string, posts: readonly ShownPost[], top = ""): string {
   const items =
     posts.length === 0
       ? `<li class="empty">No posts yet.</li>`
@@ -116,7 +116,10 @@ ${/^https?:\/\//.test(p.link) ? `<a href="${escapeHtml(p.link)}" rel="noopener n
 </li>`,
           )
           .join("\n");
-  return page(title, `<header><h1>${escapeHtml(title)}</h1></header>\n<ul class="posts">\n${items}\n</ul>`);
+  return page(
+    title,
+    `<header><h1>${escapeHtml(title)}</h1></header>\n${top}<ul class="posts">\n${items}\n</ul>`,
+  );
 }
 
 export function initials(name: string): string {

@@ -17,7 +17,7 @@ import {
   requestOrigin,
   sameText,
 } from "../http";
-import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice } from "./accountPages";
+import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice, ownerTools } from "./accountPages";
 import { accountRoutes } from "./accountRoutes";
 import { requireSameOrigin, sessionAccount } from "./accounts";
 import { findPlayer, tokenPlayer } from "./directory";
@@ -289,7 +289,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     return html(reply, 200, redirectPage(/[?&]code=/.test(url)));
   });
 
-  async function showPosts(reply: FastifyReply, title: string, playerId?: string) {
+  async function showPosts(reply: FastifyReply, title: string, playerId?: string, top = "") {
     let query = ctx.db
       .selectFrom("feed_posts")
       .select(["player_id", "name", "description", "link", "caption", "created_at"])
@@ -303,7 +303,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
         names.set(r.player_id, (await findPlayer(ctx, r.player_id))?.name ?? r.player_id);
     }
     const posts = rows.map((r) => ({ ...r, author: names.get(r.player_id)! }));
-    return html(reply, 200, postsPage(title, posts));
+    return html(reply, 200, postsPage(title, posts, top));
   }
 
   app.get("/posts", async (request, reply) => {
@@ -314,7 +314,8 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get<{ Params: { id: string } }>("/people/:id", async (request, reply) => {
     const player = await findPlayer(ctx, request.params.id);
     if (!player) return html(reply, 404, errorPage("Not found", "There is no such player."));
-    return showPosts(reply, player.name, player.id);
+    const own = (await sessionAccount(ctx, request))?.id === player.id;
+    return showPosts(reply, player.name, player.id, own ? ownerTools() : "");
   });
 
   app.get<{ Params: { id: string } }>("/people/:id/picture", async (request, reply) => {

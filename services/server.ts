@@ -30,6 +30,10 @@ export interface ServerOptions {
   sqliteSynchronous?: "FULL" | "NORMAL";
   /** List the built-in test players and let them sign in; default true. */
   testPlayers?: boolean;
+  /** A certificate and its key (PEM): the server speaks HTTPS. */
+  tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Take the client's address and scheme from a reverse proxy's X-Forwarded-For and -Proto. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -76,6 +80,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
 
     const app = Fastify({
+      ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+      ...(options.trustProxy ? { trustProxy: true } : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
@@ -145,7 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
     let closed = false;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: `${options.tls ? "https" : "http"}://${shownHost}:${port}`,
       async close() {
         if (closed) return;
         closed = true;

@@ -148,6 +148,7 @@ describe("accounts in the in-app browser", () => {
       await page.evaluate(() => localStorage.clear());
       const frame = await openAuthorisation(page, base);
       await frame.getByRole("button", { name: "Sign in" }).tap();
+      await frame.locator("form[data-passkey='signin']").waitFor();
       if (shots) await page.screenshot({ path: `${shots}-signin.png` });
       await frameFits(page);
       await frame.getByRole("button", { name: "Sign in" }).tap();

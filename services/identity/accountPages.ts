@@ -124,21 +124,33 @@ export function accountPage(
     : "";
   return page(
     `${account.name} · Orvanta Leafbat`,
-    `<header><h1>${escapeHtml(account.name)}</h1><p>Your account on Orvanta Leafbat</p></header>
+    `<header><h1 class="one-line">${escapeHtml(account.name)}</h1><p>Your account on Orvanta Leafbat</p></header>
+<div class="own">
 ${shown}
 <form method="post" action="/graph/account/invite"><button class="primary" type="submit">Invite a friend</button></form>
-<form class="inline" method="get" action="/graph/invite"><label>Friend's code <input name="code" required maxlength="20" autocomplete="off" autocapitalize="characters"></label><button class="small" type="submit">Open</button></form>
+<form class="inline" method="get" action="/graph/invite"><label>Friend's code <input name="code" required maxlength="60" autocomplete="off" autocapitalize="characters"></label><button class="small" type="submit">Open</button></form>
 <h2>Friends</h2>
 <ul class="friends">
 ${rows}
 </ul>
-<details><summary>Account</summary>
-<form class="inline" method="post" action="/graph/account/rename"><label>Your name <input name="name" required maxlength="50" value="${escapeHtml(account.name)}"></label><button class="small" type="submit">Change name</button></form>
-<div class="pair">
-<form method="post" action="/graph/account/signout"><button type="submit">Sign out</button></form>
+<div class="care">
+<a class="button" role="button" href="/graph/account/rename">Change name</a>
+<form method="post" action="/graph/account/signout"><button class="small" type="submit">Sign out</button></form>
 <form method="post" action="/graph/account/delete"><button class="danger" type="submit">Delete account</button></form>
 </div>
-</details>`,
+</div>`,
+  );
+}
+
+export function renamePage(account: Player): string {
+  return page(
+    "Change your name · Orvanta Leafbat",
+    `<header><h1>Change your name</h1><p>Your friends see it in their lobby.</p></header>
+<form class="fields" method="post" action="/graph/account/rename">
+<label>Your name <input name="name" required maxlength="50" value="${escapeHtml(account.name)}"></label>
+<button class="primary" type="submit">Change name</button>
+</form>
+<p class="links"><a href="/graph/account">Back</a></p>`,
   );
 }
 
@@ -213,7 +225,8 @@ input{font:inherit;display:block;width:100%;margin-top:4px;padding:10px 12px;min
   border-radius:8px;background:#fff;color:#1c1e21}
 input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5fbf;outline-offset:2px}
 .primary{background:#2f6f3e;color:#fff;font-weight:600}
-.button{display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:10px;
+.button{display:flex;align-items:center;justify-content:center;text-align:center;min-height:48px;border-radius:10px;
+  padding:0 6px;line-height:1.15;
   border:2px solid #2f6f3e;color:#2f6f3e;font-weight:600;text-decoration:none;background:#fff}
 .button.primary{background:#2f6f3e;color:#fff}
 .pair{display:grid;grid-template-columns:1fr 1fr;gap:8px;margin:8px 0}
@@ -233,9 +246,18 @@ input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5f
 .invitation{background:#fff;border-radius:10px;padding:8px 12px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.15)}
 .invitation p{margin:4px 0;overflow-wrap:anywhere;font-size:14px}
 .code{font-size:26px!important;font-weight:700;letter-spacing:3px;text-align:center}
-details{margin:12px 0}
-summary{cursor:pointer;font-weight:600;min-height:44px;display:flex;align-items:center}
+.one-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+html:has(.own) main{height:100vh;height:100dvh;display:flex;flex-direction:column}
+.own{flex:1;display:flex;flex-direction:column;min-height:0}
+.own .friends{flex:1;min-height:50px;overflow-y:auto}
+.care{display:grid;grid-template-columns:repeat(3,1fr);gap:6px;margin-top:8px}
+.care form,.care button,.care .button{margin:0;width:100%;min-height:48px;font-size:15px}
 [hidden]{display:none!important}
+.players.compact{display:grid;grid-template-columns:1fr 1fr;gap:6px}
+.players.compact li{margin:0;min-width:0}
+.players.compact .player{min-height:44px;padding:6px 8px;gap:8px}
+.players.compact .avatar{width:28px;height:28px;font-size:12px}
+.players.compact .name{font-size:15px}
 `;
 
 // Runs the passkey forms: options from the service, the authenticator's answer back to it.

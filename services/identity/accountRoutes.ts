@@ -22,6 +22,7 @@ import {
   invitationPage,
   messagePage,
   newAccountPage,
+  renamePage,
   signInPage,
 } from "./accountPages";
 import {
@@ -276,6 +277,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       )
       .execute();
     return seeOther(reply, "/graph/account");
+  });
+
+  app.get("/account/rename", pages, async (request, reply) => {
+    if (queryPairs(request).length > 0) throw badRequest("This page takes no query.");
+    return html(reply, 200, renamePage(await requireAccount(ctx, request)));
   });
 
   app.post("/account/rename", forms, async (request, reply) => {

@@ -65,7 +65,7 @@ ${accounts}
 ${
   players.length > 0
     ? `<p class="hint">${accounts ? "Or try the game as a test player:" : "Choose a test player:"}</p>
-<ul class="players">
+<ul class="players${accounts ? " compact" : ""}">
 ${buttons}
 </ul>`
     : ""

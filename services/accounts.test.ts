@@ -1,3 +1,7 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ATTEMPTS_PER_ACCOUNT, ATTEMPTS_PER_ADDRESS, INVITATION_LIFETIME_MS } from "./identity/accountRoutes";
 import { TEST_PLAYERS } from "./identity/players";
@@ -22,6 +26,7 @@ import {
   submissionQuery,
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
+import { runScript } from "./testSupport/scripts";
 
 describe.each(BACKENDS)("test players switched off on $name", (kind) => {
   let backend: Backend;
@@ -515,5 +520,67 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
     }
     expect(status).toBe(429);
     expect(made).toBeLessThanOrEqual(ATTEMPTS_PER_ADDRESS);
+  });
+});
+
+describe("the command line with TEST_PLAYERS=0", () => {
+  let child: ChildProcess | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-accounts-cli-"));
+  afterAll(() => {
+    child?.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("lists no test player, and logs no password, invitation, code or session", async () => {
+    const run = runScript("services/main.ts", [], {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      LOG_REQUESTS: "1",
+      TEST_PLAYERS: "0",
+    });
+    child = run.child;
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setInterval(() => {
+        const m = /is at (http:\/\/\S+?)\/?\n/.exec(run.output());
+        if (m) {
+          clearInterval(timer);
+          resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
+        }
+      }, 50);
+      child!.on("exit", () => reject(new Error(`the server ended: ${run.output()}`)));
+    });
+    const s = await getSettings(url);
+    expect(await (await fetch(authorizeUrl(s))).text()).not.toContain(TEST_PLAYERS[0]!.name);
+    const [a, b] = [new Browser(s), new Browser(s)];
+    await a.create("Logged Lee", "secret password 1");
+    await b.create("Logged Max", "secret password 2");
+    await new Browser(s).form("/graph/account/signin", [
+      ["next", ""],
+      ["who", "Logged Lee"],
+      ["password", "wrong password 3"],
+    ]);
+    const { link, code } = await a.invite();
+    const given = new URL(link).searchParams.get("code")!;
+    await b.get(`/graph/invite?code=${given}`);
+    await b.accept(given);
+    await b.accept(given);
+    await b.get(`/graph/invite?code=${code}`);
+    const { token } = await b.signInToGame();
+    await expect.poll(() => run.output()).toContain('"statusCode":410');
+    const output = run.output();
+    expect(output).toContain("/graph/invite/accept");
+    for (const secret of [
+      "secret password",
+      "wrong password",
+      given,
+      code,
+      code.replace("-", ""),
+      token,
+      ...[a, b].map((x) => x.jar.header()!.split("=")[1]!),
+    ]) {
+      expect(output).not.toContain(secret);
+    }
   });
 });

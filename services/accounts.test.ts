@@ -25,8 +25,8 @@ import {
   signIn,
   submissionQuery,
 } from "./testSupport/client";
-import { BACKENDS, type Backend, serve } from "./testSupport/harness";
-import { runScript } from "./testSupport/scripts";
+import { BACKENDS, type Backend, type BackendKind, serve } from "./testSupport/harness";
+import { startCommandLine } from "./testSupport/scripts";
 
 describe.each(BACKENDS)("test players switched off on $name", (kind) => {
   let backend: Backend;
@@ -146,20 +146,28 @@ async function friendsReply(s: AppSettings, token: string) {
   }>;
 }
 
-describe.each(BACKENDS)("accounts on $name", (kind) => {
-  let backend: Backend;
-  let server: RunningServer;
-  let s: AppSettings;
-
+/** A server without test players on a fresh database of `kind`, for one describe block. */
+function useServer(kind: BackendKind, started: (server: RunningServer, s: AppSettings) => void): void {
+  let backend: Backend | undefined;
+  let server: RunningServer | undefined;
   beforeAll(async () => {
     backend = await kind.create();
     server = await serve(backend, { testPlayers: false });
-    s = await getSettings(server.url);
+    started(server, await getSettings(server.url));
   });
   afterAll(async () => {
     vi.useRealTimers();
     await server?.close();
     await backend?.drop();
+  });
+}
+
+describe.each(BACKENDS)("accounts on $name", (kind) => {
+  let server: RunningServer;
+  let s: AppSettings;
+  useServer(kind, (started, settings) => {
+    server = started;
+    s = settings;
   });
 
   describe("password accounts where passkeys cannot work", () => {
@@ -285,18 +293,9 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
 });
 
 describe.each(BACKENDS)("account care on $name", (kind) => {
-  let backend: Backend;
-  let server: RunningServer;
   let s: AppSettings;
-
-  beforeAll(async () => {
-    backend = await kind.create();
-    server = await serve(backend, { testPlayers: false });
-    s = await getSettings(server.url);
-  });
-  afterAll(async () => {
-    await server?.close();
-    await backend?.drop();
+  useServer(kind, (_started, settings) => {
+    s = settings;
   });
 
   /** Two players who are friends and app users. */
@@ -412,18 +411,9 @@ describe.each(BACKENDS)("account care on $name", (kind) => {
 });
 
 describe.each(BACKENDS)("account safety on $name", (kind) => {
-  let backend: Backend;
-  let server: RunningServer;
   let s: AppSettings;
-
-  beforeAll(async () => {
-    backend = await kind.create();
-    server = await serve(backend, { testPlayers: false });
-    s = await getSettings(server.url);
-  });
-  afterAll(async () => {
-    await server?.close();
-    await backend?.drop();
+  useServer(kind, (_started, settings) => {
+    s = settings;
   });
 
   it("refuses every form posted from another site, or from nowhere a browser would name", async () => {
@@ -480,7 +470,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
       }
     }
     expect((await b.signInToGame()).profile.name).toBe("Careful Cas");
-    const json = await fetchWith(b.jar, `${server.url}/graph/account/passkey/signin/options`, {
+    const json = await fetchWith(b.jar, `${b.origin}/graph/account/passkey/signin/options`, {
       method: "POST",
       headers: { "content-type": "application/json", origin: "http://evil.example" },
       body: "{}",
@@ -532,25 +522,9 @@ describe("the command line with TEST_PLAYERS=0", () => {
   });
 
   it("lists no test player, and logs no password, invitation, code or session", async () => {
-    const run = runScript("services/main.ts", [], {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-      LOG_REQUESTS: "1",
-      TEST_PLAYERS: "0",
-    });
+    const run = await startCommandLine({ DATA_DIR: dataDir, LOG_REQUESTS: "1", TEST_PLAYERS: "0" });
     child = run.child;
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setInterval(() => {
-        const m = /is at (http:\/\/\S+?)\/?\n/.exec(run.output());
-        if (m) {
-          clearInterval(timer);
-          resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
-        }
-      }, 50);
-      child!.on("exit", () => reject(new Error(`the server ended: ${run.output()}`)));
-    });
+    const url = run.url;
     const s = await getSettings(url);
     expect(await (await fetch(authorizeUrl(s))).text()).not.toContain(TEST_PLAYERS[0]!.name);
     const [a, b] = [new Browser(s), new Browser(s)];

@@ -42,7 +42,7 @@ import {
   sha256,
   startIdentitySession,
 } from "./accounts";
-import { friendsOf } from "./directory";
+import { friendsOf, type Player } from "./directory";
 import { errorPage } from "./pages";
 import { passkeyRoutes } from "./passkeys";
 
@@ -248,114 +248,124 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     );
   });
 
-  app.post("/account/friends/remove", forms, async (request, reply) => {
-    const { pairs, confirmed } = confirmable(formOf(request));
-    const f = exactFields(pairs, [FRIEND_RULE]);
-    const account = await requireAccount(ctx, request);
-    const friend = (await friendsOf(ctx, account.id)).find((p) => p.id === f.friend);
-    if (!friend) throw new ClientError(404, "This player is not your friend.");
-    if (!confirmed) {
-      return html(
-        reply,
-        200,
-        confirmPage(
-          "Remove a friend",
-          `Remove ${friend.name} from your friends? You can invite them again.`,
-          "/graph/account/friends/remove",
-          { friend: friend.id },
-          "Remove friend",
-        ),
-      );
-    }
-    await ctx.db
-      .deleteFrom("friendships")
-      .where((eb) =>
-        eb.or([
-          eb.and([eb("player_id", "=", account.id), eb("friend_id", "=", friend.id)]),
-          eb.and([eb("player_id", "=", friend.id), eb("friend_id", "=", account.id)]),
-        ]),
-      )
-      .execute();
-    return seeOther(reply, "/graph/account");
-  });
+  /**
+   * A step of account care at `path`: the form's first post asks (a page with the same fields and
+   * confirm=1), the second does it. `ask` checks the fields and says what the question is.
+   */
+  function careStep(
+    path: string,
+    rules: FieldRule[],
+    ask: (
+      account: Player,
+      f: Record<string, string>,
+    ) => Promise<{ title: string; question: string; fields: Record<string, string>; yes: string }>,
+    act: (
+      account: Player,
+      fields: Record<string, string>,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => Promise<FastifyReply>,
+  ): void {
+    app.post(path, forms, async (request, reply) => {
+      const { pairs, confirmed } = confirmable(formOf(request));
+      const f = exactFields(pairs, rules);
+      const account = await requireAccount(ctx, request);
+      const q = await ask(account, f);
+      if (!confirmed) {
+        return html(reply, 200, confirmPage(q.title, q.question, `/graph${path}`, q.fields, q.yes));
+      }
+      return act(account, q.fields, request, reply);
+    });
+  }
+
+  careStep(
+    "/account/friends/remove",
+    [FRIEND_RULE],
+    async (account, f) => {
+      const friend = (await friendsOf(ctx, account.id)).find((p) => p.id === f.friend);
+      if (!friend) throw new ClientError(404, "This player is not your friend.");
+      return {
+        title: "Remove a friend",
+        question: `Remove ${friend.name} from your friends? You can invite them again.`,
+        fields: { friend: friend.id },
+        yes: "Remove friend",
+      };
+    },
+    async (account, { friend }, _request, reply) => {
+      await ctx.db
+        .deleteFrom("friendships")
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("player_id", "=", account.id), eb("friend_id", "=", friend!)]),
+            eb.and([eb("player_id", "=", friend!), eb("friend_id", "=", account.id)]),
+          ]),
+        )
+        .execute();
+      return seeOther(reply, "/graph/account");
+    },
+  );
 
   app.get("/account/rename", pages, async (request, reply) => {
     if (queryPairs(request).length > 0) throw badRequest("This page takes no query.");
     return html(reply, 200, renamePage(await requireAccount(ctx, request)));
   });
 
-  app.post("/account/rename", forms, async (request, reply) => {
-    const { pairs, confirmed } = confirmable(formOf(request));
-    const f = exactFields(pairs, [field("name", 200)]);
-    const account = await requireAccount(ctx, request);
-    const name = checkName(f.name!);
-    if (!confirmed) {
-      return html(
-        reply,
-        200,
-        confirmPage(
-          "Change your name",
-          `Change your name to ${name}?`,
-          "/graph/account/rename",
-          { name },
-          "Change name",
-        ),
-      );
-    }
-    await ctx.db.updateTable("accounts").set({ name }).where("id", "=", account.id).execute();
-    return seeOther(reply, "/graph/account");
-  });
+  careStep(
+    "/account/rename",
+    [field("name", 200)],
+    async (_account, f) => {
+      const name = checkName(f.name!);
+      return {
+        title: "Change your name",
+        question: `Change your name to ${name}?`,
+        fields: { name },
+        yes: "Change name",
+      };
+    },
+    async (account, { name }, _request, reply) => {
+      await ctx.db.updateTable("accounts").set({ name: name! }).where("id", "=", account.id).execute();
+      return seeOther(reply, "/graph/account");
+    },
+  );
 
-  app.post("/account/signout", forms, async (request, reply) => {
-    const { pairs, confirmed } = confirmable(formOf(request));
-    exactFields(pairs, []);
-    const account = await requireAccount(ctx, request);
-    if (!confirmed) {
+  careStep(
+    "/account/signout",
+    [],
+    async (account) => ({
+      title: "Sign out",
+      question: `Sign ${account.name} out of this browser?`,
+      fields: {},
+      yes: "Sign out",
+    }),
+    async (_account, _fields, request, reply) => {
+      await endIdentitySession(ctx, request, reply);
       return html(
         reply,
         200,
-        confirmPage(
-          "Sign out",
-          `Sign ${account.name} out of this browser?`,
-          "/graph/account/signout",
-          {},
-          "Sign out",
-        ),
+        messagePage("Signed out", "You are signed out of Orvanta Leafbat's sign-in on this browser."),
       );
-    }
-    await endIdentitySession(ctx, request, reply);
-    return html(
-      reply,
-      200,
-      messagePage("Signed out", "You are signed out of Orvanta Leafbat's sign-in on this browser."),
-    );
-  });
+    },
+  );
 
-  app.post("/account/delete", forms, async (request, reply) => {
-    const { pairs, confirmed } = confirmable(formOf(request));
-    exactFields(pairs, []);
-    const account = await requireAccount(ctx, request);
-    if (!confirmed) {
+  careStep(
+    "/account/delete",
+    [],
+    async (account) => ({
+      title: "Delete your account",
+      question: `Delete ${account.name} for good? Your friends, challenges and rankings go with it, and the game on your phones can no longer sign you in.`,
+      fields: {},
+      yes: "Delete account",
+    }),
+    async (account, _fields, request, reply) => {
+      await deleteAccount(ctx, account.id);
+      await endIdentitySession(ctx, request, reply);
       return html(
         reply,
         200,
-        confirmPage(
-          "Delete your account",
-          `Delete ${account.name} for good? Your friends, challenges and rankings go with it, and the game on your phones can no longer sign you in.`,
-          "/graph/account/delete",
-          {},
-          "Delete account",
-        ),
+        messagePage("Account deleted", "Your account and everything kept with it are gone."),
       );
-    }
-    await deleteAccount(ctx, account.id);
-    await endIdentitySession(ctx, request, reply);
-    return html(
-      reply,
-      200,
-      messagePage("Account deleted", "Your account and everything kept with it are gone."),
-    );
-  });
+    },
+  );
 
   // ---- invitations
 

@@ -17,3 +17,22 @@ export function runScript(script: string, args: string[], env: Record<string, st
   child.stderr!.on("data", gather);
   return { child, output: () => out };
 }
+
+/** Starts the command line on a free port with `env`; resolves with its address once it says it. */
+export async function startCommandLine(env: Record<string, string>) {
+  const run = runScript("services/main.ts", [], { PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", ...env });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setInterval(() => {
+      const m = /is at (https?:\/\/\S+?)\/?\n/.exec(run.output());
+      if (m) {
+        clearInterval(timer);
+        resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
+      }
+    }, 50);
+    run.child.on("exit", () => {
+      clearInterval(timer);
+      reject(new Error(`the server ended: ${run.output()}`));
+    });
+  });
+  return { ...run, url };
+}

@@ -1,34 +1,19 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "./server";
+import { rawRequest } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
-/** A request over HTTPS that trusts only `ca`, for the name `host`. */
+/** A request over HTTPS that trusts only `ca`. */
 function httpsCall(
   url: string,
   ca: Buffer,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: string;
-  }>((resolve, reject) => {
-    const req = request(url, { ca, method: init.method ?? "GET", headers: init.headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end(init.body);
-  });
+  return rawRequest(url, { ca, method: init.method ?? "GET", ...init });
 }
 
 describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {

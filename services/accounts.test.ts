@@ -227,6 +227,7 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
       ["a name of 51 characters", "x".repeat(51), "correct horse", ""],
       ["a control character", "Tab\u0007Bell", "correct horse", ""],
       ["a short password", "Short Pass", "seven c", ""],
+      ["a control character in the password", "Bell Pass", "eight\u0007ch", ""],
       ["a malformed e-mail", "Mail Less", "correct horse", "no-at-sign"],
     ])("refuses %s and makes no account", async (_what, name, password, email) => {
       const b = new Browser(s);
@@ -288,6 +289,61 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
         vi.useRealTimers();
       }
       expect(await friendsReply(s, cleo.token)).toEqual([]);
+    });
+
+    it("leads a player without an account from the invitation through making one, back to accept it", async () => {
+      const a = new Browser(s);
+      await a.create("Host Hana");
+      const { link } = await a.invite();
+      const newcomer = new Browser(s);
+      const page = await (await newcomer.get(link.slice(server.url.length))).text();
+      const next = /href="\/graph\/account\/new\?next=([^"]+)"/.exec(page)?.[1];
+      expect(decodeURIComponent(next!)).toBe(link.slice(server.url.length));
+      const made = await newcomer.form("/graph/account/new", [
+        ["next", decodeURIComponent(next!)],
+        ["name", "New Nico"],
+        ["email", ""],
+        ["password", "correct horse"],
+      ]);
+      expect(made.headers.get("location")).toBe(link.slice(server.url.length));
+      expect(await (await newcomer.get(link.slice(server.url.length))).text()).toContain(
+        ">Accept invitation<",
+      );
+      expect((await newcomer.accept(new URL(link).searchParams.get("code")!)).status).toBe(200);
+      const nico = await newcomer.signInToGame();
+      expect((await friendsReply(s, nico.token)).map((f) => f.name)).toEqual(["Host Hana"]);
+    });
+
+    it("refuses a passkey answer that does not verify, and its challenge after that", async () => {
+      const local = new Browser(s, server.url.replace("127.0.0.1", "localhost"));
+      const post = (path: string, body: unknown) =>
+        fetchWith(local.jar, `${local.origin}/graph/account/passkey/${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: local.origin },
+          body: JSON.stringify(body),
+        });
+      expect((await post("register/options", { name: "x".repeat(51), email: "" })).status).toBe(400);
+      expect((await post("register/options", { name: "Key Kim", email: "", extra: 1 })).status).toBe(400);
+      const started = (await (await post("register/options", { name: "Key Kim", email: "" })).json()) as {
+        ceremony: string;
+        options: { challenge: string; rp: { id: string }; user: { name: string } };
+      };
+      expect(started.options.rp.id).toBe("localhost");
+      const forged = {
+        id: "AAAA",
+        rawId: "AAAA",
+        type: "public-key",
+        response: {},
+        clientExtensionResults: {},
+      };
+      const answer = { ceremony: started.ceremony, response: forged, next: "/graph/account" };
+      const first = await post("register", answer);
+      expect([first.status, ((await first.json()) as { error: string }).error]).toEqual([
+        400,
+        "The passkey could not be checked: try again.",
+      ]);
+      expect(((await (await post("register", answer)).json()) as { error: string }).error).toMatch(/expired/);
+      expect(local.jar.size).toBe(0);
     });
   });
 });

@@ -4,6 +4,7 @@ import type { ServiceContext } from "../context";
 import {
   badRequest,
   ClientError,
+  checkValue,
   exactFields,
   type FieldRule,
   type Pairs,
@@ -181,8 +182,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       } catch {
         return again(`Your name must be 1 to 50 characters; the e-mail address, ${EMAIL_RULE.what}.`);
       }
-      if (!PASSWORD_RULE.pattern!.test(f.password!))
-        return again("The password must be at least 8 characters.");
+      try {
+        checkValue(PASSWORD_RULE, f.password!);
+      } catch {
+        return again("The password must be 8 to 200 characters, without control characters.");
+      }
       const account = await createAccount(ctx, {
         name,
         email,

@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_DRAW } from "../app/src/match/rules";
+import { audit } from "./testSupport/axe";
 import {
   backToLobby,
   batUntilDecided,
@@ -195,6 +196,46 @@ describe("accounts in the in-app browser", () => {
     );
     await context.close();
     await other.context().close();
+  });
+});
+
+describe("the account pages for every player", () => {
+  it("pass the WCAG 2.2 A and AA rules, signed out and in, at phone size", async () => {
+    // The pages forbid inline scripts; the audit's own script is let in.
+    const context = await browser.newContext({
+      viewport: SMALL_PHONE,
+      isMobile: true,
+      hasTouch: true,
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    const found: Record<string, unknown[]> = {};
+    const check = async (what: string) => {
+      found[what] = await audit(page);
+    };
+    for (const origin of [base, lanBase]) {
+      await page.goto(`${origin}/graph/account/new`);
+      await check(`${origin} new`);
+      await page.goto(`${origin}/graph/account/signin`);
+      await check(`${origin} sign-in`);
+    }
+    await page.goto(`${lanBase}/graph/account/new`);
+    await page.getByLabel("Your name").fill("Audited Ada");
+    await page.getByLabel("Password").fill("correct horse");
+    await page.getByRole("button", { name: "Create account" }).tap();
+    await page.getByRole("button", { name: "Invite a friend" }).tap();
+    await page.locator(".invitation").waitFor();
+    await check("own page with an invitation");
+    const link = await page.locator(".invitation a.link").getAttribute("href");
+    await page.goto(link!);
+    await check("own invitation");
+    await page.goto(`${lanBase}/graph/account/rename`);
+    await check("rename");
+    await page.getByRole("button", { name: "Change name" }).tap();
+    await page.getByText("Change your name to Audited Ada?").waitFor();
+    await check("rename confirmation");
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    await context.close();
   });
 });
 

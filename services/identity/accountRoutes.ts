@@ -14,8 +14,9 @@ import {
   requestOrigin,
   sendJsonRefusal,
 } from "../http";
-import { forgetMultiplayerPlayer } from "../multiplayer/routes";
+import { forgetMultiplayerPlayer, inboxesChanged } from "../multiplayer/routes";
 import { forgetScorePlayer } from "../scores/store";
+import { kindOf } from "../store/db";
 import {
   accountPage,
   type CredentialKind,
@@ -452,20 +453,24 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
   });
 }
 
-/** What deleting an account removes: everything of the account, its friendships both ways. */
+/** What deleting an account removes: everything of the account, its friendships both ways; at once. */
 export async function deleteAccount(ctx: ServiceContext, id: string): Promise<void> {
-  await ctx.db
-    .deleteFrom("friendships")
-    .where((eb) => eb.or([eb("player_id", "=", id), eb("friend_id", "=", id)]))
-    .execute();
-  await ctx.db.deleteFrom("invitations").where("inviter_id", "=", id).execute();
-  await ctx.db.deleteFrom("credentials").where("account_id", "=", id).execute();
-  await ctx.db.deleteFrom("identity_sessions").where("account_id", "=", id).execute();
-  await ctx.db.deleteFrom("ceremonies").where("account_id", "=", id).execute();
-  await ctx.db.deleteFrom("auth_codes").where("player_id", "=", id).execute();
-  await ctx.db.deleteFrom("feed_posts").where("player_id", "=", id).execute();
-  await forgetMultiplayerPlayer(ctx, id);
-  await forgetScorePlayer(ctx.db, id);
-  // Last: the access tokens stop verifying once the account is gone.
-  await ctx.db.deleteFrom("accounts").where("id", "=", id).execute();
+  const changed = await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("friendships")
+      .where((eb) => eb.or([eb("player_id", "=", id), eb("friend_id", "=", id)]))
+      .execute();
+    await trx.deleteFrom("invitations").where("inviter_id", "=", id).execute();
+    await trx.deleteFrom("credentials").where("account_id", "=", id).execute();
+    await trx.deleteFrom("identity_sessions").where("account_id", "=", id).execute();
+    await trx.deleteFrom("ceremonies").where("account_id", "=", id).execute();
+    await trx.deleteFrom("auth_codes").where("player_id", "=", id).execute();
+    await trx.deleteFrom("feed_posts").where("player_id", "=", id).execute();
+    const others = await forgetMultiplayerPlayer(trx, id);
+    await forgetScorePlayer(trx, id, kindOf(ctx.db));
+    // The access tokens stop verifying once the account is gone.
+    await trx.deleteFrom("accounts").where("id", "=", id).execute();
+    return others;
+  });
+  inboxesChanged(ctx, changed);
 }

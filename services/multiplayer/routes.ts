@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -13,7 +14,7 @@ import {
 } from "../http";
 import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
-import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
+import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
 import { InboxReplies, InboxVersions } from "./inbox";
 
@@ -354,22 +355,28 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
 
 /**
  * Removes a deleted player from the multiplayer service: their registration and every challenge
- * they sent or were sent, so no friend waits on a challenge nobody can play.
+ * they sent or were sent, so no friend waits on a challenge nobody can play. Runs in `db` (the
+ * caller's transaction); returns the players whose waiting challenges changed, whose kept lists
+ * `inboxesChanged` drops once that has committed.
  */
-export async function forgetMultiplayerPlayer(ctx: ServiceContext, id: string): Promise<void> {
-  const gone = await ctx.db
+export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string): Promise<string[]> {
+  const gone = await db
     .deleteFrom("challenges")
     .where((eb) => eb.or([eb("from_id", "=", id), eb("to_id", "=", id)]))
     .returning("to_id")
     .execute();
-  await ctx.db.deleteFrom("app_users").where("fb_id", "=", id).execute();
+  await db.deleteFrom("app_users").where("fb_id", "=", id).execute();
   const others = [...new Set(gone.map((r) => r.to_id))].filter((p) => p !== id);
-  if (others.length === 0) return;
-  // A delete moves no trigger: the inboxes that lost a challenge are told here.
-  await ctx.db
+  if (others.length === 0) return others;
+  // A delete moves no trigger: the inboxes that lost a challenge are moved here.
+  await db
     .updateTable("app_users")
     .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
     .where("fb_id", "in", others)
     .execute();
-  for (const other of others) hot(ctx).inboxes.changed(other);
+  return others;
+}
+
+export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {
+  for (const player of players) hot(ctx).inboxes.changed(player);
 }

@@ -3,7 +3,7 @@
 import { type Kysely, sql } from "kysely";
 import { ClientError } from "../http";
 import { kindOf } from "../store/db";
-import { LEADERS_KEPT } from "../store/migrations";
+import { type DialectKind, LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
@@ -229,7 +229,7 @@ function text(rows: readonly RankRow[], limit: number): Buffer {
  * with their side made anonymous (an empty id is never ranked), as the other side's totals
  * count them.
  */
-export async function forgetScorePlayer(db: Kysely<Database>, id: string): Promise<void> {
+export async function forgetScorePlayer(db: Kysely<Database>, id: string, kind: DialectKind): Promise<void> {
   await db
     .updateTable("score_matches")
     .set({ fb_id1: "", name1: "", email1: "" })
@@ -245,7 +245,7 @@ export async function forgetScorePlayer(db: Kysely<Database>, id: string): Promi
     .where("fb_id", "=", id)
     .returning("id")
     .executeTakeFirst();
-  if (gone && kindOf(db) === "sqlite") {
+  if (gone && kind === "sqlite") {
     // The kept leaders lost one: read them anew, as a lowered total does.
     await sql`delete from score_leaders`.execute(db);
     await sql`insert into score_leaders (player_id, points, wins)

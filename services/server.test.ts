@@ -210,7 +210,11 @@ describe("the command line", () => {
         method: "POST",
       },
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // The feed post is the last request: once it is logged as completed, all the others are in.
+    const feed = (
+      await run.printed(/"reqId":"([^"]+)","req":\{"method":"POST","path":"\/graph\/me\/feed"/)
+    )[1]!;
+    await run.printed(new RegExp(`"reqId":"${feed}"[^\\n]*"msg":"request completed"`));
     expect(run.output()).toContain("/graph/oauth/access_token");
     for (const secret of [s.my_secret, location.split("#")[0]!, s.authenticityText, token!]) {
       expect(run.output()).not.toContain(secret);

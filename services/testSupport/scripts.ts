@@ -15,24 +15,30 @@ export function runScript(script: string, args: string[], env: Record<string, st
   };
   child.stdout!.on("data", gather);
   child.stderr!.on("data", gather);
-  return { child, output: () => out };
+  /** Resolves with the match once the output holds `pattern`; fails if the script ends first. */
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((done, fail) => {
+      const look = () => {
+        const m = pattern.exec(out);
+        if (!m) return false;
+        child.stdout!.off("data", look);
+        child.stderr!.off("data", look);
+        child.off("exit", ended);
+        done(m);
+        return true;
+      };
+      const ended = () => fail(new Error(`the script ended before printing ${pattern}: ${out}`));
+      if (look()) return;
+      child.stdout!.on("data", look);
+      child.stderr!.on("data", look);
+      child.once("exit", ended);
+    });
+  return { child, output: () => out, printed };
 }
 
 /** Starts the command line on a free port with `env`; resolves with its address once it says it. */
 export async function startCommandLine(env: Record<string, string>) {
   const run = runScript("services/main.ts", [], { PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", ...env });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setInterval(() => {
-      const m = /is at (https?:\/\/\S+?)\/?\n/.exec(run.output());
-      if (m) {
-        clearInterval(timer);
-        resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
-      }
-    }, 50);
-    run.child.on("exit", () => {
-      clearInterval(timer);
-      reject(new Error(`the server ended: ${run.output()}`));
-    });
-  });
+  const url = (await run.printed(/is at (https?:\/\/\S+?)\/?[\s(]/))[1]!.replace("localhost", "127.0.0.1");
   return { ...run, url };
 }

@@ -13,6 +13,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** The least time between a player's submissions of matches against the computer. */
   readonly submissionPaceMs: number;
+  /** The built-in test players are listed and may sign in. */
+  readonly testPlayers: boolean;
 }
 
 /** Paths on our own origin. */

@@ -1,4 +1,3 @@
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SETTINGS_KEYS } from "../shared/settings";
 import { DEBUG_PLAYER, TEST_PLAYERS } from "./identity/players";
@@ -15,29 +14,15 @@ import {
   logIn,
   POST_SCOPE,
   profile,
+  rawRequest,
   signIn,
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 /** A GET with a Host header (or several) of our choice, as a phone on the LAN would send. */
 function getWithHost(url: string, host: string | string[]) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: string;
-  }>((resolve, reject) => {
-    const headers = (Array.isArray(host) ? host : [host]).flatMap((h) => ["host", h]);
-    const req = request(url, { headers, setHost: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  const headers = (Array.isArray(host) ? host : [host]).flatMap((h) => ["host", h]);
+  return rawRequest(url, { headers, setHost: false });
 }
 
 describe.each(BACKENDS)("identity on $name", (kind) => {
@@ -160,6 +145,7 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       });
       const res = await fetch(`${s.graphEndpoint}/oauth/authorize`, {
         method: "POST",
+        headers: { origin: new URL(s.graphEndpoint).origin },
         body: form,
         redirect: "manual",
       });

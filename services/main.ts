@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { startWorkers, workerCount } from "./workers";
 
-// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS and
-// SCORE_PACE_MS configure the server.
+// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
+// SCORE_PACE_MS, TEST_PLAYERS, TLS_CERT with TLS_KEY, and TRUST_PROXY configure the server.
 const port = Number(process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("PORT must be a port number");
@@ -20,6 +21,19 @@ try {
   process.exit(2);
 }
 
+const { TLS_CERT, TLS_KEY } = process.env;
+if (Boolean(TLS_CERT) !== Boolean(TLS_KEY)) {
+  console.error("TLS_CERT and TLS_KEY go together: the certificate and its key, both PEM files");
+  process.exit(2);
+}
+let tls: { cert: Buffer; key: Buffer } | undefined;
+try {
+  tls = TLS_CERT && TLS_KEY ? { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } : undefined;
+} catch (error) {
+  console.error(`cannot read the certificate or its key: ${(error as Error).message}`);
+  process.exit(2);
+}
+
 const server = await startWorkers(workers, {
   port,
   host: process.env.HOST ?? "0.0.0.0",
@@ -29,6 +43,9 @@ const server = await startWorkers(workers, {
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
   ...(pace !== undefined ? { submissionPaceMs: Number(pace) } : {}),
+  testPlayers: process.env.TEST_PLAYERS !== "0",
+  ...(tls ? { tls } : {}),
+  trustProxy: process.env.TRUST_PROXY === "1",
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

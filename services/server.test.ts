@@ -19,7 +19,7 @@ import {
   submissionQuery,
 } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
-import { runScript } from "./testSupport/scripts";
+import { runScript, startCommandLine } from "./testSupport/scripts";
 
 const DEBUG_UA = "Leafbat-Desk/1.0";
 
@@ -197,16 +197,9 @@ describe("the command line", () => {
   });
 
   it("starts on PORT and DATA_DIR, and logs no token, secret or code", async () => {
-    const run = runScript("services/main.ts", [], {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-      DEBUG_USER_AGENT: DEBUG_UA,
-      LOG_REQUESTS: "1",
-    });
+    const run = await startCommandLine({ DATA_DIR: dataDir, DEBUG_USER_AGENT: DEBUG_UA, LOG_REQUESTS: "1" });
     child = run.child;
-    const url = (await run.printed(/is at (http:\/\/\S+?)\/?\n/))[1]!.replace("localhost", "127.0.0.1");
+    const url = run.url;
     const s = await getSettings(url);
     const location = codeOf(s.FACEBOOK_CODE);
     const { token } = await exchange(s, location.split("#")[0]!);

@@ -36,6 +36,12 @@ export interface ServerOptions {
    * shortest match. Load tests that send many matches a second for a few players set 0.
    */
   submissionPaceMs?: number;
+  /** List the built-in test players and let them sign in; default true. */
+  testPlayers?: boolean;
+  /** A certificate and its key (PEM): the server speaks HTTPS. */
+  tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Take the client's address and scheme from a reverse proxy's X-Forwarded-For and -Proto. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -80,9 +86,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       soleWriter: store.kind === "sqlite",
       now: options.now ?? Date.now,
       submissionPaceMs: options.submissionPaceMs ?? SHORTEST_MATCH_MS,
+      testPlayers: options.testPlayers ?? true,
     };
 
     const app = Fastify({
+      ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+      ...(options.trustProxy ? { trustProxy: true } : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
@@ -152,7 +161,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
     let closed = false;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: `${options.tls ? "https" : "http"}://${shownHost}:${port}`,
       async close() {
         if (closed) return;
         closed = true;

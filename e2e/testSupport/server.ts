@@ -15,6 +15,8 @@ export interface TestServerOptions {
   readonly debugUserAgent?: string;
   /** The built app to serve; default dist/app. */
   readonly appDir?: string;
+  /** List the built-in test players; default true. */
+  readonly testPlayers?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

@@ -118,6 +118,7 @@ export async function seedSignedIn(page: Page, baseUrl: string, player: TestPlay
   });
   const chosen = await fetch(`${settings.graphEndpoint}/oauth/authorize`, {
     method: "POST",
+    headers: { origin: new URL(settings.graphEndpoint!).origin },
     body: form,
     redirect: "manual",
   });

@@ -6,10 +6,10 @@ import type { TestPlayer } from "./players";
 export const ASSET_PATH = "/graph/assets";
 
 export const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; " +
   "frame-ancestors 'self'; base-uri 'none'";
 
-function page(title: string, body: string, reportLocation = false): string {
+export function page(title: string, body: string, reportLocation = false): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -50,7 +50,7 @@ function hiddenFields(form: AuthorizeForm): string {
     .join("\n");
 }
 
-export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[]): string {
+export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[], accounts = ""): string {
   const hidden = hiddenFields(form);
   const words = [...new Set(form.scope.split(",").map((p) => PERMISSION_WORDS[p] ?? p))];
   const buttons = players
@@ -66,10 +66,15 @@ export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[
     `<header><h1>Sign in</h1><p>Orvanta Leafbat asks for your public profile, ${escapeHtml(words.join(", "))}.</p></header>
 <form method="post" action="/graph/oauth/authorize">
 ${hidden}
-<p class="hint">Choose a test player:</p>
-<ul class="players">
+${accounts}
+${
+  players.length > 0
+    ? `<p class="hint">${accounts ? "Or try the game as a test player:" : "Choose a test player:"}</p>
+<ul class="players${accounts ? " compact" : ""}">
 ${buttons}
-</ul>
+</ul>`
+    : ""
+}
 <button class="cancel" type="submit" name="cancel" value="1">Cancel</button>
 </form>`,
     true,
@@ -77,7 +82,10 @@ ${buttons}
 }
 
 /** The authorisation of a post: the player of the game's session, and no other, posts. */
-export function postAuthorizePage(form: AuthorizeForm, player: TestPlayer): string {
+export function postAuthorizePage(
+  form: AuthorizeForm,
+  player: { readonly id: string; readonly name: string },
+): string {
   const hidden = hiddenFields(form);
   return page(
     "Post · Orvanta Leafbat",
@@ -119,7 +127,7 @@ export interface ShownPost {
   readonly created_at: number;
 }
 
-export function postsPage(title: string, posts: readonly ShownPost[]): string {
+export function postsPage(title: string, posts: readonly ShownPost[], top = ""): string {
   const items =
     posts.length === 0
       ? `<li class="empty">No posts yet.</li>`
@@ -134,7 +142,10 @@ ${/^https?:\/\//.test(p.link) ? `<a href="${escapeHtml(p.link)}" rel="noopener n
 </li>`,
           )
           .join("\n");
-  return page(title, `<header><h1>${escapeHtml(title)}</h1></header>\n<ul class="posts">\n${items}\n</ul>`);
+  return page(
+    title,
+    `<header><h1>${escapeHtml(title)}</h1></header>\n${top}<ul class="posts">\n${items}\n</ul>`,
+  );
 }
 
 export function initials(name: string): string {

@@ -1,4 +1,5 @@
-// The test players of the local identity service. Every one is the friend of every other.
+// The built-in test players of the local identity service. Every one is the friend of every other;
+// with TEST_PLAYERS=0 none of them is listed or signs in.
 
 export interface TestPlayer {
   readonly id: string;
@@ -52,10 +53,6 @@ export const DEBUG_PLAYER = TEST_PLAYERS[0]!;
 
 const BY_ID = new Map(TEST_PLAYERS.map((p) => [p.id, p]));
 
-export function findPlayer(id: string): TestPlayer | undefined {
+export function findTestPlayer(id: string): TestPlayer | undefined {
   return BY_ID.get(id);
-}
-
-export function friendsOf(id: string): TestPlayer[] {
-  return TEST_PLAYERS.filter((p) => p.id !== id);
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { REDIRECT_PATH, type ServiceContext } from "../context";
 import {
@@ -15,6 +18,10 @@ import {
   sameText,
 } from "../http";
 import { requireSelf, sessionPlayer } from "../sessions";
+import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice, ownerTools } from "./accountPages";
+import { accountRoutes } from "./accountRoutes";
+import { requireSameOrigin, sessionAccount } from "./accounts";
+import { findPlayer, tokenPlayer } from "./directory";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -28,8 +35,17 @@ import {
   REPORT_LOCATION_JS,
   redirectPage,
 } from "./pages";
-import { DEBUG_PLAYER, findPlayer, TEST_PLAYERS } from "./players";
-import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S, verifyToken } from "./tokens";
+import { DEBUG_PLAYER, findTestPlayer, TEST_PLAYERS } from "./players";
+import { CODE_LIFETIME_MS, hashCode, issueToken, newCode, TOKEN_LIFETIME_S } from "./tokens";
+
+// The browser side of passkeys, as its package ships it for a page's script tag.
+const WEBAUTHN_JS = readFileSync(
+  join(
+    dirname(createRequire(import.meta.url).resolve("@simplewebauthn/browser")),
+    "../dist/bundle/index.umd.min.js",
+  ),
+  "utf8",
+);
 
 const PERMISSIONS = new Set(["publish_stream", "offline_access", "email", "user_photos", "publish_actions"]);
 /** The permission a post asks for beyond the sign-in's. */
@@ -144,24 +160,28 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   }
 
   /** A post is authorised only for the player of the game's session, who is shown whom it posts as. */
-  const postingPlayer = (request: FastifyRequest, reply: FastifyReply, form: AuthorizeForm) => {
+  const postingPlayer = async (request: FastifyRequest, reply: FastifyReply, form: AuthorizeForm) => {
     if (!form.scope.split(",").includes(POST_PERMISSION)) return null;
     const id = sessionPlayer(request, reply, ctx.secrets);
-    const player = findPlayer(id);
+    const player = await findPlayer(ctx, id);
     if (!player) throw new ClientError(403, "This player cannot post here.");
     return player;
   };
 
   app.get("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
     const form = checkAuthorize(request, exactFields(queryPairs(request), AUTHORIZE_FIELDS));
-    const poster = postingPlayer(request, reply, form);
-    return html(reply, 200, poster ? postAuthorizePage(form, poster) : authorizePage(form, TEST_PLAYERS));
+    const poster = await postingPlayer(request, reply, form);
+    if (poster) return html(reply, 200, postAuthorizePage(form, poster));
+    const here = `/graph/oauth/authorize?client_id=${form.client_id}&redirect_uri=${form.redirect_uri}&display=${form.display}&scope=${form.scope}`;
+    const accounts = accountChoice(await sessionAccount(ctx, request), here);
+    return html(reply, 200, authorizePage(form, ctx.testPlayers ? TEST_PLAYERS : [], accounts));
   });
 
   app.post("/oauth/authorize", { errorHandler: pageErrorHandler }, async (request, reply) => {
+    requireSameOrigin(request, requestOrigin(request));
     const pairs = parsePairs(typeof request.body === "string" ? request.body : "");
     const last = pairs.at(-1);
-    if (!last || (last[0] !== "player" && last[0] !== "cancel")) {
+    if (!last || (last[0] !== "player" && last[0] !== "cancel" && last[0] !== "continue")) {
       throw badRequest("Choose a player or cancel.");
     }
     const form = checkAuthorize(request, exactFields(pairs.slice(0, -1), AUTHORIZE_FIELDS));
@@ -172,10 +192,19 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
           `${form.redirect_uri}?error=access_denied&error_reason=user_denied&error_description=Permissions+error#_=_`,
         );
     }
-    const player = findPlayer(last[1]);
-    if (!player) throw badRequest("There is no such test player.");
-    const poster = postingPlayer(request, reply, form);
-    if (poster) requireSelf(poster.id, player.id, "The player chosen");
+    let player: { id: string } | undefined;
+    const poster = await postingPlayer(request, reply, form);
+    if (poster) {
+      // A post's page offers the session's player alone.
+      requireSelf(poster.id, last[1], "The player chosen");
+      player = poster;
+    } else if (last[0] === "continue") {
+      player = await sessionAccount(ctx, request);
+      if (!player) throw new ClientError(401, "You are not signed in any more: sign in again.");
+    } else {
+      player = ctx.testPlayers ? findTestPlayer(last[1]) : undefined;
+      if (!player) throw badRequest("There is no such test player.");
+    }
     const code = newCode();
     const now = Date.now();
     await ctx.db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
@@ -205,7 +234,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     let playerId: string;
     // The standing code is a debug aid: outside debug mode it is a code like any other.
-    if (ctx.debugUserAgent !== "" && sameText(f.code!, ctx.secrets.debugCode)) {
+    if (ctx.debugUserAgent !== "" && ctx.testPlayers && sameText(f.code!, ctx.secrets.debugCode)) {
       playerId = DEBUG_PLAYER.id;
     } else {
       // Spend the code in one statement, so it works once even with several processes.
@@ -230,7 +259,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get("/me", async (request, reply) => {
     const { token, rest } = takeToken(queryPairs(request));
     if (rest.length > 0) throw oauthError("Unknown fields in the profile request", 400, 100);
-    const player = verifyToken(ctx.secrets, token);
+    const player = await tokenPlayer(ctx, token);
     if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
     const origin = requestOrigin(request);
     const profile: Record<string, string> = {
@@ -239,7 +268,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       first_name: player.first_name,
       last_name: player.last_name,
       link: `${origin}/graph/people/${player.id}`,
-      gender: player.gender,
+      ...(player.gender ? { gender: player.gender } : {}),
       ...(player.email ? { email: player.email } : {}),
       profile: `${origin}/graph/people/${player.id}/picture`,
     };
@@ -254,7 +283,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     const { token, rest } = takeToken(queryPairs(request));
     const fields = exactFields(rest, FEED_FIELDS);
-    const player = verifyToken(ctx.secrets, token);
+    const player = await tokenPlayer(ctx, token);
     if (!player) throw oauthError("Error validating access token: the session is invalid or has expired");
     const row = await ctx.db
       .insertInto("feed_posts")
@@ -280,7 +309,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     return html(reply, 200, redirectPage(/[?&]code=/.test(url)));
   });
 
-  async function showPosts(reply: FastifyReply, title: string, playerId?: string) {
+  async function showPosts(reply: FastifyReply, title: string, playerId?: string, top = "") {
     let query = ctx.db
       .selectFrom("feed_posts")
       .select(["player_id", "name", "description", "link", "caption", "created_at"])
@@ -288,8 +317,13 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       .limit(100);
     if (playerId) query = query.where("player_id", "=", playerId);
     const rows = await query.execute();
-    const posts = rows.map((r) => ({ ...r, author: findPlayer(r.player_id)?.name ?? r.player_id }));
-    return html(reply, 200, postsPage(title, posts));
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      if (!names.has(r.player_id))
+        names.set(r.player_id, (await findPlayer(ctx, r.player_id))?.name ?? r.player_id);
+    }
+    const posts = rows.map((r) => ({ ...r, author: names.get(r.player_id)! }));
+    return html(reply, 200, postsPage(title, posts, top));
   }
 
   app.get("/posts", async (request, reply) => {
@@ -298,14 +332,15 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get<{ Params: { id: string } }>("/people/:id", async (request, reply) => {
-    const player = findPlayer(request.params.id);
-    if (!player) return html(reply, 404, errorPage("Not found", "There is no such test player."));
-    return showPosts(reply, player.name, player.id);
+    const player = await findPlayer(ctx, request.params.id);
+    if (!player) return html(reply, 404, errorPage("Not found", "There is no such player."));
+    const own = (await sessionAccount(ctx, request))?.id === player.id;
+    return showPosts(reply, player.name, player.id, own ? ownerTools() : "");
   });
 
   app.get<{ Params: { id: string } }>("/people/:id/picture", async (request, reply) => {
-    const player = findPlayer(request.params.id);
-    if (!player) throw new ClientError(404, "There is no such test player");
+    const player = await findPlayer(ctx, request.params.id);
+    if (!player) throw new ClientError(404, "There is no such player");
     return reply
       .header("cache-control", "public, max-age=3600")
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
@@ -314,7 +349,10 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.get(`${ASSET_PATH.slice("/graph".length)}/identity.css`, async (_request, reply) =>
-    reply.header("cache-control", "public, max-age=3600").type("text/css; charset=utf-8").send(IDENTITY_CSS),
+    reply
+      .header("cache-control", "public, max-age=3600")
+      .type("text/css; charset=utf-8")
+      .send(IDENTITY_CSS + ACCOUNT_CSS),
   );
   app.get(`${ASSET_PATH.slice("/graph".length)}/report-location.js`, async (_request, reply) =>
     reply
@@ -322,4 +360,13 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       .type("text/javascript; charset=utf-8")
       .send(REPORT_LOCATION_JS),
   );
+  for (const [name, body] of [
+    ["account.js", ACCOUNT_JS],
+    ["webauthn.js", WEBAUTHN_JS],
+  ] as const) {
+    app.get(`${ASSET_PATH.slice("/graph".length)}/${name}`, async (_request, reply) =>
+      reply.header("cache-control", "public, max-age=3600").type("text/javascript; charset=utf-8").send(body),
+    );
+  }
+  await app.register(async (scope) => accountRoutes(scope, ctx, html));
 }

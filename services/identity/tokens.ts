@@ -1,6 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Secrets } from "../store/secrets";
-import { findPlayer, type TestPlayer } from "./players";
 
 /** Lifetime of an access token, in seconds. */
 export const TOKEN_LIFETIME_S = 60 * 24 * 60 * 60;
@@ -22,10 +21,10 @@ export function issueToken(secrets: Secrets, playerId: string, nowMs = Date.now(
 }
 
 /**
- * The player a token belongs to, or null. The app keeps the exchange reply's "&expires" glued to
+ * The id of the player a token was issued to, or null. The app keeps the exchange reply's "&expires" glued to
  * the token and sends it back that way, so anything from the first "&" on is not the token.
  */
-export function verifyToken(secrets: Secrets, raw: string, nowMs = Date.now()): TestPlayer | null {
+export function tokenPlayerId(secrets: Secrets, raw: string, nowMs = Date.now()): string | null {
   const token = raw.split("&", 1)[0] ?? "";
   const m = TOKEN.exec(token);
   if (!m) return null;
@@ -34,7 +33,7 @@ export function verifyToken(secrets: Secrets, raw: string, nowMs = Date.now()): 
   const wanted = Buffer.from(mac(secrets, body));
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
   if (Number(m[2]) * 1000 <= nowMs) return null;
-  return findPlayer(m[1]!) ?? null;
+  return m[1]!;
 }
 
 export function newCode(): string {

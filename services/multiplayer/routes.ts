@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -11,10 +12,9 @@ import {
   refusalOf,
   sendJsonRefusal,
 } from "../http";
-import { friendsOf } from "../identity/players";
-import { verifyToken } from "../identity/tokens";
+import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
-import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
+import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
 import { InboxReplies, InboxVersions } from "./inbox";
 
@@ -130,7 +130,8 @@ function hot(ctx: ServiceContext) {
 }
 
 async function friendList(ctx: ServiceContext, playerId: string) {
-  const friends = friendsOf(playerId);
+  const friends = await friendsOf(ctx, playerId);
+  if (friends.length === 0) return [];
   const users = await ctx.db
     .selectFrom("app_users")
     .select("fb_id")
@@ -219,7 +220,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     login: {
       fields: [field("access_token", TOKEN)],
       async run(ctx, f, request, reply) {
-        const player = verifyToken(ctx.secrets, f.access_token!);
+        const player = await tokenPlayer(ctx, f.access_token!);
         if (!player) throw unverified();
         const now = Date.now();
         await ctx.db
@@ -243,7 +244,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         requireSelf(sessionPlayer(request, reply, ctx.secrets), f.from!, "the sender");
         const sender = await requireAppUser(ctx, f.from!);
         if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
-        if (!friendsOf(sender.fb_id).some((p) => p.id === f.to)) {
+        if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
           throw new ClientError(404, "the challenged player is not a friend of the sender");
         }
         const now = Date.now();
@@ -271,7 +272,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     freinds: {
       fields: [field("accessToken", TOKEN)],
       async run(ctx, f, request, reply) {
-        const player = verifyToken(ctx.secrets, f.accessToken!);
+        const player = await tokenPlayer(ctx, f.accessToken!);
         if (!player) throw unverified();
         // The token proves the player as the login does: a lobby opened days later goes on.
         startSession(request, reply, ctx.secrets, player.id);
@@ -437,4 +438,32 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       return operation.run(ctx, fields, request, reply);
     });
   }
+}
+
+/**
+ * Removes a deleted player from the multiplayer service: their registration and every challenge
+ * they sent or were sent, so no friend waits on a challenge nobody can play. Runs in `db` (the
+ * caller's transaction); returns the players whose waiting challenges changed, whose kept lists
+ * `inboxesChanged` drops once that has committed.
+ */
+export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string): Promise<string[]> {
+  const gone = await db
+    .deleteFrom("challenges")
+    .where((eb) => eb.or([eb("from_id", "=", id), eb("to_id", "=", id)]))
+    .returning("to_id")
+    .execute();
+  await db.deleteFrom("app_users").where("fb_id", "=", id).execute();
+  const others = [...new Set(gone.map((r) => r.to_id))].filter((p) => p !== id);
+  if (others.length === 0) return others;
+  // A delete moves no trigger: the inboxes that lost a challenge are moved here.
+  await db
+    .updateTable("app_users")
+    .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
+    .where("fb_id", "in", others)
+    .execute();
+  return others;
+}
+
+export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {
+  for (const player of players) hot(ctx).inboxes.changed(player);
 }

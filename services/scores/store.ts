@@ -1,9 +1,9 @@
 // The score service's storage: submissions committed in groups, and the leaderboard kept as
 // a ready-to-send reply.
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { ClientError } from "../http";
 import { kindOf } from "../store/db";
-import { LEADERS_KEPT } from "../store/migrations";
+import { type DialectKind, LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
@@ -303,4 +303,35 @@ function text(rows: readonly RankRow[], limit: number): Buffer {
     points: r.points,
   }));
   return Buffer.from(JSON.stringify({ response: [{ result }] }));
+}
+
+/**
+ * Takes a deleted player out of the rankings. Their totals go; the matches they played stay,
+ * with their side made anonymous (an empty id is never ranked), as the other side's totals
+ * count them.
+ */
+export async function forgetScorePlayer(db: Kysely<Database>, id: string, kind: DialectKind): Promise<void> {
+  await db
+    .updateTable("score_matches")
+    .set({ fb_id1: "", name1: "", email1: "" })
+    .where("fb_id1", "=", id)
+    .execute();
+  await db
+    .updateTable("score_matches")
+    .set({ fb_id2: "", name2: "", email2: "" })
+    .where("fb_id2", "=", id)
+    .execute();
+  const gone = await db
+    .deleteFrom("score_players")
+    .where("fb_id", "=", id)
+    .returning("id")
+    .executeTakeFirst();
+  if (gone && kind === "sqlite") {
+    // The kept leaders lost one: read them anew, as a lowered total does.
+    await sql`delete from score_leaders`.execute(db);
+    await sql`insert into score_leaders (player_id, points, wins)
+      select id, points, wins from score_players order by points desc, wins desc, id limit ${LEADERS_KEPT}`.execute(
+      db,
+    );
+  }
 }

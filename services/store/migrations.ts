@@ -252,6 +252,73 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0006_accounts": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable("accounts")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text")
+          .addColumn("created_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("accounts_name").on("accounts").column("name").execute();
+        await db.schema.createIndex("accounts_email").on("accounts").column("email").execute();
+
+        await db.schema
+          .createTable("credentials")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("account_id", "text", (c) => c.notNull())
+          .addColumn("public_key", "text", (c) => c.notNull())
+          .addColumn("counter", time, (c) => c.notNull())
+          .addColumn("transports", "text", (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("credentials_account").on("credentials").column("account_id").execute();
+
+        await db.schema
+          .createTable("friendships")
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("friend_id", "text", (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
+          .addPrimaryKeyConstraint("friendships_key", ["player_id", "friend_id"])
+          .execute();
+
+        await db.schema
+          .createTable("invitations")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("code_hash", "text", (c) => c.notNull().unique())
+          .addColumn("inviter_id", "text", (c) => c.notNull())
+          .addColumn("expires_at", time, (c) => c.notNull())
+          .addColumn("used_by", "text")
+          .execute();
+        await db.schema.createIndex("invitations_inviter").on("invitations").column("inviter_id").execute();
+
+        await db.schema
+          .createTable("identity_sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("account_id", "text", (c) => c.notNull())
+          .addColumn("expires_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("identity_sessions_account")
+          .on("identity_sessions")
+          .column("account_id")
+          .execute();
+
+        await db.schema
+          .createTable("ceremonies")
+          .addColumn("id_hash", "text", (c) => c.primaryKey())
+          .addColumn("challenge", "text", (c) => c.notNull())
+          .addColumn("account_id", "text", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("expires_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("ceremonies_expires").on("ceremonies").column("expires_at").execute();
+      },
+    },
   };
 }
 

@@ -111,6 +111,64 @@ export interface ScorePaceTable {
   last_at: number;
 }
 
+export interface AccountsTable {
+  /** 15 digits, like the test players' ids, and never one of theirs. */
+  id: string;
+  name: string;
+  /** Empty when the player gave none. */
+  email: string;
+  /** scrypt hash of the password, or null for an account that signs in with passkeys. */
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface CredentialsTable {
+  /** The passkey's credential id, base64url. */
+  id: string;
+  account_id: string;
+  /** COSE public key, base64url. */
+  public_key: string;
+  counter: number;
+  /** Comma-separated transports the authenticator named. */
+  transports: string;
+  created_at: number;
+}
+
+/** One row for each direction: a friendship is two rows. */
+export interface FriendshipsTable {
+  player_id: string;
+  friend_id: string;
+  created_at: number;
+}
+
+export interface InvitationsTable {
+  /** SHA-256 of the link's secret, hex. */
+  token_hash: string;
+  /** SHA-256 of the short code, hex. */
+  code_hash: string;
+  inviter_id: string;
+  expires_at: number;
+  used_by: string | null;
+}
+
+export interface IdentitySessionsTable {
+  /** SHA-256 of the cookie's secret, hex. */
+  token_hash: string;
+  account_id: string;
+  expires_at: number;
+}
+
+/** A passkey registration or sign-in under way: the challenge the browser must sign. */
+export interface CeremoniesTable {
+  id_hash: string;
+  challenge: string;
+  /** For a registration, the account it makes. */
+  account_id: string;
+  name: string;
+  email: string;
+  expires_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -121,4 +179,10 @@ export interface Database {
   score_players: ScorePlayersTable;
   score_submissions: ScoreSubmissionsTable;
   score_pace: ScorePaceTable;
+  accounts: AccountsTable;
+  credentials: CredentialsTable;
+  friendships: FriendshipsTable;
+  invitations: InvitationsTable;
+  identity_sessions: IdentitySessionsTable;
+  ceremonies: CeremoniesTable;
 }

@@ -1,5 +1,7 @@
 // Requests built the way the app builds them, over plain HTTP.
 import { createHash, randomBytes } from "node:crypto";
+import { type RequestOptions as HttpRequestOptions, request as httpRequest } from "node:http";
+import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
 import { unzlibSync } from "fflate";
 import { SESSION_COOKIE, sessionValue } from "../sessions";
 
@@ -48,6 +50,8 @@ export async function choosePlayer(
   });
   const res = await fetchWith(jar, `${s.graphEndpoint}/oauth/authorize`, {
     method: "POST",
+    // As a browser's form post names the page's origin.
+    headers: { origin: new URL(s.graphEndpoint).origin },
     body: form,
     redirect: "manual",
   });
@@ -254,7 +258,14 @@ export interface LoggedIn {
 
 /** Signs a test player in and sends "login", as registration does; the session is kept. */
 export async function logIn(s: AppSettings, playerId: string): Promise<LoggedIn> {
-  const token = await signIn(s, playerId);
+  return logInWithToken(s, { id: playerId, token: await signIn(s, playerId) });
+}
+
+/** Sends "login" with a token the player already holds; the session is kept. */
+export async function logInWithToken(
+  s: AppSettings,
+  { id: playerId, token }: { id: string; token: string },
+): Promise<LoggedIn> {
   const jar = new CookieJar();
   const login = () =>
     mp(
@@ -294,4 +305,31 @@ export async function leaderboard(s: AppSettings, limit: number | string = 5) {
  */
 export function sessionCookieFor(sessionKey: string, playerId: string): string {
   return `${SESSION_COOKIE}=${sessionValue({ sessionKey } as never, playerId)}`;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request through node:http or node:https with options fetch does not offer (Host, a CA). */
+export function rawRequest(
+  url: string,
+  options: (HttpRequestOptions | HttpsRequestOptions) & { body?: string },
+): Promise<RawReply> {
+  const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+  const { body: sent, ...rest } = options;
+  return new Promise((resolve, reject) => {
+    const req = send(url, rest, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end(sent);
+  });
 }

@@ -35,3 +35,10 @@ export function runScript(script: string, args: string[], env: Record<string, st
     });
   return { child, output: () => out, printed };
 }
+
+/** Starts the command line on a free port with `env`; resolves with its address once it says it. */
+export async function startCommandLine(env: Record<string, string>) {
+  const run = runScript("services/main.ts", [], { PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", ...env });
+  const url = (await run.printed(/is at (https?:\/\/\S+?)\/?[\s(]/))[1]!.replace("localhost", "127.0.0.1");
+  return { ...run, url };
+}

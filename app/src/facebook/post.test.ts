@@ -260,6 +260,7 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     t.posts.postScoreFacebook(5);
     const res = await fetch(`${settings.graphEndpoint}/oauth/authorize`, {
       method: "POST",
+      headers: { origin: new URL(settings.graphEndpoint).origin },
       body: new URLSearchParams({
         client_id: settings.my_client_id,
         redirect_uri: settings.my_redirect_uri,

@@ -1,0 +1,235 @@
+import {
+  type AuthenticationResponseJSON,
+  type AuthenticatorTransportFuture,
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  type RegistrationResponseJSON,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from "@simplewebauthn/server";
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from "fastify";
+import type { ServiceContext } from "../context";
+import { badRequest, ClientError, noStore, requestOrigin } from "../http";
+import {
+  checkEmail,
+  checkName,
+  checkNext,
+  createAccount,
+  newAccountId,
+  newSecret,
+  sha256,
+  startIdentitySession,
+} from "./accounts";
+
+// Passkeys (WebAuthn) for accounts: the page's script asks for options, the browser's
+// authenticator answers, and the answer is checked here against the challenge kept for it.
+
+const CEREMONY_LIFETIME_MS = 5 * 60 * 1000;
+const RP_NAME = "Orvanta Leafbat";
+
+interface Limits {
+  readonly sameOrigin: preHandlerHookHandler;
+  readonly perAddress: (name: string) => preHandlerHookHandler;
+  readonly limit: (
+    name: string,
+    max: number,
+    key: (request: FastifyRequest) => string | undefined,
+  ) => preHandlerHookHandler;
+}
+
+/** The JSON object a passkey request carries, with exactly these keys. */
+function body(request: FastifyRequest, keys: readonly string[]): Record<string, unknown> {
+  const b = request.body;
+  if (typeof b !== "object" || b === null || Array.isArray(b)) throw badRequest("A JSON object is expected.");
+  const given = Object.keys(b);
+  if (given.length !== keys.length || !keys.every((k) => Object.hasOwn(b, k))) {
+    throw badRequest(`The request must hold exactly: ${keys.join(", ")}.`);
+  }
+  return b as Record<string, unknown>;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw badRequest(`${what} must be text.`);
+  return value;
+}
+
+const rpId = (request: FastifyRequest) => new URL(requestOrigin(request)).hostname;
+const json = (reply: FastifyReply, value: unknown) =>
+  noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(value));
+
+export async function passkeyRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  limits: Limits,
+): Promise<void> {
+  async function keepCeremony(challenge: string, accountId: string, name: string, email: string) {
+    const id = newSecret();
+    const now = Date.now();
+    await ctx.db.deleteFrom("ceremonies").where("expires_at", "<", now).execute();
+    await ctx.db
+      .insertInto("ceremonies")
+      .values({
+        id_hash: sha256(id),
+        challenge,
+        account_id: accountId,
+        name,
+        email,
+        expires_at: now + CEREMONY_LIFETIME_MS,
+      })
+      .execute();
+    return id;
+  }
+
+  /** Takes the ceremony once: a second answer to the same challenge finds nothing. */
+  async function spendCeremony(given: unknown, registering: boolean) {
+    const id = text(given, "ceremony");
+    const row = await ctx.db
+      .deleteFrom("ceremonies")
+      .where("id_hash", "=", sha256(id))
+      .where("expires_at", ">", Date.now())
+      .returning(["challenge", "account_id", "name", "email"])
+      .executeTakeFirst();
+    if (!row || (row.account_id !== "") !== registering) {
+      throw badRequest("This passkey request has expired: try again.");
+    }
+    return row;
+  }
+
+  const refused = () => new ClientError(400, "The passkey could not be checked: try again.");
+
+  app.post(
+    "/account/passkey/register/options",
+    { preHandler: [limits.sameOrigin, limits.perAddress("new")] },
+    async (request, reply) => {
+      const b = body(request, ["name", "email"]);
+      let name: string;
+      let email: string;
+      try {
+        name = checkName(text(b.name, "name"));
+        email = checkEmail(text(b.email, "email"));
+      } catch {
+        throw badRequest("Your name must be 1 to 50 characters, and the e-mail address one or empty.");
+      }
+      const accountId = newAccountId();
+      const options = await generateRegistrationOptions({
+        rpName: RP_NAME,
+        rpID: rpId(request),
+        userName: email || name,
+        userDisplayName: name,
+        userID: new TextEncoder().encode(accountId),
+        attestationType: "none",
+        authenticatorSelection: { residentKey: "required", userVerification: "preferred" },
+      });
+      const ceremony = await keepCeremony(options.challenge, accountId, name, email);
+      return json(reply, { ceremony, options });
+    },
+  );
+
+  app.post("/account/passkey/register", { preHandler: limits.sameOrigin }, async (request, reply) => {
+    const b = body(request, ["ceremony", "response", "next"]);
+    const next = checkNext(text(b.next, "next"));
+    const pending = await spendCeremony(b.ceremony, true);
+    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      verification = await verifyRegistrationResponse({
+        response: b.response as RegistrationResponseJSON,
+        expectedChallenge: pending.challenge,
+        expectedOrigin: requestOrigin(request),
+        expectedRPID: rpId(request),
+        requireUserVerification: false,
+      });
+    } catch {
+      throw refused();
+    }
+    if (!verification.verified) throw refused();
+    const { credential } = verification.registrationInfo;
+    const account = await createAccount(
+      ctx,
+      { name: pending.name, email: pending.email, passwordHash: null },
+      pending.account_id,
+    );
+    if (account.id !== pending.account_id) throw new Error("the passkey's account id was taken");
+    await ctx.db
+      .insertInto("credentials")
+      .values({
+        id: credential.id,
+        account_id: account.id,
+        public_key: Buffer.from(credential.publicKey).toString("base64url"),
+        counter: credential.counter,
+        transports: (credential.transports ?? []).join(","),
+        created_at: Date.now(),
+      })
+      .execute();
+    await startIdentitySession(ctx, request, reply, account.id);
+    return json(reply, { next });
+  });
+
+  app.post(
+    "/account/passkey/signin/options",
+    { preHandler: [limits.sameOrigin, limits.perAddress("signin")] },
+    async (request, reply) => {
+      body(request, []);
+      const options = await generateAuthenticationOptions({
+        rpID: rpId(request),
+        userVerification: "preferred",
+      });
+      const ceremony = await keepCeremony(options.challenge, "", "", "");
+      return json(reply, { ceremony, options });
+    },
+  );
+
+  const credentialIdOf = (request: FastifyRequest) => {
+    const response = (request.body as { response?: { id?: unknown } } | undefined)?.response;
+    return typeof response?.id === "string" ? response.id.slice(0, 200) : undefined;
+  };
+
+  app.post(
+    "/account/passkey/signin",
+    {
+      preHandler: [
+        limits.sameOrigin,
+        limits.perAddress("signin"),
+        limits.limit("signin-passkey", 10, credentialIdOf),
+      ],
+    },
+    async (request, reply) => {
+      const b = body(request, ["ceremony", "response", "next"]);
+      const next = checkNext(text(b.next, "next"));
+      const pending = await spendCeremony(b.ceremony, false);
+      const response = b.response as AuthenticationResponseJSON;
+      const id = credentialIdOf(request);
+      const stored = id
+        ? await ctx.db.selectFrom("credentials").selectAll().where("id", "=", id).executeTakeFirst()
+        : undefined;
+      if (!stored) throw new ClientError(401, "This passkey belongs to no account here.");
+      let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+      try {
+        verification = await verifyAuthenticationResponse({
+          response,
+          expectedChallenge: pending.challenge,
+          expectedOrigin: requestOrigin(request),
+          expectedRPID: rpId(request),
+          requireUserVerification: false,
+          credential: {
+            id: stored.id,
+            publicKey: new Uint8Array(Buffer.from(stored.public_key, "base64url")),
+            counter: Number(stored.counter),
+            transports: stored.transports
+              ? (stored.transports.split(",") as AuthenticatorTransportFuture[])
+              : [],
+          },
+        });
+      } catch {
+        throw refused();
+      }
+      if (!verification.verified) throw refused();
+      await ctx.db
+        .updateTable("credentials")
+        .set({ counter: verification.authenticationInfo.newCounter })
+        .where("id", "=", stored.id)
+        .execute();
+      await startIdentitySession(ctx, request, reply, stored.account_id);
+      return json(reply, { next });
+    },
+  );
+}

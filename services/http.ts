@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { ServiceBusy } from "./busy";
 
 /** A refusal of the request: its status and a message that carries no value from it. */
 export class ClientError extends Error {
@@ -271,6 +272,10 @@ export function refusalOf(thrown: unknown, request: FastifyRequest): Refusal {
         ? { oauthCode: error.oauthCode }
         : {}),
     };
+  }
+  if (error instanceof ServiceBusy) {
+    request.log.warn("service busy");
+    return { status: 503, message: "the service is busy: try again shortly" };
   }
   if (databaseUnavailable(error)) {
     request.log.warn({ err: { message: error.message } }, "database unavailable");

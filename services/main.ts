@@ -1,12 +1,19 @@
+import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
-// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS and WORKERS
-// configure the server.
-const port = Number(process.env.PORT ?? "8080");
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error("PORT must be a port number");
-  process.exit(2);
+// Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
+// DB_POOL_SIZE and DB_POOL_WAIT_MS configure the server.
+function wholeNumber(name: string, fallback: number, least: number, most: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < least || n > most) {
+    console.error(`${name} must be a whole number from ${least} to ${most}`);
+    process.exit(2);
+  }
+  return n;
 }
+const port = wholeNumber("PORT", 8080, 0, 65535);
 let workers = 1;
 try {
   workers = workerCount(process.env.WORKERS);
@@ -14,6 +21,8 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+const poolSize = wholeNumber("DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1000);
+const poolWaitMs = wholeNumber("DB_POOL_WAIT_MS", DEFAULT_POOL_WAIT_MS, 1, 600_000);
 
 const server = await startWorkers(workers, {
   port,
@@ -23,6 +32,8 @@ const server = await startWorkers(workers, {
   debugUserAgent: process.env.DEBUG_USER_AGENT ?? "",
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
+  poolSize,
+  poolWaitMs,
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -37,6 +48,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // What is still in flight after this long is given up.
+    setTimeout(() => process.exit(1), 15_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

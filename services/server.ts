@@ -28,6 +28,10 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** SQLite's flushing: FULL (every acknowledged write on the disk) unless a benchmark asks. */
   sqliteSynchronous?: "FULL" | "NORMAL";
+  /** PostgreSQL connections of this process; default 10. */
+  poolSize?: number;
+  /** How long a request waits for one of them before it is answered 503 busy; default 3000 ms. */
+  poolWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -61,6 +65,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir: resolve(options.dataDir ?? "data"),
     databaseUrl: options.databaseUrl || undefined,
     ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.poolWaitMs ? { poolWaitMs: options.poolWaitMs } : {}),
     warn: (message) => warn(message),
   });
   try {
@@ -124,6 +130,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .type("application/json; charset=utf-8")
         .send('{"status":"ok"}'),
     );
+    // For load balancers too: whether this process reaches its database right now.
+    app.get("/readyz", async (_request, reply) => {
+      const ready = await store.ping();
+      if (!ready) reply.header("retry-after", "1");
+      return reply
+        .code(ready ? 200 : 503)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(ready ? '{"status":"ready"}' : '{"status":"unavailable"}');
+    });
     await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });

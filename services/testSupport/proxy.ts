@@ -1,0 +1,72 @@
+// A TCP relay on loopback between the server and its database, which a test closes to make the
+// database vanish for the server (a blip) and opens again, without touching the database itself.
+import { connect, createServer, type Server, type Socket } from "node:net";
+
+export interface Relay {
+  readonly port: number;
+  /** The URL with its host and port replaced by the relay's. */
+  through(url: string): string;
+  /** Stops accepting and cuts every open connection: the database is gone. */
+  cut(): Promise<void>;
+  /** Accepts again on the same port. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Relay> {
+  const target = new URL(targetUrl);
+  const targetPort = Number(target.port || "5432");
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((done, fail) => {
+      const s = createServer((client) => {
+        const upstream = connect(targetPort, target.hostname);
+        for (const [a, b] of [
+          [client, upstream],
+          [upstream, client],
+        ] as const) {
+          sockets.add(a);
+          a.on("error", () => b.destroy());
+          a.on("close", () => {
+            sockets.delete(a);
+            b.destroy();
+          });
+          a.pipe(b);
+        }
+      });
+      s.once("error", fail);
+      s.listen(port, "127.0.0.1", () => {
+        const address = s.address();
+        if (typeof address === "object" && address) port = address.port;
+        server = s;
+        done();
+      });
+    });
+  const cut = () =>
+    new Promise<void>((done) => {
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+      if (!server) return done();
+      server.close(() => done());
+      server = null;
+    });
+  // The port is chosen by listening once, even when the relay starts closed.
+  await listen();
+  if (!startOpen) await cut();
+  return {
+    get port() {
+      return port;
+    },
+    through(url) {
+      const u = new URL(url);
+      u.hostname = "127.0.0.1";
+      u.port = String(port);
+      return u.toString();
+    },
+    cut,
+    open: () => (server ? Promise.resolve() : listen()),
+    close: cut,
+  };
+}

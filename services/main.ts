@@ -1,8 +1,8 @@
-import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS } from "./store/db";
+import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
-// DB_POOL_SIZE and DB_POOL_WAIT_MS configure the server.
+// DB_POOL_SIZE, DB_POOL_WAIT_MS and DB_QUERY_TIMEOUT_MS configure the server.
 function wholeNumber(name: string, fallback: number, least: number, most: number): number {
   const text = process.env[name];
   if (text === undefined || text === "") return fallback;
@@ -23,6 +23,7 @@ try {
 }
 const poolSize = wholeNumber("DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1000);
 const poolWaitMs = wholeNumber("DB_POOL_WAIT_MS", DEFAULT_POOL_WAIT_MS, 1, 600_000);
+const queryTimeoutMs = wholeNumber("DB_QUERY_TIMEOUT_MS", DEFAULT_QUERY_TIMEOUT_MS, 1, 3_600_000);
 
 const server = await startWorkers(workers, {
   port,
@@ -34,6 +35,7 @@ const server = await startWorkers(workers, {
   logRequests: process.env.LOG_REQUESTS === "1",
   poolSize,
   poolWaitMs,
+  queryTimeoutMs,
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -32,6 +32,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** How long a request waits for one of them before it is answered 503 busy; default 3000 ms. */
   poolWaitMs?: number;
+  /** How long a PostgreSQL statement may go unanswered before it is answered 503; default 10 s. */
+  queryTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -67,6 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.poolWaitMs ? { poolWaitMs: options.poolWaitMs } : {}),
+    ...(options.queryTimeoutMs ? { queryTimeoutMs: options.queryTimeoutMs } : {}),
     warn: (message) => warn(message),
   });
   try {

@@ -31,12 +31,15 @@ export interface StoreOptions {
   poolSize?: number;
   /** How long a request waits for a PostgreSQL connection before it is answered 503. */
   poolWaitMs?: number;
+  /** How long a statement may go unanswered before the database counts as lost. */
+  queryTimeoutMs?: number;
   /** Told how long each request waited for a pooled connection, in seconds. */
   onPoolWait?: (seconds: number) => void;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_POOL_WAIT_MS = 3000;
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
 const PING_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
@@ -71,6 +74,15 @@ export function cachingStatements(file: SQLite.Database): SQLite.Database {
 type PgClient = pg.PoolClient;
 const DML = /^\s*(?:select|insert|update|delete|with)\b/i;
 const POOL_WAIT_TIMEOUT = "timeout exceeded when trying to connect";
+const QUERY_TIMEOUT = "Query read timeout";
+
+/** A statement the database left unanswered: the database is out of reach, not the request wrong. */
+class Unanswered extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(cause: Error) {
+    super("the database left a statement unanswered", { cause });
+  }
+}
 
 /**
  * A pool whose clients send every data statement as a named one: PostgreSQL parses and
@@ -84,18 +96,28 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
   const wrap = (client: PgClient) => {
     let w = wrapped.get(client);
     if (!w) {
+      // A connection whose statement went unanswered may answer it late: it is not used again.
+      let spoilt = false;
+      const timedOut = (error: unknown): never => {
+        if (error instanceof Error && error.message === QUERY_TIMEOUT) {
+          spoilt = true;
+          throw new Unanswered(error);
+        }
+        throw error;
+      };
       w = {
         query: (text: unknown, values?: unknown[]) =>
-          typeof text === "string" && DML.test(text)
+          (typeof text === "string" && DML.test(text)
             ? client.query({
                 name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
                 text,
                 values: values ?? [],
               })
-            : client.query(text as string, values),
+            : client.query(text as string, values)
+          ).catch(timedOut),
         release: (error?: Error | boolean) => {
           handedBack += 1;
-          client.release(error);
+          client.release(spoilt ? true : error);
         },
       };
       wrapped.set(client, w);
@@ -145,6 +167,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       connectionString: databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
+      query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
       // Times and counts are int8: they fit a JavaScript number here.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>

@@ -8,6 +8,8 @@ export interface Relay {
   through(url: string): string;
   /** Stops accepting and cuts every open connection: the database is gone. */
   cut(): Promise<void>;
+  /** Keeps every connection open but passes nothing either way: a database that stopped answering. */
+  stall(): void;
   /** Accepts again on the same port. */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -19,9 +21,17 @@ export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Rel
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let port = 0;
+  let stalled = false;
+  const held = new Set<Socket>();
   const listen = () =>
     new Promise<void>((done, fail) => {
       const s = createServer((client) => {
+        if (stalled) {
+          held.add(client);
+          client.on("error", () => {});
+          client.on("close", () => held.delete(client));
+          return;
+        }
         const upstream = connect(targetPort, target.hostname);
         for (const [a, b] of [
           [client, upstream],
@@ -46,8 +56,10 @@ export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Rel
     });
   const cut = () =>
     new Promise<void>((done) => {
-      for (const s of sockets) s.destroy();
+      stalled = false;
+      for (const s of [...sockets, ...held]) s.destroy();
       sockets.clear();
+      held.clear();
       if (!server) return done();
       server.close(() => done());
       server = null;
@@ -66,6 +78,13 @@ export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Rel
       return u.toString();
     },
     cut,
+    stall() {
+      stalled = true;
+      for (const s of sockets) {
+        s.unpipe();
+        s.pause();
+      }
+    },
     open: () => (server ? Promise.resolve() : listen()),
     close: cut,
   };

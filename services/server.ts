@@ -1,8 +1,16 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
-import { identityRoutes } from "./identity/routes";
+import {
+  badRequest,
+  ClientError,
+  hostHeaderCount,
+  parseQuery,
+  pathOnly,
+  refusalOf,
+  sendJsonRefusal,
+} from "./http";
+import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
@@ -94,6 +102,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             },
           }
         : false,
+      // A URL the router cannot read: refused in its service's own shape, never echoing it.
+      frameworkErrors: (error, request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        const refused =
+          status >= 400 && status < 500
+            ? new ClientError(status, status === 414 ? "the address is too long" : "the address is malformed")
+            : error;
+        const path = pathOnly(request.raw.url);
+        // The router's own requests are not logged by the request log.
+        reply.raw.once("finish", () =>
+          request.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed"),
+        );
+        if (path.startsWith("/graph/oauth/authorize"))
+          return pageErrorHandler(refused as never, request, reply);
+        if (path.startsWith("/graph/")) return graphErrorHandler(refused as never, request, reply);
+        const refusal = refusalOf(refused, request);
+        return /^\/(?:webservice|cricket|settings\.json)/.test(path)
+          ? sendJsonRefusal(reply, refusal)
+          : plainRefusal(reply, refusal);
+      },
       // Logging every request costs a large share of a fast route's time.
       ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });

@@ -88,7 +88,15 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
          points = score_players.points + excluded.points,
          updated_at = excluded.updated_at`,
   );
-  const spendChallenge = `update challenges set scored = 1, updated_at = ?
+  // On PostgreSQL a challenge that another transaction is spending is passed over for the next
+  // one that matches: waiting for it would find it spent and leave this submission unscored.
+  const spendChallenge =
+    kindOf(d) === "postgres"
+      ? `update challenges set scored = 1, updated_at = ?
+     where scored = 0 and id = (select id from challenges
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0
+       order by id limit 1 for update skip locked)`
+      : `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
   // SQLite keeps the best players ranked (score_leaders); PostgreSQL reads them straight off
@@ -105,11 +113,12 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
   const transactions = transactorOf(d);
   const writes = new GroupCommit<Submission>(async (items) => {
     const steps: Step[] = [];
-    for (const s of items) {
-      if (s.challenge) {
-        const c = s.challenge;
-        steps.push({ sql: spendChallenge, values: [s.at, c.from, c.to, c.result, c.score], mustChange: 1 });
-      }
+    // Every row a group writes, in one order: challenges by their players, result and runs,
+    // then the players by id.
+    const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
+    spent.sort((a, b) => compareChallenges(a.c, b.c));
+    for (const { at, c } of spent) {
+      steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
     }
     const matches: unknown[] = [];
     for (const s of items) matches.push(...s.match, s.at);
@@ -151,6 +160,16 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     submit: (s) => writes.submit(s),
     leaderboard: (limit) => board.reply(limit),
   };
+}
+
+type Spent = NonNullable<Submission["challenge"]>;
+function compareChallenges(a: Spent, b: Spent): number {
+  return (
+    (a.from < b.from ? -1 : a.from > b.from ? 1 : 0) ||
+    (a.to < b.to ? -1 : a.to > b.to ? 1 : 0) ||
+    (a.result < b.result ? -1 : a.result > b.result ? 1 : 0) ||
+    a.score - b.score
+  );
 }
 
 /**

@@ -29,7 +29,11 @@ export interface RunningChild {
 }
 
 /** Starts the server's command line on the backend's data and waits for its address. */
-export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<RunningChild> {
+export async function startChild(
+  backend: Backend,
+  timeoutMs = 20_000,
+  env: Record<string, string> = {},
+): Promise<RunningChild> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "services/main.ts")], {
     cwd: ROOT,
     env: {
@@ -39,6 +43,7 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
       DATA_DIR: backend.options.dataDir ?? "",
       DATABASE_URL: backend.options.databaseUrl ?? "",
       DEBUG_USER_AGENT: "",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -54,7 +59,7 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`the server did not start: ${tail}`)), timeoutMs);
     const look = (): void => {
-      const m = /is at (http:\/\/\S+?)\/?\n/.exec(tail);
+      const m = /is at (http:\/\/\S+?)\/?\s/.exec(tail);
       if (m) {
         clearTimeout(timer);
         child.stdout!.off("data", look);

@@ -11,6 +11,7 @@ import {
   sendJsonRefusal,
 } from "./http";
 import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
+import { createMetrics } from "./metrics";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
@@ -71,6 +72,7 @@ const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   let warn: (message: string) => void = () => {};
+  const metrics = createMetrics();
   const store = await openStore({
     dataDir: resolve(options.dataDir ?? "data"),
     databaseUrl: options.databaseUrl || undefined,
@@ -79,6 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.poolWaitMs ? { poolWaitMs: options.poolWaitMs } : {}),
     ...(options.queryTimeoutMs ? { queryTimeoutMs: options.queryTimeoutMs } : {}),
     warn: (message) => warn(message),
+    onPoolWait: metrics.poolWait,
   });
   try {
     const secrets = await loadSecrets(store.db);
@@ -87,6 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       secrets,
       debugUserAgent: options.debugUserAgent ?? "",
       soleWriter: store.kind === "sqlite",
+      metrics,
     };
 
     const app = Fastify({
@@ -141,6 +145,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       done(null, payload);
     });
 
+    // By route pattern, so that the paths asked for cannot swell the figures.
+    app.addHook("onResponse", (request, reply, done) => {
+      metrics.request(
+        request.routeOptions.url ?? "unmatched",
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+
     // Settings are built from the Host header: a request with two is ambiguous.
     app.addHook("onRequest", (request, _reply, done) => {
       done(
@@ -170,6 +185,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .header("cache-control", "no-store")
         .type("application/json; charset=utf-8")
         .send(ready ? '{"status":"ready"}' : '{"status":"unavailable"}');
+    });
+    app.get("/metrics", async (_request, reply) => {
+      const { contentType, text } = await metrics.exposition();
+      return reply.header("cache-control", "no-store").type(contentType).send(text);
     });
     await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });

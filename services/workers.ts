@@ -6,6 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { databaseUnavailable } from "./http";
+import { gatherWorkerMetrics } from "./metrics";
 import { type RunningServer, type ServerOptions, startServer } from "./server";
 
 export interface Started {
@@ -29,6 +30,8 @@ export function backOff(attempt: number, first = 250, most = 8000): number {
   return attempt <= 0 ? 0 : Math.min(most, first * 2 ** (attempt - 1));
 }
 
+/** The port the primary chose, for its workers. */
+const WORKER_PORT = "LEAFBAT_WORKER_PORT";
 /** A worker that ends sooner than this after it started counts as one that keeps dying. */
 const SHORT_LIFE_MS = 10_000;
 /** In-flight requests get this long to be answered at SIGTERM before the process ends anyway. */
@@ -79,7 +82,8 @@ export async function startWorkers(count: number, options: ServerOptions): Promi
     throw new Error("WORKERS above 1 needs PostgreSQL: one process serves a SQLite file");
   }
   if (cluster.isWorker) {
-    const server = await startServerRetrying(options);
+    const given = process.env[WORKER_PORT];
+    const server = await startServerRetrying(given ? { ...options, port: Number(given) } : options);
     drainOnSignal(server, ["SIGTERM", "SIGINT"]);
     process.send?.({ listening: server.url });
     return new Promise<never>(() => {});
@@ -105,6 +109,7 @@ function freePort(host: string): Promise<number> {
 }
 
 async function supervise(count: number, port: number | undefined): Promise<Started> {
+  gatherWorkerMetrics();
   let url = "";
   let stopping = false;
   const live = new Set<Worker>();
@@ -113,7 +118,7 @@ async function supervise(count: number, port: number | undefined): Promise<Start
   /** Forks a worker for a slot; resolves once it listens, fails if it ends before. */
   const fork = (slot: { quickDeaths: number }) =>
     new Promise<void>((done, fail) => {
-      const worker = cluster.fork(port === undefined ? {} : { PORT: String(port) });
+      const worker = cluster.fork(port === undefined ? {} : { [WORKER_PORT]: String(port) });
       const bornAt = Date.now();
       let listening = false;
       live.add(worker);

@@ -65,9 +65,13 @@ interface Target {
   headers?: Record<string, string>;
 }
 
-/** One autocannon run; `next` gives each request (a pool of paths, say). */
-async function cannon(url: string, next: () => Target): Promise<Run> {
-  const first = next();
+/**
+ * One autocannon run; `next` gives each request (a pool of paths, say), told which of the
+ * connections sends it: a connection stays with one server process.
+ */
+async function cannon(url: string, next: (connection: number) => Target): Promise<Run> {
+  const first = next(0);
+  let connections = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -75,8 +79,9 @@ async function cannon(url: string, next: () => Target): Promise<Run> {
     requests: [
       {
         method: first.method ?? "GET",
-        setupRequest: (req: autocannon.Request) => {
-          const t = next();
+        setupRequest: (req: autocannon.Request, context: { connection?: number }) => {
+          context.connection ??= connections++;
+          const t = next(context.connection);
           return {
             ...req,
             path: t.path,
@@ -194,7 +199,16 @@ async function postgresDb(adminUrl: string): Promise<Db> {
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
+      // The database's own vacuum after the seeding may still hold it for a moment.
+      for (let tries = 1; ; tries++) {
+        try {
+          await c.query(`drop database if exists ${name} with (force)`);
+          break;
+        } catch (error) {
+          if (tries >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 500));
+        }
+      }
       await c.end();
     },
   };
@@ -263,7 +277,11 @@ const fmt = (r: Run) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
-async function beside(label: string, url: string, next: () => Target): Promise<number | undefined> {
+async function beside(
+  label: string,
+  url: string,
+  next: (connection: number) => Target,
+): Promise<{ rps: number; ratio: number } | undefined> {
   if (!wanted(label)) return undefined;
   const hello = await cannon(url, () => ({ path: "/healthz" }));
   const run = await cannon(url, next);
@@ -271,10 +289,17 @@ async function beside(label: string, url: string, next: () => Target): Promise<n
   console.log(
     `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s   ratio ${ratio.toFixed(2)}x`,
   );
-  return ratio;
+  return { rps: run.rps, ratio };
 }
 
-/** 4,096 submissions of a computer match by the first `n` stored players, each with its own session. */
+/** updatescores.php at 1M players on PostgreSQL, by process count. */
+const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> = [];
+
+/**
+ * 4,096 submissions of a computer match by as many of the first `n` stored players, each with
+ * its own session, in turns of 128: each connection sends a turn of players of its own, so
+ * each server process sees players that no other one does, as real players' phones do.
+ */
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: 4096 }, (_, k) => {
     const id = benchId((k * 7877) % n);
@@ -295,7 +320,19 @@ function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   });
 }
 
+const TURN = 128;
+/** The next submission of a connection, from its own turn of the pool. */
+function byConnection(pool: Target[]): (connection: number) => Target {
+  const sent: number[] = [];
+  const turns = Math.floor(pool.length / TURN);
+  return (c) => {
+    const i = (sent[c] = (sent[c] ?? 0) + 1);
+    return pool[(c % turns) * TURN + (i % TURN)]!;
+  };
+}
+
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
+  const postgres = db.name === "postgres";
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
   console.log(
     `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${CONNECTIONS} connections, ${SECONDS} s a run`,
@@ -334,7 +371,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(0, 1_000);
     let pool = submissions(1_000);
     if (full) {
-      await beside("updatescores.php (1k players)", url, () => pool[k++ % pool.length]!);
+      await beside("updatescores.php (1k players)", url, byConnection(pool));
       await beside("getleaderboard.php?limit=5 (1k)", url, () => board(5));
       await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
     }
@@ -343,7 +380,8 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     pool = submissions(1_000_000);
-    await beside("updatescores.php (1M players)", url, () => pool[k++ % pool.length]!);
+    const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
+    if (submitted && postgres) updatescoresRuns.push({ workers, rps: submitted.rps, ratio: submitted.ratio });
     await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
     await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
     if (!full) await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
@@ -394,6 +432,15 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
     await runBackend(await postgresDb(pgUrl), workers, workers === 1);
+  }
+  const one = updatescoresRuns.find((r) => r.workers === 1);
+  if (one && updatescoresRuns.length > 1) {
+    console.log("postgres updatescores.php (1M players) by processes, against 1 process (baseline):");
+    for (const r of updatescoresRuns) {
+      console.log(
+        `  ${String(r.workers).padStart(2)} process${r.workers > 1 ? "es" : "  "} ${r.rps.toFixed(0).padStart(7)} req/s   ${(r.rps / one.rps).toFixed(2)}x of 1 process   ${r.ratio.toFixed(2)}x of its /healthz`,
+      );
+    }
   }
 } else {
   console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");

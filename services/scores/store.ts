@@ -2,7 +2,8 @@
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
 import { ClientError } from "../http";
-import { kindOf } from "../store/db";
+import { NO_METRICS, type ServiceMetrics } from "../metrics";
+import { commitsInFlight, kindOf } from "../store/db";
 import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
@@ -54,7 +55,11 @@ export interface ScoreStore {
   leaderboard(limit: number): Promise<Buffer>;
 }
 
-export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
+export function scoreStore(
+  db: Kysely<Database>,
+  now: () => number = Date.now,
+  metrics: ServiceMetrics = NO_METRICS,
+): ScoreStore {
   const d = db;
   // One statement for each size of group, made on first use: a group's matches go in with one
   // insert and its players' results with one upsert, whatever the group's size.
@@ -109,52 +114,82 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
       : "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
   );
 
-  const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
+  const board = new ReadyReplies(
+    async () => (await top(d, [MAX_LIMIT])).rows,
+    now,
+    (hit) => metrics.keptReply("leaderboard", hit),
+  );
   const transactions = transactorOf(d);
-  const writes = new GroupCommit<Submission>(async (items) => {
-    const steps: Step[] = [];
-    // Every row a group writes, in one order: challenges by their players, result and runs,
-    // then the players by id.
-    const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
-    spent.sort((a, b) => compareChallenges(a.c, b.c));
-    for (const { at, c } of spent) {
-      steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
+  const oneStatement = kindOf(d) === "postgres";
+  const compiledGroups = new Map<string, ReturnType<typeof statement>>();
+  const combined = (text: string) => {
+    let s = compiledGroups.get(text);
+    if (!s) {
+      if (compiledGroups.size >= 1024) compiledGroups.clear();
+      s = statement(d, text);
+      compiledGroups.set(text, s);
     }
-    const matches: unknown[] = [];
-    for (const s of items) matches.push(...s.match, s.at);
-    steps.push({ sql: insertMatches(items.length), values: matches });
-    // One row a player: a player twice in the group adds up, the last name given wins.
-    const players = new Map<string, { name: string; results: number[]; at: number }>();
-    for (const s of items) {
-      for (const side of s.sides) {
-        const won = side.win === 1 ? 1 : 0;
-        const tied = side.win === 2 ? 1 : 0;
-        const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
-        const p = players.get(side.fb_id);
-        if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
-        else {
-          if (side.name !== "") p.name = side.name;
-          p.results = p.results.map((v, i) => v + add[i]!);
-          p.at = s.at;
+    return s;
+  };
+  const writes = new GroupCommit<Submission>(
+    async (items) => {
+      const steps: Step[] = [];
+      // Every row a group writes, in one order: challenges by their players, result and runs,
+      // then the players by id.
+      const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
+      spent.sort((a, b) => compareChallenges(a.c, b.c));
+      for (const { at, c } of spent) {
+        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+      const matches: unknown[] = [];
+      for (const s of items) matches.push(...s.match, s.at);
+      steps.push({ sql: insertMatches(items.length), values: matches });
+      // One row a player: a player twice in the group adds up, the last name given wins.
+      const players = new Map<string, { name: string; results: number[]; at: number }>();
+      for (const s of items) {
+        for (const side of s.sides) {
+          const won = side.win === 1 ? 1 : 0;
+          const tied = side.win === 2 ? 1 : 0;
+          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
+          const p = players.get(side.fb_id);
+          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
+          else {
+            if (side.name !== "") p.name = side.name;
+            p.results = p.results.map((v, i) => v + add[i]!);
+            p.at = s.at;
+          }
         }
       }
-    }
-    if (players.size > 0) {
-      const values: unknown[] = [];
-      // In the order of their ids, so that two processes' transactions never wait on each other
-      // in a circle.
-      for (const id of [...players.keys()].sort()) {
-        const p = players.get(id)!;
-        values.push(id, p.name, ...p.results, p.at);
+      if (players.size > 0) {
+        const values: unknown[] = [];
+        // In the order of their ids, so that two processes' transactions never wait on each other
+        // in a circle.
+        for (const id of [...players.keys()].sort()) {
+          const p = players.get(id)!;
+          values.push(id, p.name, ...p.results, p.at);
+        }
+        steps.push({ sql: addResults(players.size), values });
       }
-      steps.push({ sql: addResults(players.size), values });
-    }
-    const outcome = await transactions.run(steps);
-    if (!outcome.ok) {
-      throw new ClientError(403, "no reported challenge between these players waits for this score");
-    }
-    board.invalidate();
-  });
+      if (oneStatement && spent.length === 0 && players.size > 0) {
+        // Nothing to spend, so nothing to roll back on a count: the whole group is one
+        // statement, which commits by itself in a single round trip.
+        const [matchStep, playerStep] = steps as [Step, Step];
+        await combined(`with matches as (${matchStep.sql}) ${playerStep.sql}`)(d, [
+          ...matchStep.values,
+          ...playerStep.values,
+        ]);
+      } else {
+        const outcome = await transactions.run(steps);
+        if (!outcome.ok) {
+          throw new ClientError(403, "no reported challenge between these players waits for this score");
+        }
+      }
+      board.invalidate();
+    },
+    undefined,
+    commitsInFlight(d),
+    metrics.groupCommit,
+  );
 
   return {
     submit: (s) => writes.submit(s),
@@ -187,6 +222,7 @@ export class ReadyReplies {
   constructor(
     private readonly load: () => Promise<RankRow[]>,
     private readonly now: () => number,
+    private readonly told: (hit: boolean) => void = () => {},
   ) {}
 
   invalidate(): void {
@@ -197,6 +233,7 @@ export class ReadyReplies {
 
   async reply(limit: number): Promise<Buffer> {
     if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
+    this.told(this.#rows !== null);
     if (this.#rows === null) {
       const rows = await this.#read();
       if (this.#rows === null) return text(rows, limit);

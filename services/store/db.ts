@@ -145,6 +145,17 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
 }
 
 const KINDS = new WeakMap<object, DialectKind>();
+const COMMITS_IN_FLIGHT = new WeakMap<object, number>();
+
+/**
+ * How many group commits may be under way at once: one on SQLite (one writer); on PostgreSQL
+ * a quarter of the pool, the rest left for reads. More in flight makes the groups smaller, and
+ * each group costs the event loop about as much whatever its size: measured here, 2 or 3 carry
+ * the most submissions a second.
+ */
+export function commitsInFlight(db: Kysely<Database>): number {
+  return COMMITS_IN_FLIGHT.get(db) ?? 1;
+}
 
 /** Which database a store's query layer speaks to. */
 export function kindOf(db: Kysely<Database>): DialectKind {

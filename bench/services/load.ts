@@ -326,7 +326,8 @@ function byConnection(pool: Target[]): (connection: number) => Target {
   const sent: number[] = [];
   const turns = Math.floor(pool.length / TURN);
   return (c) => {
-    const i = (sent[c] = (sent[c] ?? 0) + 1);
+    const i = (sent[c] ?? 0) + 1;
+    sent[c] = i;
     return pool[(c % turns) * TURN + (i % TURN)]!;
   };
 }

@@ -57,7 +57,7 @@ describe.each(BACKENDS)("a backup of $name", (kind) => {
     const backend = await kind.create();
     cleanups.push(() => backend.drop());
     const dir = mkdtempSync(join(tmpdir(), "leafbat-backup-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, "leafbat.backup");
 
     const server = await serve(backend);

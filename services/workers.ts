@@ -97,7 +97,8 @@ export async function startWorkers(count: number, options: ServerOptions): Promi
   return supervise(count, options.port === 0 ? await freePort(options.host ?? "127.0.0.1") : options.port);
 }
 
-function freePort(host: string): Promise<number> {
+/** A port that nothing listens on now. */
+export function freePort(host: string): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);

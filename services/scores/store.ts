@@ -1,7 +1,8 @@
 // The score service's storage: submissions committed in groups, and the leaderboard kept as
 // a ready-to-send reply.
 import type { Kysely } from "kysely";
-import { ClientError } from "../http";
+import { ServiceBusy } from "../busy";
+import { ClientError, databaseUnavailable } from "../http";
 import { NO_METRICS, type ServiceMetrics } from "../metrics";
 import { commitsInFlight, kindOf } from "../store/db";
 import { LEADERS_KEPT } from "../store/migrations";
@@ -189,6 +190,7 @@ export function scoreStore(
     undefined,
     commitsInFlight(d),
     metrics.groupCommit,
+    (error) => !(error instanceof ServiceBusy) && !databaseUnavailable(error),
   );
 
   return {

@@ -174,11 +174,15 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     kind = "postgres";
     const databaseUrl = options.databaseUrl;
+    const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
-      query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      query_timeout: queryTimeoutMs,
+      // A process cut off from the database mid-transaction must not hold its rows' locks
+      // against every other process for long.
+      options: `-c idle_in_transaction_session_timeout=${2 * queryTimeoutMs}`,
       // Times and counts are int8: they fit a JavaScript number here.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>

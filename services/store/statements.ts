@@ -35,6 +35,8 @@ export class GroupCommit<T> {
     private readonly inFlight = 1,
     /** Told the size of every group committed. */
     private readonly onGroup: (size: number) => void = () => {},
+    /** Whether a failed group's writes are worth trying one by one (not when the database is away). */
+    private readonly eachAlone: (error: unknown) => boolean = () => true,
   ) {}
 
   submit(item: T): Promise<void> {
@@ -59,8 +61,8 @@ export class GroupCommit<T> {
         await this.commit(batch.map((b) => b.item));
         for (const b of batch) b.done();
       } catch (error) {
-        if (batch.length === 1) {
-          batch[0]!.fail(error);
+        if (batch.length === 1 || !this.eachAlone(error)) {
+          for (const b of batch) b.fail(error);
           continue;
         }
         for (const b of batch) {

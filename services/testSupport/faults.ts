@@ -131,7 +131,8 @@ export async function writeLoad(
   ack: Acknowledged,
   stats: LoadStats,
   tag: string,
-  onAnswer: (status: number) => void = () => {},
+  /** Told each request's status (0: no reply) and how long its answer took, in milliseconds. */
+  onAnswer: (status: number, ms: number) => void = () => {},
 ): Promise<void> {
   const s: AppSettings = await getSettings(url);
   let serial = 0;
@@ -140,14 +141,15 @@ export async function writeLoad(
     ok: (text: string) => T,
   ) => {
     stats.sent++;
+    const started = performance.now();
     try {
       const res = await request();
-      onAnswer(res.status);
+      onAnswer(res.status, performance.now() - started);
       if (res.status === 200) return ok(res.text);
       if (res.status === 503) stats.unavailable++;
       else stats.failed++;
     } catch {
-      onAnswer(0);
+      onAnswer(0, performance.now() - started);
       stats.dropped++;
     }
     return undefined;

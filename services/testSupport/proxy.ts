@@ -15,7 +15,11 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Relay> {
+export async function tcpRelay(
+  targetUrl: string,
+  startOpen = true,
+  listenHost = "127.0.0.1",
+): Promise<Relay> {
   const target = new URL(targetUrl);
   const targetPort = Number(target.port || "5432");
   const sockets = new Set<Socket>();
@@ -47,7 +51,7 @@ export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Rel
         }
       });
       s.once("error", fail);
-      s.listen(port, "127.0.0.1", () => {
+      s.listen(port, listenHost, () => {
         const address = s.address();
         if (typeof address === "object" && address) port = address.port;
         server = s;
@@ -73,7 +77,7 @@ export async function tcpRelay(targetUrl: string, startOpen = true): Promise<Rel
     },
     through(url) {
       const u = new URL(url);
-      u.hostname = "127.0.0.1";
+      u.hostname = listenHost;
       u.port = String(port);
       return u.toString();
     },

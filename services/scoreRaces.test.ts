@@ -5,9 +5,9 @@ import { TEST_PLAYERS } from "./identity/players";
 import {
   type AppSettings,
   getSettings,
-  type LoggedIn,
   leaderboard,
   logIn,
+  reportedChallenge,
   submissionQuery,
 } from "./testSupport/client";
 import { type RunningChild, startChild } from "./testSupport/faults";
@@ -38,31 +38,6 @@ const chasedAndWon = (s: AppSettings, from: string, to: string) =>
     { fb_id: to, name: "Zoe", email: "", team: "raja", score: 24, overs: 1, wickets: 4, win: 1 },
   );
 
-async function reported(from: LoggedIn, to: LoggedIn): Promise<void> {
-  const sent = await from.mp("/webservice/index.php", [
-    ["op", "sendchallenge"],
-    ["from", from.id],
-    ["to", to.id],
-    ["name", "Zoe"],
-    ["score", "23"],
-  ]);
-  const id = String((JSON.parse(sent.text) as { id: number }).id);
-  expect(
-    (
-      await to.mp("/webservice/accept.php", [
-        ["op", "acceptchallenge"],
-        ["id", id],
-      ])
-    ).status,
-  ).toBe(200);
-  const result = await to.mp("/webservice/update.php", [
-    ["op", "updateresult"],
-    ["id", id],
-    ["result", "won"],
-  ]);
-  expect(result.status).toBe(200);
-}
-
 describe.skipIf(!process.env.TEST_DATABASE_URL)("challenge submissions through four processes", () => {
   it("score every one of 60 identical reported challenges sent at once, each once", async () => {
     const backend: Backend = await BACKENDS.find((b) => b.name === "postgres")!.create();
@@ -74,7 +49,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("challenge submissions through f
     });
     const s = await getSettings(server.url);
     const [t, z] = [await logIn(s, tom.id), await logIn(s, zoe.id)];
-    for (let i = 0; i < 60; i++) await reported(t, z);
+    for (let i = 0; i < 60; i++) await reportedChallenge(t, z, 23, "won");
 
     const answers = await Promise.all(
       Array.from({ length: 60 }, () => z.submitScore(chasedAndWon(s, tom.id, zoe.id))),

@@ -14,7 +14,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
     const relay = await tcpRelay(backend.options.databaseUrl!);
     const server = await serve(
       { ...backend, options: { databaseUrl: relay.through(backend.options.databaseUrl!) } },
-      { poolSize: 1, poolWaitMs: 40, queryTimeoutMs: 1500 },
+      { poolSize: 1, poolWaitMs: 250, queryTimeoutMs: 1500 },
     );
     try {
       const s = await getSettings(server.url);
@@ -45,7 +45,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
       };
 
       // One connection for hundreds at once: the database serves, the rest are told it is busy.
-      const crowd = await replies(300);
+      const crowd = await replies(800);
       expect(crowd.served).toBeGreaterThan(0);
       expect(crowd.refused.length).toBeGreaterThan(0);
       expect(new Set(crowd.refused.map((r) => JSON.stringify(r)))).toEqual(

@@ -107,7 +107,7 @@ describe.skipIf(!possible)("three hosts behind HAProxy", () => {
     );
     await sleep(2000);
 
-    // Host 1 is gone: HAProxy stops sending to it within its checks (2 of 1 s, each given 1 s).
+    // Host 1 is gone: HAProxy stops sending to it within its checks (two, a second apart).
     servers[0]!.kill();
     const killedAt = Date.now();
     await expect

@@ -134,8 +134,11 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
         return wrap(client);
       } catch (error) {
         onWait((performance.now() - started) / 1000);
-        if (error instanceof Error && error.message === POOL_WAIT_TIMEOUT && handedBack !== before) {
-          throw new ServiceBusy();
+        if (error instanceof Error && error.message === POOL_WAIT_TIMEOUT) {
+          // After a stall of the event loop the timer fires before the replies that came in
+          // meanwhile are read: let them be read first.
+          await new Promise((r) => setImmediate(r));
+          if (handedBack !== before) throw new ServiceBusy();
         }
         throw error;
       }

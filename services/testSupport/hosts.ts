@@ -168,7 +168,7 @@ defaults
     timeout connect 1s
     timeout client 30s
     timeout server 15s
-    timeout check 1s
+    timeout check 2s
     retries 2
     option redispatch
     option httpchk GET /readyz

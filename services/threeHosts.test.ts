@@ -1,6 +1,7 @@
-// Three server hosts, each in a network namespace of its own with two workers, behind HAProxy
-// over one PostgreSQL, under a mixed load of signed-in players: one host is killed and another
-// is cut off from the database mid-load.
+// Three server hosts, each in a network namespace of its own (a loopback address of its own
+// where namespaces cannot be made) with two workers, behind HAProxy over one PostgreSQL, under
+// a mixed load of signed-in players: one host is killed and another is cut off from the
+// database mid-load (nftables; its relay passing nothing on, for loopback hosts).
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -16,16 +17,18 @@ import { BACKENDS } from "./testSupport/harness";
 import {
   type Balancer,
   type HostServer,
-  hostsPossible,
+  haproxyPresent,
+  loopbackNetwork,
   makeNetwork,
   type Network,
+  namespacesPossible,
   startBalancer,
   startHostServer,
 } from "./testSupport/hosts";
 import { type Relay, tcpRelay } from "./testSupport/proxy";
 import { freePort } from "./workers";
 
-const possible = Boolean(process.env.TEST_DATABASE_URL) && hostsPossible();
+const possible = Boolean(process.env.TEST_DATABASE_URL) && haproxyPresent();
 const cleanups: Array<() => Promise<unknown>> = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean().catch(() => {});
@@ -56,18 +59,26 @@ describe.skipIf(!possible)("three hosts behind HAProxy", () => {
   it("lose nothing acknowledged while one host dies and another loses its database", async () => {
     const backend = await BACKENDS.find((b) => b.name === "postgres")!.create();
     cleanups.push(() => backend.drop());
-    const net: Network = makeNetwork(3);
+    const net: Network =
+      process.env.LEAFBAT_LOOPBACK_HOSTS !== "1" && namespacesPossible()
+        ? makeNetwork(3)
+        : loopbackNetwork(3, await freePort("127.0.0.1"));
     cleanups.push(async () => net.remove());
-    // The database, reached from the hosts at the bridge's address.
-    const relay: Relay = await tcpRelay(backend.options.databaseUrl!, true, net.gateway);
-    cleanups.push(() => relay.close());
-    const env = {
-      WORKERS: "2",
-      DATABASE_URL: relay.through(backend.options.databaseUrl!),
-      DB_POOL_WAIT_MS: "1000",
-      DB_QUERY_TIMEOUT_MS: "2000",
-    };
-    const servers: HostServer[] = await Promise.all(net.hosts.map((h) => startHostServer(h, env)));
+    // The database, reached by each host through a relay of its own at the gateway's address.
+    const relays: Relay[] = await Promise.all(
+      net.hosts.map(() => tcpRelay(backend.options.databaseUrl!, true, net.gateway)),
+    );
+    cleanups.push(() => Promise.all(relays.map((r) => r.close())));
+    const servers: HostServer[] = await Promise.all(
+      net.hosts.map((h, i) =>
+        startHostServer(h, {
+          WORKERS: "2",
+          DATABASE_URL: relays[i]!.through(backend.options.databaseUrl!),
+          DB_POOL_WAIT_MS: "1000",
+          DB_QUERY_TIMEOUT_MS: "2000",
+        }),
+      ),
+    );
     cleanups.push(async () => {
       for (const s of servers) s.kill();
       await Promise.all(servers.map((s) => s.exited));
@@ -121,7 +132,7 @@ describe.skipIf(!possible)("three hosts behind HAProxy", () => {
     // Host 2 can no longer reach the database: its requests get 503 quickly, and its
     // readiness check takes it out of the rotation.
     const before = answers.length;
-    net.partition(net.hosts[1]!, relay.port);
+    net.partition(net.hosts[1]!, relays[1]!);
     const cutAt = Date.now();
     await expect
       .poll(async () => (await lb.status()).get("h2"), { timeout: 15_000, interval: 100 })

@@ -1,21 +1,24 @@
 // Test hosts of our own: network namespaces on a bridge, each with its address on a small
-// network that exists only on this machine; HAProxy in front of them. Needs root, `ip`, `nft`
-// and `haproxy`.
+// network that exists only on this machine (root, `ip` and `nft`), or, where namespaces cannot
+// be made, loopback addresses of their own; HAProxy in front of them.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Relay } from "./proxy";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
-/** Whether namespaces, nftables and HAProxy can be had here. */
-export function hostsPossible(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  for (const tool of ["ip", "nft", "haproxy"]) {
-    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) return false;
-  }
+const present = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+
+/** Whether HAProxy is installed. */
+export const haproxyPresent = () => present("haproxy");
+
+/** Whether network namespaces and nftables can be had here. */
+export function namespacesPossible(): boolean {
+  if (process.getuid?.() !== 0 || !present("ip") || !present("nft")) return false;
   const probe = `lbprobe${randomBytes(3).toString("hex")}`;
   const made = spawnSync("ip", ["netns", "add", probe]).status === 0;
   if (made) spawnSync("ip", ["netns", "del", probe]);
@@ -27,16 +30,18 @@ const run = (args: string[]) =>
 
 export interface TestHost {
   readonly name: string;
+  /** Its network namespace; "" for a host on a loopback address. */
   readonly ns: string;
   readonly ip: string;
+  readonly port: number;
 }
 
 export interface Network {
   /** The bridge's own address: where the hosts reach this machine. */
   readonly gateway: string;
   readonly hosts: readonly TestHost[];
-  /** Drops everything the host sends to `port` on the gateway. */
-  partition(host: TestHost, port: number): void;
+  /** Cuts the host off from what it reaches through `relay`. */
+  partition(host: TestHost, relay: Relay): void;
   remove(): void;
 }
 
@@ -55,7 +60,7 @@ export function makeNetwork(count: number): Network {
     run(["ip", "addr", "add", `${subnet}.1/24`, "dev", bridge]);
     run(["ip", "link", "set", bridge, "up"]);
     for (let i = 1; i <= count; i++) {
-      const host = { name: `h${i}`, ns: `lb${tag}h${i}`, ip: `${subnet}.${10 + i}` };
+      const host = { name: `h${i}`, ns: `lb${tag}h${i}`, ip: `${subnet}.${10 + i}`, port: 8080 };
       const outside = `lb${tag}v${i}`;
       run(["ip", "netns", "add", host.ns]);
       hosts.push(host);
@@ -74,7 +79,9 @@ export function makeNetwork(count: number): Network {
   return {
     gateway: `${subnet}.1`,
     hosts,
-    partition(host, port) {
+    // Everything the host sends to the relay's port is dropped: its connections hang.
+    partition(host, relay) {
+      const port = relay.port;
       const nft = ["ip", "netns", "exec", host.ns, "nft"];
       run([...nft, "add", "table", "inet", "partition"]);
       run([...nft, "add", "chain", "inet", "partition", "out", "{ type filter hook output priority 0 ; }"]);
@@ -98,6 +105,21 @@ export function makeNetwork(count: number): Network {
   };
 }
 
+/** `count` hosts at 127.0.0.11, .12, ...; a host is cut off by its relay passing nothing on. */
+export function loopbackNetwork(count: number, port: number): Network {
+  return {
+    gateway: "127.0.0.1",
+    hosts: Array.from({ length: count }, (_, i) => ({
+      name: `h${i + 1}`,
+      ns: "",
+      ip: `127.0.0.${11 + i}`,
+      port,
+    })),
+    partition: (_host, relay) => relay.stall(),
+    remove() {},
+  };
+}
+
 export interface HostServer {
   readonly child: ChildProcess;
   readonly exited: Promise<string>;
@@ -106,18 +128,23 @@ export interface HostServer {
   kill(): void;
 }
 
-/** The server's command line inside the host's namespace, listening on port 8080. */
+/** The server's command line on the host (inside its namespace, if it has one). */
 export async function startHostServer(host: TestHost, env: Record<string, string>): Promise<HostServer> {
-  const child = spawn(
-    "ip",
-    ["netns", "exec", host.ns, process.execPath, "--import", "tsx", join(ROOT, "services/main.ts")],
-    {
-      cwd: ROOT,
-      detached: true,
-      env: { ...process.env, PORT: "8080", HOST: "0.0.0.0", DATA_DIR: "", LOG_REQUESTS: "", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+  const command = [process.execPath, "--import", "tsx", join(ROOT, "services/main.ts")];
+  const inNamespace = host.ns === "" ? command : ["ip", "netns", "exec", host.ns, ...command];
+  const child = spawn(inNamespace[0]!, inNamespace.slice(1), {
+    cwd: ROOT,
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(host.port),
+      HOST: host.ns === "" ? host.ip : "0.0.0.0",
+      DATA_DIR: "",
+      LOG_REQUESTS: "",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   const keep = (d: Buffer) => {
     out = (out + d.toString()).slice(-16_384);
@@ -184,7 +211,7 @@ frontend game
 backend hosts
     balance roundrobin
     http-response set-header x-leafbat-host %s
-${hosts.map((h) => `    server ${h.name} ${h.ip}:8080 check`).join("\n")}
+${hosts.map((h) => `    server ${h.name} ${h.ip}:${h.port} check`).join("\n")}
 `;
 }
 

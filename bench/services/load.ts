@@ -11,10 +11,9 @@
 // open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
@@ -27,6 +26,7 @@ import {
   sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
+import { cannonHere, type Run, type Target } from "./cannon";
 import { type OpenLoopResult, openLoop } from "./openLoop";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
@@ -50,56 +50,58 @@ setTimeout(
   40 * 60 * 1000,
 ).unref();
 
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-}
-
-interface Target {
-  path: string;
-  method?: "GET" | "POST";
-  body?: string;
-  headers?: Record<string, string>;
-}
+/** Processes that send the load together (BENCH_SENDERS): one sender alone cannot keep up with 4 servers. */
+const SENDERS = Number(process.env.BENCH_SENDERS ?? "4");
+const TURN_LENGTH = 256;
 
 /**
- * One autocannon run; `next` gives each request (a pool of paths, say), told which of the
- * connections sends it: a connection stays with one server process.
+ * One run of CONNECTIONS connections; `next` gives each request (a pool of paths, say), told
+ * which of the connections sends it: a connection stays with one server process. With
+ * SENDERS above 1, each sender process takes a share of the connections, each connection
+ * with its requests worked out beforehand; the figures add up the throughputs and take the
+ * slowest sender's latencies.
  */
 async function cannon(url: string, next: (connection: number) => Target): Promise<Run> {
-  const first = next(0);
-  let connections = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: first.method ?? "GET",
-        setupRequest: (req: autocannon.Request, context: { connection?: number }) => {
-          context.connection ??= connections++;
-          const t = next(context.connection);
-          return {
-            ...req,
-            path: t.path,
-            method: t.method ?? "GET",
-            ...(t.body !== undefined ? { body: t.body } : {}),
-            ...(t.headers ? { headers: { ...req.headers, ...t.headers } } : {}),
-          };
-        },
-      },
-    ],
-  });
-  return {
-    rps: result.requests.total / SECONDS,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-  };
+  if (SENDERS <= 1) return cannonHere(url, CONNECTIONS, SECONDS, next);
+  const dir = mkdtempSync(join(tmpdir(), "leafbat-senders-"));
+  try {
+    const share = Math.ceil(CONNECTIONS / SENDERS);
+    const runs = await Promise.all(
+      Array.from({ length: SENDERS }, async (_, k) => {
+        const first = k * share;
+        const count = Math.min(share, CONNECTIONS - first);
+        const turns = Array.from({ length: count }, (_, c) =>
+          Array.from({ length: TURN_LENGTH }, () => next(first + c)),
+        );
+        const file = join(dir, `job${k}.json`);
+        writeFileSync(file, JSON.stringify({ url, seconds: SECONDS, first, turns }));
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", join(ROOT, "bench/services/sender.ts"), file],
+          {
+            cwd: ROOT,
+            stdio: ["ignore", "pipe", "inherit"],
+          },
+        );
+        let out = "";
+        child.stdout!.on("data", (d: Buffer) => {
+          out += d.toString();
+        });
+        const code = await new Promise((r) => child.once("exit", r));
+        if (code !== 0) throw new Error(`a sender ended with ${code}`);
+        return JSON.parse(out) as Run;
+      }),
+    );
+    return {
+      rps: runs.reduce((sum, r) => sum + r.rps, 0),
+      p50: Math.max(...runs.map((r) => r.p50)),
+      p99: Math.max(...runs.map((r) => r.p99)),
+      errors: runs.reduce((sum, r) => sum + r.errors, 0),
+      non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 interface Db {

@@ -36,9 +36,21 @@ export default defineConfig({
         test: {
           name: "services",
           include: ["services/**/*.test.ts", "scripts/**/*.test.ts", "lint/**/*.test.ts"],
+          exclude: ["services/threeHosts.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // Adds network links to the machine, which a running Chromium takes for a change of
+        // network: after every other project.
+        test: {
+          name: "hosts",
+          include: ["services/threeHosts.test.ts"],
+          environment: "node",
+          testTimeout: 180_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { ServiceMetrics } from "./metrics";
 import type { Database } from "./store/schema";
 import type { Secrets } from "./store/secrets";
 
@@ -15,6 +16,7 @@ export interface ServiceContext {
   readonly submissionPaceMs: number;
   /** The built-in test players are listed and may sign in. */
   readonly testPlayers: boolean;
+  readonly metrics: ServiceMetrics;
 }
 
 /** Paths on our own origin. */

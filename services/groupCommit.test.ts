@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
+import { GroupCommit } from "./store/statements";
 import { computerSide, getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
 
@@ -49,5 +50,50 @@ describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
       await server.close();
       await backend.drop();
     }
+  });
+});
+
+describe("several group commits in flight", () => {
+  it("start the next group while one commits, never more than allowed, and answer each when its own commits", async () => {
+    const open: Array<{ items: readonly number[]; finish: () => void }> = [];
+    let running = 0;
+    let most = 0;
+    const sizes: number[] = [];
+    const groups = new GroupCommit<number>(
+      (items) =>
+        new Promise<void>((done) => {
+          running += 1;
+          most = Math.max(most, running);
+          open.push({
+            items,
+            finish: () => {
+              running -= 1;
+              done();
+            },
+          });
+        }),
+      256,
+      2,
+      (size) => sizes.push(size),
+    );
+    const answered: number[] = [];
+    const submit = (n: number) => groups.submit(n).then(() => answered.push(n));
+    const first = submit(1);
+    await expect.poll(() => open.length).toBe(1);
+    const second = submit(2);
+    await expect.poll(() => open.length).toBe(2);
+    // Both in flight: the rest gather into one group.
+    const rest = [3, 4, 5].map(submit);
+    open[1]!.finish();
+    await second;
+    expect(answered).toEqual([2]);
+    await expect.poll(() => open.length).toBe(3);
+    expect(open[2]!.items).toEqual([3, 4, 5]);
+    open[2]!.finish();
+    open[0]!.finish();
+    await Promise.all([first, ...rest]);
+    expect(answered).toEqual([2, 3, 4, 5, 1]);
+    expect(most).toBe(2);
+    expect(sizes).toEqual([1, 1, 3]);
   });
 });

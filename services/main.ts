@@ -1,13 +1,21 @@
 import { readFileSync } from "node:fs";
+import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
-// SCORE_PACE_MS, TEST_PLAYERS, TLS_CERT with TLS_KEY, and TRUST_PROXY configure the server.
-const port = Number(process.env.PORT ?? "8080");
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error("PORT must be a port number");
-  process.exit(2);
+// DB_POOL_SIZE, DB_POOL_WAIT_MS, DB_QUERY_TIMEOUT_MS, SCORE_PACE_MS, TEST_PLAYERS, TLS_CERT with
+// TLS_KEY, and TRUST_PROXY configure the server.
+function wholeNumber(name: string, fallback: number, least: number, most: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < least || n > most) {
+    console.error(`${name} must be a whole number from ${least} to ${most}`);
+    process.exit(2);
+  }
+  return n;
 }
+const port = wholeNumber("PORT", 8080, 0, 65535);
 const pace = process.env.SCORE_PACE_MS;
 if (pace !== undefined && !/^[0-9]{1,9}$/.test(pace)) {
   console.error("SCORE_PACE_MS must be a whole number of milliseconds");
@@ -20,6 +28,9 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+const poolSize = wholeNumber("DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1000);
+const poolWaitMs = wholeNumber("DB_POOL_WAIT_MS", DEFAULT_POOL_WAIT_MS, 1, 600_000);
+const queryTimeoutMs = wholeNumber("DB_QUERY_TIMEOUT_MS", DEFAULT_QUERY_TIMEOUT_MS, 1, 3_600_000);
 
 const { TLS_CERT, TLS_KEY } = process.env;
 if (Boolean(TLS_CERT) !== Boolean(TLS_KEY)) {
@@ -46,6 +57,9 @@ const server = await startWorkers(workers, {
   testPlayers: process.env.TEST_PLAYERS !== "0",
   ...(tls ? { tls } : {}),
   trustProxy: process.env.TRUST_PROXY === "1",
+  poolSize,
+  poolWaitMs,
+  queryTimeoutMs,
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -60,6 +74,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // What is still in flight after this long is given up.
+    setTimeout(() => process.exit(1), 15_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

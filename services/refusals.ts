@@ -1,6 +1,8 @@
 // How a request is refused: the client's own faults (4xx, with a message that carries no value
-// from the request), the database out of reach (503), and faults of ours (500, logged).
+// from the request), a busy service or the database out of reach (503), and faults of ours (500,
+// logged).
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { ServiceBusy } from "./busy";
 
 /** A refusal of the request: its status and a message that carries no value from it. */
 export class ClientError extends Error {
@@ -64,6 +66,10 @@ export function refusalOf(thrown: unknown, request: FastifyRequest): Refusal {
         ? { oauthCode: error.oauthCode }
         : {}),
     };
+  }
+  if (error instanceof ServiceBusy) {
+    request.log.warn("service busy");
+    return { status: 503, message: "the service is busy: try again shortly" };
   }
   if (databaseUnavailable(error)) {
     request.log.warn({ err: { message: error.message } }, "database unavailable");

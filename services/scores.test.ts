@@ -8,10 +8,10 @@ import {
   encodeQuery,
   fetchWith,
   getSettings,
-  type LoggedIn,
   leaderboard,
   logIn,
   md5,
+  reportedChallenge,
   type Side,
   submissionQuery,
   submitScore,
@@ -75,44 +75,6 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
   });
   const as = (player: { id: string }) => logIn(s, player.id);
 
-  /** `from` challenges `to` with `runs`; `to` accepts and reports `result`. */
-  const reportedChallenge = async (from: LoggedIn, to: LoggedIn, runs: number, result: string) => {
-    await from.mp("/webservice/index.php", [
-      ["op", "sendchallenge"],
-      ["from", from.id],
-      ["to", to.id],
-      ["name", "friend"],
-      ["score", String(runs)],
-    ]);
-    const list = JSON.parse(
-      (
-        await to.mp("/webservice/challenges.php", [
-          ["op", "fetchchallenges"],
-          ["fb_id", to.id],
-        ])
-      ).text,
-    ).challenges as Array<{ id: number }>;
-    const id = String(list[0]!.id);
-    expect(
-      (
-        await to.mp("/webservice/accept.php", [
-          ["op", "acceptchallenge"],
-          ["id", id],
-        ])
-      ).status,
-    ).toBe(200);
-    if (result !== "") {
-      expect(
-        (
-          await to.mp("/webservice/update.php", [
-            ["op", "updateresult"],
-            ["id", id],
-            ["result", result],
-          ])
-        ).status,
-      ).toBe(200);
-    }
-  };
   /** The submission of a challenge that `to` chased: 23 runs to beat, the chase's result (a win by `margin`). */
   const challengeQuery = (from: string, to: string, result: 0 | 1 | 2, runs = 23, margin = 1) =>
     submissionQuery(

@@ -1,8 +1,17 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
-import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
-import { identityRoutes } from "./identity/routes";
+import {
+  badRequest,
+  ClientError,
+  hostHeaderCount,
+  parseQuery,
+  pathOnly,
+  refusalOf,
+  sendJsonRefusal,
+} from "./http";
+import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
+import { createMetrics } from "./metrics";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
@@ -42,6 +51,12 @@ export interface ServerOptions {
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Take the client's address and scheme from a reverse proxy's X-Forwarded-For and -Proto. */
   trustProxy?: boolean;
+  /** PostgreSQL connections of this process; default 10. */
+  poolSize?: number;
+  /** How long a request waits for one of them before it is answered 503 busy; default 3000 ms. */
+  poolWaitMs?: number;
+  /** How long a PostgreSQL statement may go unanswered before it is answered 503; default 10 s. */
+  queryTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -71,11 +86,16 @@ const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   let warn: (message: string) => void = () => {};
+  const metrics = createMetrics();
   const store = await openStore({
     dataDir: resolve(options.dataDir ?? "data"),
     databaseUrl: options.databaseUrl || undefined,
     ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.poolWaitMs ? { poolWaitMs: options.poolWaitMs } : {}),
+    ...(options.queryTimeoutMs ? { queryTimeoutMs: options.queryTimeoutMs } : {}),
     warn: (message) => warn(message),
+    onPoolWait: metrics.poolWait,
   });
   try {
     const secrets = await loadSecrets(store.db);
@@ -87,6 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       now: options.now ?? Date.now,
       submissionPaceMs: options.submissionPaceMs ?? SHORTEST_MATCH_MS,
       testPlayers: options.testPlayers ?? true,
+      metrics,
     };
 
     const app = Fastify({
@@ -104,6 +125,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             },
           }
         : false,
+      // A URL the router cannot read: refused in its service's own shape, never echoing it.
+      frameworkErrors: (error, request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        const refused =
+          status >= 400 && status < 500
+            ? new ClientError(status, status === 414 ? "the address is too long" : "the address is malformed")
+            : error;
+        const path = pathOnly(request.raw.url);
+        // The router's own requests are not logged by the request log.
+        reply.raw.once("finish", () =>
+          request.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed"),
+        );
+        if (path.startsWith("/graph/oauth/authorize"))
+          return pageErrorHandler(refused as never, request, reply);
+        if (path.startsWith("/graph/")) return graphErrorHandler(refused as never, request, reply);
+        const refusal = refusalOf(refused, request);
+        return /^\/(?:webservice|cricket|settings\.json)/.test(path)
+          ? sendJsonRefusal(reply, refusal)
+          : plainRefusal(reply, refusal);
+      },
       // Logging every request costs a large share of a fast route's time.
       ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });
@@ -121,6 +162,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply.header("x-content-type-options", "nosniff");
       reply.header("referrer-policy", "same-origin");
       done(null, payload);
+    });
+
+    // By route pattern, so that the paths asked for cannot swell the figures.
+    app.addHook("onResponse", (request, reply, done) => {
+      metrics.request(
+        request.routeOptions.url ?? "unmatched",
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
     });
 
     // Settings are built from the Host header: a request with two is ambiguous.
@@ -143,6 +195,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .type("application/json; charset=utf-8")
         .send('{"status":"ok"}'),
     );
+    // For load balancers too: whether this process reaches its database right now.
+    app.get("/readyz", async (_request, reply) => {
+      const ready = await store.ping();
+      if (!ready) reply.header("retry-after", "1");
+      return reply
+        .code(ready ? 200 : 503)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(ready ? '{"status":"ready"}' : '{"status":"unavailable"}');
+    });
+    app.get("/metrics", async (_request, reply) => {
+      const { contentType, text } = await metrics.exposition();
+      return reply.header("cache-control", "no-store").type(contentType).send(text);
+    });
     await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });

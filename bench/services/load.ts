@@ -11,10 +11,9 @@
 // open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
@@ -27,6 +26,7 @@ import {
   sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
+import { cannonHere, type Run, type Target } from "./cannon";
 import { type OpenLoopResult, openLoop } from "./openLoop";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
@@ -50,51 +50,58 @@ setTimeout(
   40 * 60 * 1000,
 ).unref();
 
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-}
+/** Processes that send the load together (BENCH_SENDERS): one sender alone cannot keep up with 4 servers. */
+const SENDERS = Number(process.env.BENCH_SENDERS ?? "4");
+const TURN_LENGTH = 256;
 
-interface Target {
-  path: string;
-  method?: "GET" | "POST";
-  body?: string;
-  headers?: Record<string, string>;
-}
-
-/** One autocannon run; `next` gives each request (a pool of paths, say). */
-async function cannon(url: string, next: () => Target): Promise<Run> {
-  const first = next();
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: first.method ?? "GET",
-        setupRequest: (req: autocannon.Request) => {
-          const t = next();
-          return {
-            ...req,
-            path: t.path,
-            method: t.method ?? "GET",
-            ...(t.body !== undefined ? { body: t.body } : {}),
-            ...(t.headers ? { headers: { ...req.headers, ...t.headers } } : {}),
-          };
-        },
-      },
-    ],
-  });
-  return {
-    rps: result.requests.total / SECONDS,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-  };
+/**
+ * One run of CONNECTIONS connections; `next` gives each request (a pool of paths, say), told
+ * which of the connections sends it: a connection stays with one server process. With
+ * SENDERS above 1, each sender process takes a share of the connections, each connection
+ * with its requests worked out beforehand; the figures add up the throughputs and take the
+ * slowest sender's latencies.
+ */
+async function cannon(url: string, next: (connection: number) => Target): Promise<Run> {
+  if (SENDERS <= 1) return cannonHere(url, CONNECTIONS, SECONDS, next);
+  const dir = mkdtempSync(join(tmpdir(), "leafbat-senders-"));
+  try {
+    const share = Math.ceil(CONNECTIONS / SENDERS);
+    const runs = await Promise.all(
+      Array.from({ length: SENDERS }, async (_, k) => {
+        const first = k * share;
+        const count = Math.min(share, CONNECTIONS - first);
+        const turns = Array.from({ length: count }, (_, c) =>
+          Array.from({ length: TURN_LENGTH }, () => next(first + c)),
+        );
+        const file = join(dir, `job${k}.json`);
+        writeFileSync(file, JSON.stringify({ url, seconds: SECONDS, first, turns }));
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", join(ROOT, "bench/services/sender.ts"), file],
+          {
+            cwd: ROOT,
+            stdio: ["ignore", "pipe", "inherit"],
+          },
+        );
+        let out = "";
+        child.stdout!.on("data", (d: Buffer) => {
+          out += d.toString();
+        });
+        const code = await new Promise((r) => child.once("exit", r));
+        if (code !== 0) throw new Error(`a sender ended with ${code}`);
+        return JSON.parse(out) as Run;
+      }),
+    );
+    return {
+      rps: runs.reduce((sum, r) => sum + r.rps, 0),
+      p50: Math.max(...runs.map((r) => r.p50)),
+      p99: Math.max(...runs.map((r) => r.p99)),
+      errors: runs.reduce((sum, r) => sum + r.errors, 0),
+      non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 interface Db {
@@ -194,7 +201,16 @@ async function postgresDb(adminUrl: string): Promise<Db> {
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
+      // The database's own vacuum after the seeding may still hold it for a moment.
+      for (let tries = 1; ; tries++) {
+        try {
+          await c.query(`drop database if exists ${name} with (force)`);
+          break;
+        } catch (error) {
+          if (tries >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 500));
+        }
+      }
       await c.end();
     },
   };
@@ -263,7 +279,11 @@ const fmt = (r: Run) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
-async function beside(label: string, url: string, next: () => Target): Promise<number | undefined> {
+async function beside(
+  label: string,
+  url: string,
+  next: (connection: number) => Target,
+): Promise<{ rps: number; ratio: number } | undefined> {
   if (!wanted(label)) return undefined;
   const hello = await cannon(url, () => ({ path: "/healthz" }));
   const run = await cannon(url, next);
@@ -271,10 +291,17 @@ async function beside(label: string, url: string, next: () => Target): Promise<n
   console.log(
     `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s   ratio ${ratio.toFixed(2)}x`,
   );
-  return ratio;
+  return { rps: run.rps, ratio };
 }
 
-/** 4,096 submissions of computer matches by the first `n` stored players, each with its own session. */
+/** updatescores.php at 1M players on PostgreSQL, by process count. */
+const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> = [];
+
+/**
+ * 4,096 submissions of a computer match by as many of the first `n` stored players, each with
+ * its own session, in turns of 128: each connection sends a turn of players of its own, so
+ * each server process sees players that no other one does, as real players' phones do.
+ */
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: 4096 }, (_, k) => {
     const id = benchId((k * 7877) % n);
@@ -302,7 +329,20 @@ function submissionPool(s: AppSettings, key: string, n: number): Target[] {
 const RUN = randomBytes(8).toString("hex");
 let matches = 0;
 
+const TURN = 128;
+/** The next submission of a connection, from its own turn of the pool. */
+function byConnection(pool: Target[]): (connection: number) => Target {
+  const sent: number[] = [];
+  const turns = Math.floor(pool.length / TURN);
+  return (c) => {
+    const i = (sent[c] ?? 0) + 1;
+    sent[c] = i;
+    return pool[(c % turns) * TURN + (i % TURN)]!;
+  };
+}
+
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
+  const postgres = db.name === "postgres";
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
   console.log(
     `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${CONNECTIONS} connections, ${SECONDS} s a run`,
@@ -341,7 +381,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(0, 1_000);
     let pool = submissions(1_000);
     if (full) {
-      await beside("updatescores.php (1k players)", url, () => pool[k++ % pool.length]!);
+      await beside("updatescores.php (1k players)", url, byConnection(pool));
       await beside("getleaderboard.php?limit=5 (1k)", url, () => board(5));
       await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
     }
@@ -350,7 +390,8 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     pool = submissions(1_000_000);
-    await beside("updatescores.php (1M players)", url, () => pool[k++ % pool.length]!);
+    const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
+    if (submitted && postgres) updatescoresRuns.push({ workers, rps: submitted.rps, ratio: submitted.ratio });
     await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
     await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
     if (!full) await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
@@ -401,6 +442,15 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
     await runBackend(await postgresDb(pgUrl), workers, workers === 1);
+  }
+  const one = updatescoresRuns.find((r) => r.workers === 1);
+  if (one && updatescoresRuns.length > 1) {
+    console.log("postgres updatescores.php (1M players) by processes, against 1 process (baseline):");
+    for (const r of updatescoresRuns) {
+      console.log(
+        `  ${String(r.workers).padStart(2)} process${r.workers > 1 ? "es" : "  "} ${r.rps.toFixed(0).padStart(7)} req/s   ${(r.rps / one.rps).toFixed(2)}x of 1 process   ${r.ratio.toFixed(2)}x of its /healthz`,
+      );
+    }
   }
 } else {
   console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");

@@ -111,7 +111,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 /** Errors of the identity service's requests: an error object that holds no "=". */
-function graphErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function graphErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const refusal = refusalOf(error, request);
   if (refusal.status === 503) reply.header("retry-after", "1");
   // The app splits exchange replies at "=": an error must hold none.
@@ -130,7 +130,7 @@ function graphErrorHandler(error: FastifyError, request: FastifyRequest, reply: 
 }
 
 /** Errors of the pages a player sees in the in-app browser: a page that says what went wrong. */
-function pageErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function pageErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const refusal = refusalOf(error, request);
   const text =
     refusal.status === 503 ? "The service is briefly unavailable. Please try again." : refusal.message;

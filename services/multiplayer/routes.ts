@@ -290,12 +290,16 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         const h = hot(ctx);
         const kept = h.inboxes.get(me);
         // Players are never removed, so a kept reply also says that the player is one.
-        if (kept && ctx.soleWriter) return sendJson(reply, kept.body);
+        if (kept && ctx.soleWriter) {
+          ctx.metrics.keptReply("challenges", true);
+          return sendJson(reply, kept.body);
+        }
         const writes = h.inboxes.writes;
         // One indexed read, shared by the fetches of the moment, both finds the player and tells
         // whether the kept reply still holds.
         const version = await h.inboxVersions.version(me);
         if (version === undefined) throw notAppUser();
+        ctx.metrics.keptReply("challenges", kept?.version === version);
         if (kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);
         const challenges = rows.map((r) => ({

@@ -128,7 +128,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
   );
   const digests = new Digests(ctx.secrets.authenticityText);
-  const store = scoreStore(ctx.db);
+  const store = scoreStore(ctx.db, Date.now, ctx.metrics);
 
   app.get("/updatescores.php", async (request, reply) => {
     const v = exactFields(queryPairs(request), SUBMISSION);

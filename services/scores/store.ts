@@ -1,8 +1,10 @@
 // The score service's storage: submissions committed in groups, and the leaderboard kept as
 // a ready-to-send reply.
 import { type Kysely, sql } from "kysely";
-import { ClientError } from "../http";
-import { kindOf } from "../store/db";
+import { ServiceBusy } from "../busy";
+import { ClientError, databaseUnavailable } from "../http";
+import { NO_METRICS, type ServiceMetrics } from "../metrics";
+import { commitsInFlight, kindOf } from "../store/db";
 import { type DialectKind, LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
@@ -82,7 +84,11 @@ export interface ScoreStore {
   leaderboard(limit: number): Promise<Buffer>;
 }
 
-export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): ScoreStore {
+export function scoreStore(
+  db: Kysely<Database>,
+  now: () => number = Date.now,
+  metrics: ServiceMetrics = NO_METRICS,
+): ScoreStore {
   const d = db;
   // One statement for each size of group, made on first use: a group's matches go in with one
   // insert and its players' results with one upsert, whatever the group's size.
@@ -132,7 +138,15 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     "select fields_hash, status, body from score_submissions where player_id = ? and match_id = ?",
   );
   const appUserName = statement<{ name: string }>(d, "select name from app_users where fb_id = ?");
-  const spendChallenge = `update challenges set scored = 1, updated_at = ?
+  // On PostgreSQL a challenge that another transaction is spending is passed over for the next
+  // one that matches: waiting for it would find it spent and leave this submission unscored.
+  const spendChallenge =
+    kindOf(d) === "postgres"
+      ? `update challenges set scored = 1, updated_at = ?
+     where scored = 0 and id = (select id from challenges
+       where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0
+       order by id limit 1 for update skip locked)`
+      : `update challenges set scored = 1, updated_at = ?
      where scored = 0 and id = (select min(id) from challenges
        where from_id = ? and to_id = ? and status = 'accepted' and result = ? and score = ? and scored = 0)`;
   // SQLite keeps the best players ranked (score_leaders); PostgreSQL reads them straight off
@@ -145,86 +159,95 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
       : "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
   );
 
-  const board = new ReadyReplies(async () => (await top(d, [MAX_LIMIT])).rows, now);
+  const board = new ReadyReplies(
+    async () => (await top(d, [MAX_LIMIT])).rows,
+    now,
+    (hit) => metrics.keptReply("leaderboard", hit),
+  );
   const transactions = transactorOf(d);
-  const writes = new GroupCommit<Submission>(async (items) => {
-    // Rows in the order of their keys, so that two processes' transactions never wait on each
-    // other in a circle.
-    const byKey = <T>(list: T[], key: (t: T) => string) =>
-      list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-    const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
-    const steps: Step[] = [
-      {
-        sql: keepAnswers(answers.length),
-        values: answers.flatMap(({ answer: a, at }) => [
-          a.player,
-          a.matchId,
-          a.fieldsHash,
-          a.status,
-          a.body,
-          at,
-        ]),
-        mustChange: answers.length,
-      },
-    ];
-    const paced = byKey(
-      items.filter((s) => s.paceMs !== undefined),
-      (s) => s.answer.player,
-    );
-    if (paced.length > 0) {
-      // One pace for the whole group: every submission carries the service's own.
-      steps.push({
-        sql: keepPace(paced.length),
-        values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
-        mustChange: paced.length,
-      });
-    }
-    const paceStep = paced.length > 0 ? 1 : -1;
-    for (const s of items) {
-      if (s.challenge) {
-        const c = s.challenge;
-        steps.push({ sql: spendChallenge, values: [s.at, c.from, c.to, c.result, c.score], mustChange: 1 });
+  const writes = new GroupCommit<Submission>(
+    async (items) => {
+      // Every row a group writes in the order of its keys, so that two processes' transactions
+      // never wait on each other in a circle.
+      const byKey = <T>(list: T[], key: (t: T) => string) =>
+        list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+      const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
+      const steps: Step[] = [
+        {
+          sql: keepAnswers(answers.length),
+          values: answers.flatMap(({ answer: a, at }) => [
+            a.player,
+            a.matchId,
+            a.fieldsHash,
+            a.status,
+            a.body,
+            at,
+          ]),
+          mustChange: answers.length,
+        },
+      ];
+      const paced = byKey(
+        items.filter((s) => s.paceMs !== undefined),
+        (s) => s.answer.player,
+      );
+      if (paced.length > 0) {
+        // One pace for the whole group: every submission carries the service's own.
+        steps.push({
+          sql: keepPace(paced.length),
+          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
+          mustChange: paced.length,
+        });
       }
-    }
-    const matches: unknown[] = [];
-    for (const s of items) matches.push(...s.match, s.at);
-    steps.push({ sql: insertMatches(items.length), values: matches });
-    // One row a player: a player twice in the group adds up, the last name given wins.
-    const players = new Map<string, { name: string; results: number[]; at: number }>();
-    for (const s of items) {
-      for (const side of s.sides) {
-        const won = side.win === 1 ? 1 : 0;
-        const tied = side.win === 2 ? 1 : 0;
-        const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
-        const p = players.get(side.fb_id);
-        if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
-        else {
-          if (side.name !== "") p.name = side.name;
-          p.results = p.results.map((v, i) => v + add[i]!);
-          p.at = s.at;
+      const paceStep = paced.length > 0 ? 1 : -1;
+      const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
+      spent.sort((a, b) => compareChallenges(a.c, b.c));
+      for (const { at, c } of spent) {
+        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+      const matches: unknown[] = [];
+      for (const s of items) matches.push(...s.match, s.at);
+      steps.push({ sql: insertMatches(items.length), values: matches });
+      // One row a player: a player twice in the group adds up, the last name given wins.
+      const players = new Map<string, { name: string; results: number[]; at: number }>();
+      for (const s of items) {
+        for (const side of s.sides) {
+          const won = side.win === 1 ? 1 : 0;
+          const tied = side.win === 2 ? 1 : 0;
+          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
+          const p = players.get(side.fb_id);
+          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
+          else {
+            if (side.name !== "") p.name = side.name;
+            p.results = p.results.map((v, i) => v + add[i]!);
+            p.at = s.at;
+          }
         }
       }
-    }
-    if (players.size > 0) {
-      const values: unknown[] = [];
-      // In the order of their ids, so that two processes' transactions never wait on each other
-      // in a circle.
-      for (const id of [...players.keys()].sort()) {
-        const p = players.get(id)!;
-        values.push(id, p.name, ...p.results, p.at);
+      if (players.size > 0) {
+        const values: unknown[] = [];
+        // In the order of their ids, so that two processes' transactions never wait on each other
+        // in a circle.
+        for (const id of [...players.keys()].sort()) {
+          const p = players.get(id)!;
+          values.push(id, p.name, ...p.results, p.at);
+        }
+        steps.push({ sql: addResults(players.size), values });
       }
-      steps.push({ sql: addResults(players.size), values });
-    }
-    const outcome = await transactions.run(steps);
-    if (!outcome.ok) {
-      // A group that failed is tried again one by one: only a lone submission is told why.
-      const s = items[0]!;
-      if (outcome.failedStep === 0) throw new RepeatedMatch(s.answer.player, s.answer.matchId);
-      if (outcome.failedStep === paceStep) throw new ClientError(429, TOO_SOON);
-      throw new ClientError(403, "no reported challenge between these players waits for this score");
-    }
-    board.invalidate();
-  });
+      const outcome = await transactions.run(steps);
+      if (!outcome.ok) {
+        // A group that failed is tried again one by one: only a lone submission is told why.
+        const s = items[0]!;
+        if (outcome.failedStep === 0) throw new RepeatedMatch(s.answer.player, s.answer.matchId);
+        if (outcome.failedStep === paceStep) throw new ClientError(429, TOO_SOON);
+        throw new ClientError(403, "no reported challenge between these players waits for this score");
+      }
+      board.invalidate();
+    },
+    undefined,
+    commitsInFlight(d),
+    metrics.groupCommit,
+    (error) => !(error instanceof ServiceBusy) && !databaseUnavailable(error),
+  );
 
   return {
     submit: (s) => writes.submit(s),
@@ -232,6 +255,16 @@ export function scoreStore(db: Kysely<Database>, now: () => number = Date.now): 
     signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
   };
+}
+
+type Spent = NonNullable<Submission["challenge"]>;
+function compareChallenges(a: Spent, b: Spent): number {
+  return (
+    (a.from < b.from ? -1 : a.from > b.from ? 1 : 0) ||
+    (a.to < b.to ? -1 : a.to > b.to ? 1 : 0) ||
+    (a.result < b.result ? -1 : a.result > b.result ? 1 : 0) ||
+    a.score - b.score
+  );
 }
 
 /**
@@ -249,6 +282,7 @@ export class ReadyReplies {
   constructor(
     private readonly load: () => Promise<RankRow[]>,
     private readonly now: () => number,
+    private readonly told: (hit: boolean) => void = () => {},
   ) {}
 
   invalidate(): void {
@@ -259,6 +293,7 @@ export class ReadyReplies {
 
   async reply(limit: number): Promise<Buffer> {
     if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
+    this.told(this.#rows !== null);
     if (this.#rows === null) {
       const rows = await this.#read();
       if (this.#rows === null) return text(rows, limit);

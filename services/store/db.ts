@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
+import { ServiceBusy } from "../busy";
 import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
@@ -12,6 +13,8 @@ import { setTransactor, threadTransactor } from "./transactions";
 export interface Store {
   readonly db: Kysely<Database>;
   readonly kind: DialectKind;
+  /** Whether the database answers now, on a connection of its own (not one of the pool's). */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -24,10 +27,20 @@ export interface StoreOptions {
   sqliteSynchronous?: "FULL" | "NORMAL";
   /** Told of faults the store survives (a connection the database ended). */
   warn?: (message: string) => void;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+  /** How long a request waits for a PostgreSQL connection before it is answered 503. */
+  poolWaitMs?: number;
+  /** How long a statement may go unanswered before the database counts as lost. */
+  queryTimeoutMs?: number;
+  /** Told how long each request waited for a pooled connection, in seconds. */
+  onPoolWait?: (seconds: number) => void;
 }
 
-/** How long a request waits for a PostgreSQL connection before it is answered 503. */
-const CONNECT_TIMEOUT_MS = 3000;
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_WAIT_MS = 3000;
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+const PING_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 /** Prepared statements kept per connection; the queries of the services are far fewer. */
@@ -60,38 +73,92 @@ export function cachingStatements(file: SQLite.Database): SQLite.Database {
 
 type PgClient = pg.PoolClient;
 const DML = /^\s*(?:select|insert|update|delete|with)\b/i;
+const POOL_WAIT_TIMEOUT = "timeout exceeded when trying to connect";
+const QUERY_TIMEOUT = "Query read timeout";
+
+/** A statement the database left unanswered: the database is out of reach, not the request wrong. */
+class Unanswered extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(cause: Error) {
+    super("the database left a statement unanswered", { cause });
+  }
+}
 
 /**
  * A pool whose clients send every data statement as a named one: PostgreSQL parses and
- * plans it once per connection, then only binds and runs it.
+ * plans it once per connection, then only binds and runs it. A wait for a connection that
+ * times out while others were handed back is overload (`ServiceBusy`); one during which no
+ * connection came back is the database's silence, and stays the pool's own error.
  */
-function namingStatements(pool: pg.Pool) {
+function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
+  let handedBack = 0;
   const wrapped = new WeakMap<PgClient, unknown>();
   const wrap = (client: PgClient) => {
     let w = wrapped.get(client);
     if (!w) {
+      // A connection whose statement went unanswered may answer it late: it is not used again.
+      let spoilt = false;
+      const timedOut = (error: unknown): never => {
+        if (error instanceof Error && error.message === QUERY_TIMEOUT) {
+          spoilt = true;
+          throw new Unanswered(error);
+        }
+        throw error;
+      };
       w = {
         query: (text: unknown, values?: unknown[]) =>
-          typeof text === "string" && DML.test(text)
+          (typeof text === "string" && DML.test(text)
             ? client.query({
                 name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
                 text,
                 values: values ?? [],
               })
-            : client.query(text as string, values),
-        release: (error?: Error | boolean) => client.release(error),
+            : client.query(text as string, values)
+          ).catch(timedOut),
+        release: (error?: Error | boolean) => {
+          handedBack += 1;
+          client.release(spoilt ? true : error);
+        },
       };
       wrapped.set(client, w);
     }
     return w;
   };
   return {
-    connect: async () => wrap(await pool.connect()),
+    connect: async () => {
+      const before = handedBack;
+      const started = performance.now();
+      try {
+        const client = await pool.connect();
+        onWait((performance.now() - started) / 1000);
+        return wrap(client);
+      } catch (error) {
+        onWait((performance.now() - started) / 1000);
+        if (error instanceof Error && error.message === POOL_WAIT_TIMEOUT) {
+          // After a stall of the event loop the timer fires before the replies that came in
+          // meanwhile are read: let them be read first.
+          await new Promise((r) => setImmediate(r));
+          if (handedBack !== before) throw new ServiceBusy();
+        }
+        throw error;
+      }
+    },
     end: () => pool.end(),
   };
 }
 
 const KINDS = new WeakMap<object, DialectKind>();
+const COMMITS_IN_FLIGHT = new WeakMap<object, number>();
+
+/**
+ * How many group commits may be under way at once: one on SQLite (one writer); on PostgreSQL
+ * a quarter of the pool, the rest left for reads. More in flight makes the groups smaller, and
+ * each group costs the event loop about as much whatever its size: measured here, 2 or 3 carry
+ * the most submissions a second.
+ */
+export function commitsInFlight(db: Kysely<Database>): number {
+  return COMMITS_IN_FLIGHT.get(db) ?? 1;
+}
 
 /** Which database a store's query layer speaks to. */
 export function kindOf(db: Kysely<Database>): DialectKind {
@@ -106,12 +173,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let kind: DialectKind;
   let release = () => {};
   let beforeDestroy: () => Promise<void> = async () => {};
+  let ping: () => Promise<boolean>;
   if (options.databaseUrl) {
     kind = "postgres";
+    const databaseUrl = options.databaseUrl;
+    const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      connectionString: databaseUrl,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
+      query_timeout: queryTimeoutMs,
+      // A process cut off from the database mid-transaction must not hold its rows' locks
+      // against every other process for long.
+      options: `-c idle_in_transaction_session_timeout=${2 * queryTimeoutMs}`,
       // Times and counts are int8: they fit a JavaScript number here.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>
@@ -126,7 +200,28 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     pool.on("connect", (client) => {
       client.on("error", (error) => options.warn?.(`a database connection in use ended: ${error.message}`));
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) as never }) });
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: namingStatements(pool, options.onPoolWait ?? (() => {})) as never,
+      }),
+    });
+    ping = async () => {
+      const client = new pg.Client({
+        connectionString: databaseUrl,
+        connectionTimeoutMillis: PING_TIMEOUT_MS,
+        query_timeout: PING_TIMEOUT_MS,
+      });
+      client.on("error", () => {});
+      try {
+        await client.connect();
+        await client.query("select 1");
+        return true;
+      } catch {
+        return false;
+      } finally {
+        void client.end().catch(() => {});
+      }
+    };
   } else {
     kind = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -142,6 +237,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         options.warn?.(message);
         if (file.open) file.pragma("wal_autocheckpoint = 1000");
       });
+      ping = async () => {
+        try {
+          file.prepare("select 1").get();
+          return true;
+        } catch {
+          return false;
+        }
+      };
       const dialect = sqliteDialect(cachingStatements(file));
       db = new Kysely<Database>({ dialect });
       const writes = threadTransactor(file.name, {
@@ -172,11 +275,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const failed = results?.find((r) => r.status === "Error");
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+      { cause: error },
     );
   }
   return {
     db,
     kind,
+    ping,
     async close() {
       await beforeDestroy();
       await db.destroy();

@@ -19,26 +19,36 @@ export function statement<R>(
 
 /**
  * Runs what arrives in the same moment as one transaction. The first write of a quiet moment
- * starts at once (after the requests already read in the same turn join it); while one
- * transaction commits, the next ones gather. Every caller is answered when its own
- * transaction has committed. If a shared transaction fails, each write in it is tried alone,
- * so one bad write fails only itself.
+ * starts at once (after the requests already read in the same turn join it); while `inFlight`
+ * transactions commit, the next ones gather, so that one commit's flush overlaps the next
+ * group's statements. Every caller is answered when its own transaction has committed. If a
+ * shared transaction fails, each write in it is tried alone, so one bad write fails only itself.
  */
 export class GroupCommit<T> {
   readonly #queue: Array<{ item: T; done: () => void; fail: (e: unknown) => void }> = [];
-  #busy = false;
+  #active = 0;
+  #starting = false;
 
   constructor(
     private readonly commit: (items: readonly T[]) => Promise<void>,
     private readonly most = 256,
+    private readonly inFlight = 1,
+    /** Told the size of every group committed. */
+    private readonly onGroup: (size: number) => void = () => {},
+    /** Whether a failed group's writes are worth trying one by one (not when the database is away). */
+    private readonly eachAlone: (error: unknown) => boolean = () => true,
   ) {}
 
   submit(item: T): Promise<void> {
     return new Promise((done, fail) => {
       this.#queue.push({ item, done, fail });
-      if (!this.#busy) {
-        this.#busy = true;
-        setImmediate(() => void this.#drain());
+      if (this.#active < this.inFlight && !this.#starting) {
+        this.#active += 1;
+        this.#starting = true;
+        setImmediate(() => {
+          this.#starting = false;
+          void this.#drain();
+        });
       }
     });
   }
@@ -46,12 +56,13 @@ export class GroupCommit<T> {
   async #drain(): Promise<void> {
     while (this.#queue.length > 0) {
       const batch = this.#queue.splice(0, this.most);
+      this.onGroup(batch.length);
       try {
         await this.commit(batch.map((b) => b.item));
         for (const b of batch) b.done();
       } catch (error) {
-        if (batch.length === 1) {
-          batch[0]!.fail(error);
+        if (batch.length === 1 || !this.eachAlone(error)) {
+          for (const b of batch) b.fail(error);
           continue;
         }
         for (const b of batch) {
@@ -59,6 +70,6 @@ export class GroupCommit<T> {
         }
       }
     }
-    this.#busy = false;
+    this.#active -= 1;
   }
 }

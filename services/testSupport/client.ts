@@ -333,3 +333,47 @@ export function rawRequest(
     req.end(sent);
   });
 }
+
+/** `from` challenges `to` to beat `runs`; `to` accepts and, unless `result` is "", reports it. */
+export async function reportedChallenge(
+  from: LoggedIn,
+  to: LoggedIn,
+  runs: number,
+  result: string,
+): Promise<number> {
+  const sent = await from.mp("/webservice/index.php", [
+    ["op", "sendchallenge"],
+    ["from", from.id],
+    ["to", to.id],
+    ["name", "friend"],
+    ["score", String(runs)],
+  ]);
+  if (sent.status !== 200) throw new Error(`sendchallenge answered ${sent.status}: ${sent.text}`);
+  const id = String((JSON.parse(sent.text) as { id: number }).id);
+  const steps: Array<[string, Array<[string, string]>]> = [
+    [
+      "/webservice/accept.php",
+      [
+        ["op", "acceptchallenge"],
+        ["id", id],
+      ],
+    ],
+    ...(result === ""
+      ? []
+      : ([
+          [
+            "/webservice/update.php",
+            [
+              ["op", "updateresult"],
+              ["id", id],
+              ["result", result],
+            ],
+          ],
+        ] as Array<[string, Array<[string, string]>]>)),
+  ];
+  for (const [path, fields] of steps) {
+    const answer = await to.mp(path, fields);
+    if (answer.status !== 200) throw new Error(`${fields[0]![1]} answered ${answer.status}: ${answer.text}`);
+  }
+  return Number(id);
+}

@@ -29,7 +29,11 @@ export interface RunningChild {
 }
 
 /** Starts the server's command line on the backend's data and waits for its address. */
-export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<RunningChild> {
+export async function startChild(
+  backend: Backend,
+  timeoutMs = 20_000,
+  env: Record<string, string> = {},
+): Promise<RunningChild> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "services/main.ts")], {
     cwd: ROOT,
     env: {
@@ -41,6 +45,7 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
       DEBUG_USER_AGENT: "",
       // A write load sends matches faster than they can be played.
       SCORE_PACE_MS: "0",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -56,7 +61,7 @@ export async function startChild(backend: Backend, timeoutMs = 20_000): Promise<
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`the server did not start: ${tail}`)), timeoutMs);
     const look = (): void => {
-      const m = /is at (http:\/\/\S+?)\/?\n/.exec(tail);
+      const m = /is at (http:\/\/\S+?)\/?\s/.exec(tail);
       if (m) {
         clearTimeout(timer);
         child.stdout!.off("data", look);
@@ -128,7 +133,8 @@ export async function writeLoad(
   ack: Acknowledged,
   stats: LoadStats,
   tag: string,
-  onAnswer: (status: number) => void = () => {},
+  /** Told each request's status (0: no reply) and how long its answer took, in milliseconds. */
+  onAnswer: (status: number, ms: number) => void = () => {},
 ): Promise<void> {
   const s: AppSettings = await getSettings(url);
   let serial = 0;
@@ -137,14 +143,15 @@ export async function writeLoad(
     ok: (text: string) => T,
   ) => {
     stats.sent++;
+    const started = performance.now();
     try {
       const res = await request();
-      onAnswer(res.status);
+      onAnswer(res.status, performance.now() - started);
       if (res.status === 200) return ok(res.text);
       if (res.status === 503) stats.unavailable++;
       else stats.failed++;
     } catch {
-      onAnswer(0);
+      onAnswer(0, performance.now() - started);
       stats.dropped++;
     }
     return undefined;

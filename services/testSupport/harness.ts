@@ -48,7 +48,16 @@ async function postgresBackend(adminUrl: string): Promise<Backend> {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       try {
-        await c.query(`drop database if exists ${name} with (force)`);
+        // The database's own vacuum may hold it for a moment; it is not ours to end.
+        for (let tries = 1; ; tries++) {
+          try {
+            await c.query(`drop database if exists ${name} with (force)`);
+            break;
+          } catch (error) {
+            if (tries >= 20 || (error as { code?: string }).code !== "42501") throw error;
+            await new Promise((r) => setTimeout(r, 250));
+          }
+        }
       } finally {
         await c.end();
       }

@@ -159,7 +159,8 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const answer = { player: me, matchId, fieldsHash, status: 200, body: SUCCESS };
     const submission = {
       answer,
-      ...(computer ? { paceMs: ctx.submissionPaceMs } : {}),
+      // A pace of 0 (load tools) holds nothing back: the clocks of several processes need not agree.
+      ...(computer && ctx.submissionPaceMs > 0 ? { paceMs: ctx.submissionPaceMs } : {}),
       match: [
         Number(v.gametype),
         v.fb_id!,

@@ -141,6 +141,8 @@ export async function startHostServer(host: TestHost, env: Record<string, string
       HOST: host.ns === "" ? host.ip : "0.0.0.0",
       DATA_DIR: "",
       LOG_REQUESTS: "",
+      // A mixed load sends a player's matches faster than they can be played.
+      SCORE_PACE_MS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { PlayerEvents } from "./multiplayer/events";
 import type { Database } from "./store/schema";
 import type { Secrets } from "./store/secrets";
 
@@ -9,6 +10,8 @@ export interface ServiceContext {
   readonly debugUserAgent: string;
   /** No other process writes the store: a SQLite file, which one server holds locked. */
   readonly soleWriter: boolean;
+  /** The players' open event streams. */
+  readonly events: PlayerEvents;
 }
 
 /** Paths on our own origin. */

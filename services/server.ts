@@ -3,6 +3,7 @@ import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "
 import type { ServiceContext } from "./context";
 import { badRequest, ClientError, hostHeaderCount, parseQuery, pathOnly, refusalOf } from "./http";
 import { identityRoutes } from "./identity/routes";
+import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
@@ -63,13 +64,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.sqliteSynchronous ? { sqliteSynchronous: options.sqliteSynchronous } : {}),
     warn: (message) => warn(message),
   });
+  let events: PlayerEvents | undefined;
   try {
     const secrets = await loadSecrets(store.db);
+    events = new PlayerEvents(store.db, store.kind === "sqlite", (message) => warn(message));
+    if (options.databaseUrl) await events.listen(options.databaseUrl);
     const ctx: ServiceContext = {
       db: store.db,
       secrets,
       debugUserAgent: options.debugUserAgent ?? "",
       soleWriter: store.kind === "sqlite",
+      events,
     };
 
     const app = Fastify({
@@ -146,11 +151,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       async close() {
         if (closed) return;
         closed = true;
+        await ctx.events.close();
         await app.close();
         await store.close();
       },
     };
   } catch (error) {
+    await events?.close();
     await store.close();
     throw error;
   }

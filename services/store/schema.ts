@@ -93,6 +93,22 @@ export interface ScorePlayersTable {
   updated_at: number;
 }
 
+export type PlayerEventKind = "challenge" | "accepted" | "declined" | "result";
+
+/** Kept until the player has read it, or for 30 days. */
+export interface PlayerEventsTable {
+  id: Generated<number>;
+  player_id: string;
+  kind: PlayerEventKind;
+  challenge_id: number;
+  /** The other player of the challenge. */
+  name: string;
+  score: number;
+  /** For a result: the told player's own. */
+  result: ChallengeResult | null;
+  created_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -101,4 +117,5 @@ export interface Database {
   challenges: ChallengesTable;
   score_matches: ScoreMatchesTable;
   score_players: ScorePlayersTable;
+  player_events: PlayerEventsTable;
 }

@@ -1,4 +1,4 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -57,6 +57,24 @@ function copyImages(): Plugin {
 }
 
 // Installable app and offline play -------------------------------------------------------
+
+/** The service worker's own part (notifications), which the generated worker imports. */
+const NOTICES_WORKER = "noticesWorker.js";
+
+function noticesWorker(): Plugin {
+  return {
+    name: "leafbat-notices-worker",
+    apply: "build",
+    generateBundle() {
+      const source = readFileSync(resolve(root, NOTICES_WORKER), "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: NOTICES_WORKER,
+        source: minifySync(NOTICES_WORKER, source).code,
+      });
+    },
+  };
+}
 
 /** The field green, behind the installed app's splash and in its title bar. */
 const FIELD_GREEN = "#155c27";
@@ -127,6 +145,7 @@ const pwa = VitePWA({
     clientsClaim: true,
     skipWaiting: false,
     navigateFallback: null,
+    importScripts: [NOTICES_WORKER],
     // The home screen's launch parameter must not miss the stored page.
     ignoreURLParametersMatching: [/.*/],
     runtimeCaching: [
@@ -184,6 +203,7 @@ export default defineConfig({
     inlineStyles(),
     appHead(),
     compactPages(),
+    noticesWorker(),
     pwa,
     compressBuild(outDir),
   ],

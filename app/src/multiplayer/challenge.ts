@@ -11,6 +11,7 @@ import type { ChallengeParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
+export const NOTICES_ASKED = "notices_asked";
 /** Delay before the replayed screen opens. */
 export const REPLAY_MS = 10;
 
@@ -97,6 +98,12 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
             },
             {
               ok: () => {
+                // A player who has sent a challenge has an answer to wait for: the moment to
+                // ask whether the game may tell them of it while it is hidden (asked once).
+                if (store && !store.get(NOTICES_ASKED)) {
+                  store.set(NOTICES_ASKED, "1");
+                  platform.notices.askPermission();
+                }
                 store?.set("redirect", "1");
                 posts.postChallengeFacebook(runs);
               },

@@ -4,4 +4,9 @@ import { boot } from "../shell/boot";
 import { afterLoad } from "./afterLoad";
 
 const later = afterLoad(() => import("../multiplayer/lobbyParts"));
-boot("start", (ctx) => startLobby(ctx, later));
+const waiting = afterLoad(() => import("../multiplayer/waiting"));
+boot("start", (ctx) => {
+  const lobby = startLobby(ctx, later);
+  waiting.onArrival((m) => m.followWaiting(ctx, "chllng_frnd_btn"));
+  return lobby;
+});

@@ -2,6 +2,7 @@
 import { createBusyIndicator } from "./busy";
 import { createDialogs } from "./dialogs";
 import { inAppBrowserLater } from "./inAppBrowserLater";
+import { browserNotices } from "./notices";
 import type {
   FormFields,
   HttpDone,
@@ -317,6 +318,7 @@ export function createBrowserPlatform(
     dialogs,
     busy,
     inAppBrowser,
+    notices: browserNotices(win, () => alive),
     events: {
       onContentLoaded(fn) {
         if (contentFired) fn();

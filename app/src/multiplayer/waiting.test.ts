@@ -63,13 +63,14 @@ describe("the challenges waiting, told on the control that leads to them", () =>
     expect(s.button.querySelector("img")?.getAttribute("alt")).toBe("Play with friends");
   });
 
-  it("keeps the last event's id and tells events by notification only while hidden and allowed", () => {
+  it("keeps the last event's id and tells each event by toast, or by notification while hidden and allowed", () => {
     const s = home();
     const challenge = { id: 7, name: "Zoe <b>Kim</b>", score: 17 };
     s.platform.permission = "granted";
     s.platform.emit("challenge", challenge, "5");
     expect(s.platform.persistent?.get(SEEN_KEY)).toBe("5");
     expect(s.platform.notifications).toEqual([]);
+    expect(s.platform.toasts.map((t) => t.text)).toEqual(["Zoe <b>Kim</b> challenged you to beat 17"]);
     s.platform.hidden = true;
     s.platform.permission = "default";
     s.platform.emit("challenge", challenge, "6");
@@ -92,6 +93,7 @@ describe("the challenges waiting, told on the control that leads to them", () =>
       },
     ]);
     expect(s.platform.persistent?.get(SEEN_KEY)).toBe("9");
+    expect(s.platform.toasts).toHaveLength(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The player's events while the game is open: the count of challenges waiting, as a badge on
-// the control that leads to them (and on the app's icon), and, while the game is hidden, a
-// notification of each challenge received, accepted, declined or decided. Without the stream
-// (offline, a server without it) the screen is as it was.
+// the control that leads to them (and on the app's icon), and each challenge received,
+// accepted, declined or decided, told by a toast, or while the game is hidden by a
+// notification. Without the stream (offline, a server without it) the screen is as it was.
 import type { ScreenContext } from "../platform/context";
 import { byId, setText } from "../view";
 
@@ -87,7 +87,9 @@ export function followWaiting(ctx: ScreenContext, buttonId: string): void {
       return;
     }
     const text = noticeText(event.kind, data);
-    if (text && platform.notices.hidden && platform.notices.permission === "granted") {
+    if (!text) return;
+    if (!platform.notices.hidden) platform.dialogs.toast(text);
+    else if (platform.notices.permission === "granted") {
       platform.notices.notify(TITLE, text, `leafbat-${event.kind}-${String(data.id)}`, "start");
     }
   });

@@ -4,7 +4,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
-import { type AppSettings, getSettings, type LoggedIn, logIn, mp } from "./testSupport/client";
+import { type AppSettings, challengeRequests, getSettings, type LoggedIn, logIn } from "./testSupport/client";
 import { type RunningChild, startChild } from "./testSupport/faults";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
@@ -91,50 +91,22 @@ class Events {
   }
 }
 
-const requests = (s: AppSettings, who: LoggedIn) => ({
-  send: async (to: { id: string; name: string }, score: number) => {
-    const r = await mp(
-      s,
-      "/webservice/index.php",
-      [
-        ["op", "sendchallenge"],
-        ["from", who.id],
-        ["to", to.id],
-        ["name", to.name],
-        ["score", String(score)],
-      ],
-      who.jar,
-    );
-    expect(r.status).toBe(200);
-    return (JSON.parse(r.text) as { id: number }).id;
-  },
-  answer: async (op: "acceptchallenge" | "ignorechallenge", id: number) => {
-    const path = op === "acceptchallenge" ? "/webservice/accept.php" : "/webservice/ignore.php";
-    const r = await mp(
-      s,
-      path,
-      [
-        ["op", op],
-        ["id", String(id)],
-      ],
-      who.jar,
-    );
-    expect(r.status).toBe(200);
-  },
-  result: async (id: number, result: string) => {
-    const r = await mp(
-      s,
-      "/webservice/update.php",
-      [
-        ["op", "updateresult"],
-        ["id", String(id)],
-        ["result", result],
-      ],
-      who.jar,
-    );
-    expect(r.status).toBe(200);
-  },
-});
+/** The requests of `who`, each required to go through. */
+const requests = (s: AppSettings, who: LoggedIn) => {
+  const r = challengeRequests(s, who);
+  const ok = async (reply: Promise<{ status: number; text: string }>) => {
+    const { status, text } = await reply;
+    expect(status, text).toBe(200);
+    return text;
+  };
+  return {
+    send: async (to: { id: string; name: string }, score: number) =>
+      (JSON.parse(await ok(r.send(to, score))) as { id: number }).id,
+    answer: (op: "acceptchallenge" | "ignorechallenge", id: number) =>
+      ok(op === "acceptchallenge" ? r.accept(id) : r.ignore(id)),
+    result: (id: number, result: string) => ok(r.update(id, result)),
+  };
+};
 
 describe.each(BACKENDS)("the players' event streams on $name", (kind) => {
   let backend: Backend;

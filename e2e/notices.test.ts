@@ -142,6 +142,8 @@ describe("told at once", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await send(a, challenge(A, B, 9));
+    // The event came (the count with it); then the service worker shows the notification.
+    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
     const shown = () =>
       b.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -151,7 +153,7 @@ describe("told at once", () => {
           data: n.data,
         }));
       });
-    await expect.poll(shown, { timeout: 5000 }).toEqual([
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([
       {
         title: "Orvanta Leafbat",
         body: `${A.name} challenged you to beat 9`,

@@ -43,7 +43,7 @@ export function browserNotices(win: Window, alive: () => boolean): Notices {
           registration.showNotification(title, {
             body,
             tag,
-            icon: "images/icon-192.png",
+            icon: "images/icon.png",
             data: { screen: `${screen}.html` },
           }),
         )

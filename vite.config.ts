@@ -1,4 +1,4 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -76,6 +76,24 @@ function copyImages(): Plugin {
 
 // Installable app and offline play -------------------------------------------------------
 
+/** The service worker's own part (notifications), which the generated worker imports. */
+const NOTICES_WORKER = "noticesWorker.js";
+
+function noticesWorker(): Plugin {
+  return {
+    name: "leafbat-notices-worker",
+    apply: "build",
+    generateBundle() {
+      const source = readFileSync(resolve(root, NOTICES_WORKER), "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: NOTICES_WORKER,
+        source: minifySync(NOTICES_WORKER, source).code,
+      });
+    },
+  };
+}
+
 /** The field green, behind the installed app's splash and in its title bar. */
 const FIELD_GREEN = "#155c27";
 /** Names the build in every page, so a page can tell which build it came from. */
@@ -145,6 +163,7 @@ const pwa = VitePWA({
     clientsClaim: true,
     skipWaiting: false,
     navigateFallback: null,
+    importScripts: [NOTICES_WORKER],
     // The home screen's launch parameter must not miss the stored page.
     ignoreURLParametersMatching: [/.*/],
     runtimeCaching: [
@@ -168,7 +187,7 @@ const FIRST_VIEW_CHUNKS = [
     // stands first in each page). Focus following comes with each screen's later code; what
     // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {
@@ -202,6 +221,7 @@ export default defineConfig({
     inlineStyles(),
     appHead(),
     compactPages(),
+    noticesWorker(),
     pwa,
     compressBuild(outDir),
   ],

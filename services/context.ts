@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { ServiceMetrics } from "./metrics";
+import type { PlayerEvents } from "./multiplayer/events";
 import type { Database } from "./store/schema";
 import type { Secrets } from "./store/secrets";
 
@@ -17,6 +18,8 @@ export interface ServiceContext {
   /** The built-in test players are listed and may sign in. */
   readonly testPlayers: boolean;
   readonly metrics: ServiceMetrics;
+  /** The players' open event streams. */
+  readonly events: PlayerEvents;
 }
 
 /** Paths on our own origin. */

@@ -6,6 +6,7 @@ import type { RunningServer } from "./server";
 import {
   type AppSettings,
   type ChallengeRow,
+  challengeRequests,
   fetchWith,
   getSettings,
   type LoggedIn,
@@ -47,50 +48,7 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
 
   /** Requests of a logged-in player through the server of `s`, with the player's session. */
   const through = (s: AppSettings, who: LoggedIn) => ({
-    send: (to: { id: string; name: string }, score: number) =>
-      mp(
-        s,
-        "/webservice/index.php",
-        [
-          ["op", "sendchallenge"],
-          ["from", who.id],
-          ["to", to.id],
-          ["name", to.name],
-          ["score", String(score)],
-        ],
-        who.jar,
-      ),
-    accept: (id: number) =>
-      mp(
-        s,
-        "/webservice/accept.php",
-        [
-          ["op", "acceptchallenge"],
-          ["id", String(id)],
-        ],
-        who.jar,
-      ),
-    ignore: (id: number) =>
-      mp(
-        s,
-        "/webservice/ignore.php",
-        [
-          ["op", "ignorechallenge"],
-          ["id", String(id)],
-        ],
-        who.jar,
-      ),
-    update: (id: number, result: string) =>
-      mp(
-        s,
-        "/webservice/update.php",
-        [
-          ["op", "updateresult"],
-          ["id", String(id)],
-          ["result", result],
-        ],
-        who.jar,
-      ),
+    ...challengeRequests(s, who),
     challenges: async () => {
       const res = await mp(s, "/webservice/challenges.php", FETCH(who.id), who.jar);
       expect(res.status).toBe(200);

@@ -12,6 +12,7 @@ import {
 } from "./http";
 import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
 import { createMetrics } from "./metrics";
+import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
@@ -97,8 +98,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     warn: (message) => warn(message),
     onPoolWait: metrics.poolWait,
   });
+  let events: PlayerEvents | undefined;
   try {
     const secrets = await loadSecrets(store.db);
+    events = new PlayerEvents(store.db, store.kind === "sqlite", (message) => warn(message));
+    if (options.databaseUrl) await events.listen(options.databaseUrl);
     const ctx: ServiceContext = {
       db: store.db,
       secrets,
@@ -108,6 +112,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       submissionPaceMs: options.submissionPaceMs ?? SHORTEST_MATCH_MS,
       testPlayers: options.testPlayers ?? true,
       metrics,
+      events,
     };
 
     const app = Fastify({
@@ -231,11 +236,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       async close() {
         if (closed) return;
         closed = true;
+        await ctx.events.close();
         await app.close();
         await store.close();
       },
     };
   } catch (error) {
+    await events?.close();
     await store.close();
     throw error;
   }

@@ -1,5 +1,6 @@
 // The test form of the platform: a virtual clock that tests advance by hand, scripted
 // randomness, map-backed stores, and recorders for everything a screen asks of the phone.
+import { ready } from "../src/platform/laterCode";
 import type {
   BusyIndicator,
   FormFields,
@@ -7,9 +8,11 @@ import type {
   HttpOutcome,
   InAppBrowserOptions,
   KeyValueStore,
+  Notices,
   Platform,
   RequestHeaders,
   ScreenName,
+  StreamEvent,
   TimerHandle,
 } from "../src/platform/platform";
 
@@ -194,6 +197,48 @@ export class FakePlatform implements Platform {
   private watcher: ((location: string) => void) | null = null;
 
   readonly inAppBrowser: Platform["inAppBrowser"];
+
+  /** The event streams the screen follows, and what the notices were asked to show. */
+  readonly streams: Array<{ url: string; kinds: readonly string[]; onEvent: (event: StreamEvent) => void }> =
+    [];
+  readonly notifications: Array<{ title: string; body: string; tag: string; screen: ScreenName }> = [];
+  permissionAsks = 0;
+  appBadge = 0;
+  /** Whether the page is hidden; where false, the platform has no event streams. */
+  hidden = false;
+  hasEventStreams = true;
+  permission: Notices["permission"] = "default";
+
+  readonly notices = ready<Notices>(
+    ((fake: FakePlatform): Notices => ({
+      follow: (url, kinds, onEvent) => {
+        if (!fake.hasEventStreams) return false;
+        fake.streams.push({ url, kinds, onEvent });
+        return true;
+      },
+      get hidden() {
+        return fake.hidden;
+      },
+      get permission() {
+        return fake.permission;
+      },
+      askPermission: () => {
+        fake.permissionAsks += 1;
+      },
+      notify: (title, body, tag, screen) => {
+        if (fake.permission === "granted") fake.notifications.push({ title, body, tag, screen });
+      },
+      setAppBadge: (count) => {
+        fake.appBadge = count;
+      },
+    }))(this),
+  );
+
+  /** Sends an event down every stream followed that takes its kind. */
+  emit(kind: string, data: unknown, id = ""): void {
+    const text = JSON.stringify(data);
+    for (const s of this.streams) if (s.kinds.includes(kind)) s.onEvent({ kind, data: text, id });
+  }
 
   constructor(options: FakePlatformOptions = {}) {
     this.persistent = options.persistent === null ? null : new MapStore(options.persistent ?? {});

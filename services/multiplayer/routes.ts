@@ -16,6 +16,7 @@ import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
+import { eventRoutes } from "./events";
 import { InboxReplies, InboxVersions } from "./inbox";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
@@ -198,7 +199,10 @@ async function advance(
     // Accepting or declining takes the challenge out of the player's list; a result does not.
     if ("status" in change) hot(ctx).inboxes.changed(player);
   }
-  if (Number(result.numUpdatedRows) === 1) return;
+  if (Number(result.numUpdatedRows) === 1) {
+    ctx.events.written(id, player);
+    return;
+  }
   const row = await ctx.db
     .selectFrom("challenges")
     .select(["status", "result", "to_id"])
@@ -264,6 +268,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           .returning("id")
           .executeTakeFirstOrThrow()
           .finally(() => hot(ctx).inboxes.changed(f.to!));
+        ctx.events.written(row.id, f.to!);
         return done(reply, row.id);
       },
     },
@@ -442,6 +447,7 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       return operation.run(ctx, fields, request, reply);
     });
   }
+  eventRoutes(app, ctx.events, ctx.secrets);
 }
 
 /**

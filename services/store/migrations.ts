@@ -319,6 +319,89 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("ceremonies_expires").on("ceremonies").column("expires_at").execute();
       },
     },
+    "0007_player_events": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // What each player is told of their challenges, written by triggers in the statement
+        // (so the transaction) of the change itself, whichever process made it: a challenge sent
+        // to them, or one they sent accepted, declined or given its result (from their side).
+        await serialKey(db, "player_events")
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("challenge_id", "integer", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("score", "integer", (c) => c.notNull())
+          .addColumn("result", "text")
+          .addColumn("created_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("player_events_player")
+          .on("player_events")
+          .columns(["player_id", "id"])
+          .execute();
+        await db.schema
+          .createIndex("player_events_created")
+          .on("player_events")
+          .column("created_at")
+          .execute();
+        const insert =
+          "insert into player_events (player_id, kind, challenge_id, name, score, result, created_at)";
+        const sent = `${insert} values (new.to_id, 'challenge', new.id, new.from_name, new.score, null, new.created_at)`;
+        const answered = `${insert} values (new.from_id, case new.status when 'accepted' then 'accepted' else 'declined' end,
+          new.id, new.to_name, new.score, null, new.updated_at)`;
+        // The stored result is the accepting player's; the sender is told their own.
+        const result = `${insert} values (new.from_id, 'result', new.id, new.to_name, new.score,
+          case new.result when 'won' then 'lost' when 'lost' then 'won' else 'tie' end, new.updated_at)`;
+        if (kind === "postgres") {
+          // Every process listening hears which players' events or waiting challenges changed,
+          // once the transaction commits.
+          await sql
+            .raw(
+              `create function challenges_tell_players() returns trigger language plpgsql as $$
+               begin
+                 if tg_op = 'INSERT' then
+                   ${sent};
+                   perform pg_notify('leafbat_events', new.to_id);
+                 else
+                   if new.status is distinct from old.status then
+                     ${answered};
+                     perform pg_notify('leafbat_events', new.from_id);
+                     perform pg_notify('leafbat_events', new.to_id);
+                   end if;
+                   if new.result is not null and old.result is null then
+                     ${result};
+                     perform pg_notify('leafbat_events', new.from_id);
+                   end if;
+                 end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_tell after insert or update of status, result on challenges
+               for each row execute function challenges_tell_players()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(`create trigger challenges_tell_sent after insert on challenges begin ${sent}; end`)
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_tell_answered after update of status on challenges
+               when new.status is not old.status begin ${answered}; end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_tell_result after update of result on challenges
+               when new.result is not null and old.result is null begin ${result}; end`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

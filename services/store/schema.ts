@@ -169,6 +169,22 @@ export interface CeremoniesTable {
   expires_at: number;
 }
 
+export type PlayerEventKind = "challenge" | "accepted" | "declined" | "result";
+
+/** Kept until the player has read it, or for 30 days. */
+export interface PlayerEventsTable {
+  id: Generated<number>;
+  player_id: string;
+  kind: PlayerEventKind;
+  challenge_id: number;
+  /** The other player of the challenge. */
+  name: string;
+  score: number;
+  /** For a result: the told player's own. */
+  result: ChallengeResult | null;
+  created_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -185,4 +201,5 @@ export interface Database {
   invitations: InvitationsTable;
   identity_sessions: IdentitySessionsTable;
   ceremonies: CeremoniesTable;
+  player_events: PlayerEventsTable;
 }

@@ -146,6 +146,56 @@ export async function mp(
   return { status: res.status, text: await res.text() };
 }
 
+/** A player's challenge requests through the server of `s`, with the player's session. */
+export function challengeRequests(s: AppSettings, who: { readonly id: string; readonly jar: CookieJar }) {
+  return {
+    send: (to: { id: string; name: string }, score: number) =>
+      mp(
+        s,
+        "/webservice/index.php",
+        [
+          ["op", "sendchallenge"],
+          ["from", who.id],
+          ["to", to.id],
+          ["name", to.name],
+          ["score", String(score)],
+        ],
+        who.jar,
+      ),
+    accept: (id: number) =>
+      mp(
+        s,
+        "/webservice/accept.php",
+        [
+          ["op", "acceptchallenge"],
+          ["id", String(id)],
+        ],
+        who.jar,
+      ),
+    ignore: (id: number) =>
+      mp(
+        s,
+        "/webservice/ignore.php",
+        [
+          ["op", "ignorechallenge"],
+          ["id", String(id)],
+        ],
+        who.jar,
+      ),
+    update: (id: number, result: string) =>
+      mp(
+        s,
+        "/webservice/update.php",
+        [
+          ["op", "updateresult"],
+          ["id", String(id)],
+          ["result", result],
+        ],
+        who.jar,
+      ),
+  };
+}
+
 export function decodeLogin(text: string): Record<string, unknown> {
   const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   return JSON.parse(new TextDecoder().decode(unzlibSync(bytes))) as Record<string, unknown>;

@@ -8,7 +8,7 @@ import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
-import { createChaseResume } from "./chaseResume";
+import type { ChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import { acceptPanels } from "./friendPanels";
@@ -84,7 +84,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
-      resume.played(symbol);
+      resume?.played(symbol);
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -97,18 +97,16 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     later,
   );
   const panels = acceptPanels(doc, over);
-  // Asked for the kept chase when the screen opens; a fetch that fails is told by the client.
-  const resume = createChaseResume(gameID, over, (use) =>
-    withReporting(
-      ({ client }) => use(client),
-      () => {},
-    ),
-  );
+  // The kept chase comes with the reporting code, asked for as the screen opens: the over opens
+  // only once the balls kept before are back, so every ball played finds it in.
+  let resume: ChaseResume | null = null;
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {
+    const kept = resume;
+    if (!kept) return;
     // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
-    if (resume.reported !== null) {
+    if (kept.reported !== null) {
       state.phase = "reported";
       return;
     }
@@ -117,7 +115,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
       state.phase = "ended";
     };
     // The service takes the result once it holds every ball that made it.
-    resume.afterKept(() =>
+    kept.afterKept(() =>
       withReporting(
         ({ client, scores }) =>
           client.updateResult(gameID, WORDS[result], {
@@ -166,7 +164,20 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     }
     panels.target(targetFor(total));
     // Opened again for the same challenge, the chase goes on where it stood.
-    resume.start(() => over.userPlay());
+    later.use(
+      (m) => {
+        const kept = m.createChaseResume(gameID, over, (use) =>
+          withReporting(
+            ({ client }) => use(client),
+            () => {},
+          ),
+        );
+        resume = kept;
+        kept.start(() => over.userPlay());
+      },
+      // The code did not come: told as a failed request, and no ball can be played.
+      () => failedRequest(shell),
+    );
   });
   return screen;
 }

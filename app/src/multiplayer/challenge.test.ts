@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome } from "../match/rules";
-import type { ChallengeScreen } from "./challenge";
 import { TIMED_OUT } from "./client";
 import {
   authorisePost,
+  batOver,
   bookOf,
   expectFlipBoxAfterArea,
-  type Loaded,
   load,
   startChallengeNow,
 } from "./testSupport/friendScreens";
@@ -18,14 +17,6 @@ function open(persistent: Record<string, string> = {}) {
   /** The posts started: one in-app browser opened on the authorisation page each. */
   const posts = () => s.platform.opened.length;
   return { s, book: bookOf(s), posts };
-}
-
-/** Plays an over of these balls, from a ready book, and waits for the final score panel. */
-function batOver(s: Loaded<ChallengeScreen>, balls: readonly Outcome[]): void {
-  const book = bookOf(s);
-  s.advance(1510);
-  for (const symbol of balls) book.play(symbol);
-  s.advance(1000);
 }
 
 describe("the challenge screen", () => {

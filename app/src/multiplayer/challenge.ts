@@ -12,6 +12,7 @@ import type { ChallengeReporting, FriendReportingModule } from "./friendReportin
 import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
+export const NOTICES_ASKED = "notices_asked";
 /** Delay before the replayed screen opens. */
 export const REPLAY_MS = 10;
 
@@ -90,6 +91,12 @@ export function startChallenge(ctx: ScreenContext, later: LaterCode<FriendReport
             {
               ok: () => {
                 state.phase = "reported";
+                // A player who has sent a challenge has an answer to wait for: the moment to
+                // ask whether the game may tell them of it while it is hidden (asked once).
+                if (store && !store.get(NOTICES_ASKED)) {
+                  store.set(NOTICES_ASKED, "1");
+                  platform.notices.use((notices) => notices.askPermission());
+                }
                 store?.set("redirect", "1");
                 posts.postChallengeFacebook(runs);
               },

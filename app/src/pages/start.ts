@@ -4,4 +4,9 @@ import { afterLoad } from "../platform/laterCode";
 import { boot } from "../shell/boot";
 
 const later = afterLoad(() => import("../multiplayer/lobbyClient"));
-boot("start", (ctx) => startLobby(ctx, later));
+const waiting = afterLoad(() => import("../multiplayer/waiting"));
+boot("start", (ctx) => {
+  const lobby = startLobby(ctx, later);
+  waiting.onArrival((m) => m.followWaiting(ctx, "chllng_frnd_btn"));
+  return lobby;
+});

@@ -5,7 +5,7 @@ import { closeOrSayGoodbye } from "./goodbye";
 import { createHistory } from "./history";
 import { createHttp } from "./http";
 import { inAppBrowserLater } from "./inAppBrowserLater";
-import { afterLoad } from "./laterCode";
+import { afterLoad, whenLoaded } from "./laterCode";
 import { createPageEvents } from "./pageEvents";
 import type { Platform } from "./platform";
 import { cryptoRandom, uniqueId } from "./random";
@@ -83,6 +83,7 @@ export function createBrowserPlatform(
     dialogs,
     busy,
     inAppBrowser,
+    notices: whenLoaded(() => import("./notices").then((m) => m.browserNotices(win, () => alive))),
     events: {
       onContentLoaded: page.onContentLoaded,
       onDeviceReady: page.onDeviceReady,

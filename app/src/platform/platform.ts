@@ -1,5 +1,6 @@
 // The one seam between a screen and the phone. Screen modules never touch window,
 // storage, fetch, timers, randomness or navigator directly: they are handed a Platform.
+import type { LaterCode } from "./laterCode";
 
 export type ScreenName = "index" | "registration" | "start" | "game" | "challenge" | "accept";
 
@@ -113,6 +114,33 @@ export interface PlatformEvents {
   onOffline(fn: () => void): void;
 }
 
+/** One event of a stream: its kind, its data (text) and its id ("" for none). */
+export interface StreamEvent {
+  readonly kind: string;
+  readonly data: string;
+  readonly id: string;
+}
+
+/** What tells the player of things while the game is open: event streams, badges, notifications. */
+export interface Notices {
+  /**
+   * Follows the event stream at `url` (same origin, with the session), telling `onEvent` of
+   * each event of `kinds`, until the screen ends; reconnects by itself after a lost connection
+   * and gives up on a refusal. False where the platform has no event streams.
+   */
+  follow(url: string, kinds: readonly string[], onEvent: (event: StreamEvent) => void): boolean;
+  /** Whether the game is open but hidden (another tab, the phone's home screen). */
+  readonly hidden: boolean;
+  /** Whether system notifications may be shown: "unsupported" where there are none. */
+  readonly permission: "granted" | "denied" | "default" | "unsupported";
+  /** Asks the player to allow notifications, where they have not answered yet. */
+  askPermission(): void;
+  /** A system notification; tapping it opens `screen`. */
+  notify(title: string, body: string, tag: string, screen: ScreenName): void;
+  /** The app icon's badge, where the platform has one; 0 takes it away. */
+  setAppBadge(count: number): void;
+}
+
 export interface Platform {
   readonly timers: Timers;
   /** A uniform random fraction in [0, 1). */
@@ -129,6 +157,8 @@ export interface Platform {
   readonly events: PlatformEvents;
   /** The in-app browser, or null where the platform offers none. */
   readonly inAppBrowser: InAppBrowser | null;
+  /** The player's events and system notices: their code comes only when a screen asks for it. */
+  readonly notices: LaterCode<Notices>;
   /** The web view's user-agent string. */
   readonly userAgent: string;
   /** The query part of the screen's start address: the text after "?", or "". */

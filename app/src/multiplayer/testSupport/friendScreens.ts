@@ -9,7 +9,7 @@ import type { ScreenContext } from "../../platform/context";
 import { ready } from "../../platform/laterCode";
 import type { ScreenName } from "../../platform/platform";
 import { startAccept } from "../accept";
-import { startChallenge } from "../challenge";
+import { type ChallengeScreen, startChallenge } from "../challenge";
 import * as friendReporting from "../friendReporting";
 import * as lobbyClient from "../lobbyClient";
 import { startLobby } from "../start";
@@ -177,3 +177,11 @@ export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, rea
 export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendReporting));
 /** The lobby with its later code in at once. */
 export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyClient));
+
+/** Plays an over of these balls, from a ready book, and waits for the final score panel. */
+export function batOver(s: Loaded<ChallengeScreen>, balls: readonly Outcome[]): void {
+  const book = bookOf(s);
+  s.advance(1510);
+  for (const symbol of balls) book.play(symbol);
+  s.advance(1000);
+}

@@ -1,0 +1,168 @@
+// Two players with the game open on two phones: a challenge A sends shows on B's home screen
+// and in B's lobby within a second, without a reload; its answer and result reach A; and while
+// B's game is hidden, an event is a system notification (allowed in B's browser).
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPhoneContext, SMALL_PHONE } from "./testSupport/phone";
+import { controlled } from "./testSupport/serviceWorker";
+import { useServerAndBrowser } from "./testSupport/session";
+import { PLAYERS, screenReady, seedSignedIn, type TestPlayer } from "./testSupport/signIn";
+
+const env = useServerAndBrowser();
+
+async function phoneOf(player: TestPlayer, screen: "index" | "start", grant = false): Promise<Page> {
+  const context = await newPhoneContext(env.browser, SMALL_PHONE);
+  if (grant) await context.grantPermissions(["notifications"], { origin: env.server.url });
+  const page = await context.newPage();
+  await seedSignedIn(page, env.server.url, player);
+  await open(page, screen);
+  return page;
+}
+
+/** Opens a screen and waits for its event stream to be open. */
+async function open(page: Page, screen: "index" | "start"): Promise<void> {
+  const stream = page.waitForResponse((r) => r.url().includes("/webservice/events"), { timeout: 15_000 });
+  await page.goto(`${env.server.url}/${screen}.html`);
+  await screenReady(page);
+  expect((await stream).status()).toBe(200);
+}
+
+/** A multiplayer request from the page, with its player's session, as the app sends it. */
+async function send(page: Page, fields: Array<[string, string]>, path = "index.php"): Promise<number> {
+  const reply = await page.evaluate(
+    async ([p, f]) => {
+      const res = await fetch(`/webservice/${p}`, { method: "POST", body: new URLSearchParams(f) });
+      return { status: res.status, body: await res.text() };
+    },
+    [path, fields] as const,
+  );
+  expect(reply.status).toBe(200);
+  return (JSON.parse(reply.body) as { id?: number }).id ?? 0;
+}
+
+const challenge = (from: TestPlayer, to: TestPlayer, score: number): Array<[string, string]> => [
+  ["op", "sendchallenge"],
+  ["from", from.id],
+  ["to", to.id],
+  ["name", to.name],
+  ["score", String(score)],
+];
+
+/** Waits for the badge and returns how long after `since` it showed. */
+async function badgeAfter(page: Page, button: string, label: string, since: number): Promise<number> {
+  await page.getByRole("img", { name: label, exact: true }).waitFor({ timeout: 5000 });
+  const took = Date.now() - since;
+  const badge = page.locator(`#${button} .waiting-badge`);
+  expect(await badge.getAttribute("aria-label")).toBe(label);
+  const name = await page.locator(`#${button}`).evaluate((b) => b.textContent?.trim());
+  expect(name).toBe(label.split(" ")[0]);
+  return took;
+}
+
+describe("told at once", () => {
+  it("shows a challenge on the friend's home screen and lobby within a second, and its answer to the sender", async () => {
+    const A = PLAYERS.markup;
+    const B = PLAYERS.nonAscii;
+    const a = await phoneOf(A, "index");
+    const b = await phoneOf(B, "index");
+    const reloads: string[] = [];
+    b.on("framenavigated", (frame) => {
+      if (frame === b.mainFrame()) reloads.push(frame.url());
+    });
+    expect(await b.locator(".waiting-badge").count()).toBe(0);
+
+    let sent = Date.now();
+    const first = await send(a, challenge(A, B, 14));
+    expect(await badgeAfter(b, "play_with_friends_btn", "1 challenges waiting", sent)).toBeLessThan(1000);
+    await b.locator(".platform-toast", { hasText: `${A.name} challenged you to beat 14` }).waitFor();
+    expect(reloads).toEqual([]);
+    // The badge sits on the picture button without moving it or leaving the screen.
+    const fit = await b.evaluate(() => {
+      const r = document.querySelector(".waiting-badge")!.getBoundingClientRect();
+      const root = document.scrollingElement!;
+      return r.right <= innerWidth && r.top >= 0 && root.scrollHeight <= innerHeight;
+    });
+    expect(fit).toBe(true);
+
+    // B moves to the lobby: its challenges button has the count at once, and the next one live.
+    await open(b, "start");
+    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    reloads.length = 0;
+    sent = Date.now();
+    const second = await send(a, challenge(A, B, 20));
+    expect(await badgeAfter(b, "chllng_frnd_btn", "2 challenges waiting", sent)).toBeLessThan(1000);
+    expect(reloads).toEqual([]);
+
+    // B answers: the lobby's count falls, and A's home screen is told of each answer.
+    await send(
+      b,
+      [
+        ["op", "acceptchallenge"],
+        ["id", String(first)],
+      ],
+      "accept.php",
+    );
+    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    await a.locator(".platform-toast", { hasText: `${B.name} accepted your challenge` }).waitFor();
+    await send(
+      b,
+      [
+        ["op", "updateresult"],
+        ["id", String(first)],
+        ["result", "won"],
+      ],
+      "update.php",
+    );
+    await a.locator(".platform-toast", { hasText: `You lost your challenge against ${B.name}` }).waitFor();
+    await send(
+      b,
+      [
+        ["op", "ignorechallenge"],
+        ["id", String(second)],
+      ],
+      "ignore.php",
+    );
+    await expect.poll(() => b.locator(".waiting-badge").count()).toBe(0);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it("shows a system notification while the friend's game is hidden", async () => {
+    const A = PLAYERS.blanks;
+    const B = PLAYERS.noEmail;
+    const a = await phoneOf(A, "start");
+    const b = await phoneOf(B, "index", true);
+    await controlled(b);
+    expect(await b.evaluate(() => Notification.permission)).toBe("granted");
+    // Headless Chromium keeps every tab visible (another tab in front, a minimised window), so
+    // the page is told it is hidden as the phone's home screen would make it; the permission,
+    // the service worker and its notification are the browser's own.
+    await b.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await send(a, challenge(A, B, 9));
+    // The event came (the count with it); then the service worker shows the notification.
+    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    const shown = () =>
+      b.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data,
+        }));
+      });
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([
+      {
+        title: "Orvanta Leafbat",
+        body: `${A.name} challenged you to beat 9`,
+        data: { screen: "start.html" },
+      },
+    ]);
+    // Hidden, the player was not shown a toast they could not see.
+    expect(await b.locator(".platform-toast").count()).toBe(0);
+    await a.context().close();
+    await b.context().close();
+  });
+});

@@ -1,0 +1,280 @@
+// Each signed-in player's events, streamed to their open pages as Server-Sent Events. The events
+// are rows written by the challenges' triggers; a stream sends the player's rows after the last
+// one its page has (`Last-Event-ID`, or `after` for a page that starts anew), then a fresh count
+// of the challenges waiting. A page that names the events it has read lets them go; the rest go
+// after 30 days. On PostgreSQL the triggers also NOTIFY the players concerned, so a write through
+// any process reaches the streams of every process; a SQLite file has one writer, this process.
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import pg from "pg";
+import { badRequest, ClientError } from "../http";
+import { sessionPlayer } from "../sessions";
+import type { Database } from "../store/schema";
+import type { Secrets } from "../store/secrets";
+
+export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+const CHANNEL = "leafbat_events";
+/** A comment now and then keeps proxies and the browser from taking a quiet stream for a dead one. */
+const HEARTBEAT_MS = 20_000;
+const SWEEP_MS = 60 * 60 * 1000;
+/** How long a browser waits before it connects again. */
+const RETRY_MS = 2000;
+const EVENT_ID = /^(?:0|[1-9][0-9]{0,9})$/;
+/** Rows sent per read; a stream reads on until it has them all. */
+const BATCH = 100;
+
+class Stream {
+  #reading = false;
+  #again = false;
+  #waiting = -1;
+  #ended = false;
+
+  constructor(
+    readonly player: string,
+    private readonly events: PlayerEvents,
+    private readonly out: ServerResponse,
+    private lastSent: number,
+  ) {}
+
+  /** Sends what is new for the player; reads again if told while a read runs. */
+  pull(): void {
+    if (this.#ended) return;
+    if (this.#reading) {
+      this.#again = true;
+      return;
+    }
+    this.#reading = true;
+    this.#read().then(
+      () => {
+        this.#reading = false;
+        if (this.#again) {
+          this.#again = false;
+          this.pull();
+        }
+      },
+      (error: unknown) => {
+        this.#reading = false;
+        this.events.warn(`an event stream could not be read: ${String(error)}`);
+        this.end();
+      },
+    );
+  }
+
+  async #read(): Promise<void> {
+    this.#again = false;
+    const db = this.events.db;
+    for (;;) {
+      const rows = await db
+        .selectFrom("player_events")
+        .select(["id", "kind", "challenge_id", "name", "score", "result"])
+        .where("player_id", "=", this.player)
+        .where("id", ">", this.lastSent)
+        .where("created_at", ">", Date.now() - EVENTS_KEPT_MS)
+        .orderBy("id")
+        .limit(BATCH)
+        .execute();
+      for (const r of rows) {
+        const data = {
+          id: r.challenge_id,
+          name: r.name,
+          score: r.score,
+          ...(r.result ? { result: r.result } : {}),
+        };
+        this.write(`id: ${r.id}\nevent: ${r.kind}\ndata: ${JSON.stringify(data)}\n\n`);
+        this.lastSent = r.id;
+      }
+      if (rows.length < BATCH || this.#ended) break;
+    }
+    const row = await db
+      .selectFrom("challenges")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("to_id", "=", this.player)
+      .where("status", "=", "sent")
+      .executeTakeFirstOrThrow();
+    const waiting = Number(row.n);
+    if (waiting !== this.#waiting) {
+      this.#waiting = waiting;
+      this.write(`event: waiting\ndata: {"waiting":${waiting}}\n\n`);
+    }
+  }
+
+  write(text: string): void {
+    if (!this.#ended) this.out.write(text);
+  }
+
+  /** The connection goes with the stream: a stopping server must not wait for it. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.events.drop(this);
+    this.out.destroy();
+  }
+}
+
+/** The open streams of this process, by player, and what tells them of new events. */
+export class PlayerEvents {
+  readonly #streams = new Map<string, Set<Stream>>();
+  #listener: pg.Client | null = null;
+  #closed = false;
+  readonly #timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    readonly db: Kysely<Database>,
+    /** No other process writes the store: the writes of this process are all there are. */
+    private readonly soleWriter: boolean,
+    readonly warn: (message: string) => void,
+  ) {
+    const sweep = () => {
+      db.deleteFrom("player_events")
+        .where("created_at", "<=", Date.now() - EVENTS_KEPT_MS)
+        .execute()
+        .catch((error: unknown) => warn(`old events could not be removed: ${String(error)}`));
+    };
+    sweep();
+    const timer = setInterval(sweep, SWEEP_MS);
+    timer.unref();
+    this.#timers.push(timer);
+  }
+
+  /** The number of open streams. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.#streams.values()) n += set.size;
+    return n;
+  }
+
+  /** The events or waiting challenges of these players may have changed. */
+  changed(players: Iterable<string>): void {
+    for (const p of players) for (const s of this.#streams.get(p) ?? []) s.pull();
+  }
+
+  /**
+   * After a write through this process to the challenge `id` of `player` (its receiver). On
+   * PostgreSQL the database's notice tells every process, this one too.
+   */
+  written(id: number, player: string): void {
+    if (!this.soleWriter || this.#streams.size === 0) return;
+    this.changed([player]);
+    this.db
+      .selectFrom("challenges")
+      .select("from_id")
+      .where("id", "=", id)
+      .executeTakeFirst()
+      .then(
+        (row) => row && this.changed([row.from_id]),
+        (error: unknown) => this.warn(`a challenge's sender could not be read: ${String(error)}`),
+      );
+  }
+
+  /** Hears the database's notices: a dedicated connection, made again should it end. */
+  async listen(databaseUrl: string): Promise<void> {
+    const connect = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      client.on("notification", (n) => {
+        if (n.channel === CHANNEL && n.payload) this.changed([n.payload]);
+      });
+      client.on("error", (error) => {
+        this.warn(`the events' connection ended: ${error.message}`);
+        void client.end().catch(() => {});
+        if (this.#listener === client) this.#listener = null;
+        if (!this.#closed) again();
+      });
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+      if (this.#closed) {
+        await client.end();
+        return;
+      }
+      this.#listener = client;
+      // Whatever was written while nobody listened.
+      this.changed(this.#streams.keys());
+    };
+    const again = () => {
+      const timer = setTimeout(() => {
+        connect().catch((error: unknown) => {
+          this.warn(`the events' connection could not be made: ${String(error)}`);
+          if (!this.#closed) again();
+        });
+      }, 1000);
+      timer.unref();
+      this.#timers.push(timer);
+    };
+    await connect();
+  }
+
+  /** Lets go of what the player has read: the events up to `after`. */
+  async read(player: string, after: number): Promise<void> {
+    if (after > 0) {
+      await this.db
+        .deleteFrom("player_events")
+        .where("player_id", "=", player)
+        .where("id", "<=", after)
+        .execute();
+    }
+    if (this.#closed) throw new ClientError(503, "the server is stopping");
+  }
+
+  /** Starts a stream for the player with the events after `after`. */
+  open(player: string, after: number, out: ServerResponse): void {
+    out.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "same-origin",
+      // Proxies must pass each event on as it comes.
+      "x-accel-buffering": "no",
+      connection: "close",
+    });
+    out.flushHeaders();
+    const stream = new Stream(player, this, out, after);
+    stream.write(`retry: ${RETRY_MS}\n\n`);
+    let set = this.#streams.get(player);
+    if (!set) {
+      set = new Set();
+      this.#streams.set(player, set);
+    }
+    set.add(stream);
+    const heartbeat = setInterval(() => stream.write(":\n\n"), HEARTBEAT_MS);
+    out.on("close", () => {
+      clearInterval(heartbeat);
+      stream.end();
+    });
+    stream.pull();
+  }
+
+  drop(stream: Stream): void {
+    const set = this.#streams.get(stream.player);
+    if (!set) return;
+    set.delete(stream);
+    if (set.size === 0) this.#streams.delete(stream.player);
+  }
+
+  /** Ends every stream (a server that stops must not wait for them) and the notices. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const t of this.#timers) clearTimeout(t);
+    for (const set of [...this.#streams.values()]) for (const s of [...set]) s.end();
+    const listener = this.#listener;
+    this.#listener = null;
+    await listener?.end().catch(() => {});
+  }
+}
+
+/** The stream route: the session's player's events only. */
+export function eventRoutes(app: FastifyInstance, events: PlayerEvents, secrets: Secrets): void {
+  app.get("/events", async (request, reply) => {
+    const player = sessionPlayer(request, reply, secrets);
+    const header = request.headers["last-event-id"];
+    const query = (request.query as Record<string, string | undefined>).after;
+    const given = typeof header === "string" && header !== "" ? header : (query ?? "0");
+    if (!EVENT_ID.test(given)) throw badRequest("Last-Event-ID must be an event's id");
+    const after = Number(given);
+    await events.read(player, after);
+    // The session may have been renewed on this reply: its cookie goes out with the stream's head.
+    const cookie = reply.getHeader("set-cookie");
+    reply.hijack();
+    if (cookie !== undefined) reply.raw.setHeader("set-cookie", cookie as string);
+    events.open(player, after, reply.raw);
+  });
+}

@@ -1,3 +1,4 @@
+import { networkAddresses } from "./addresses";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS and WORKERS
@@ -15,9 +16,10 @@ try {
   process.exit(2);
 }
 
+const host = process.env.HOST ?? "0.0.0.0";
 const server = await startWorkers(workers, {
   port,
-  host: process.env.HOST ?? "0.0.0.0",
+  host,
   dataDir: process.env.DATA_DIR ?? "data",
   databaseUrl: process.env.DATABASE_URL || undefined,
   debugUserAgent: process.env.DEBUG_USER_AGENT ?? "",
@@ -31,6 +33,9 @@ const server = await startWorkers(workers, {
 console.log(
   `Orvanta Leafbat is at ${server.url.replace("127.0.0.1", "localhost")}/${server.workers > 1 ? ` (${server.workers} processes)` : ""}`,
 );
+for (const address of networkAddresses(host, Number(new URL(server.url).port))) {
+  console.log(`  on a phone on the same network: ${address}`);
+}
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

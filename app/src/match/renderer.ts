@@ -159,6 +159,19 @@ export interface MatchRenderer extends BookRenderer {
   ball(scored: ScoredBall, lines: readonly HTMLElement[]): void;
 }
 
+/** An over's record drawn as one box per ball; the line's text stays the record ("21W46"). */
+function drawRecord(line: HTMLElement, record: string): void {
+  const doc = line.ownerDocument;
+  line.replaceChildren(
+    ...Array.from(record, (symbol) => {
+      const ball = doc.createElement("span");
+      ball.className = "record-ball";
+      ball.textContent = symbol;
+      return ball;
+    }),
+  );
+}
+
 export function createBookRenderer(book: BookElements, timers: Timers): BookRenderer {
   const e = book;
   const popups = Object.values(e.popups);
@@ -246,7 +259,7 @@ export function createRenderer(page: MatchPage, timers: Timers): MatchRenderer {
     },
     ball(scored, lines) {
       const line = lines[scored.over - 1];
-      if (line) setText(line, scored.innings.records[scored.over - 1] ?? "");
+      if (line) drawRecord(line, scored.innings.records[scored.over - 1] ?? "");
       const slot = b.strip[scored.k - 1];
       if (slot) setPicture(slot, stripPicture(scored.symbol));
       draw.innings(scored.innings);

@@ -12,6 +12,7 @@ import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import type { AcceptParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
+import { nameOpponent } from "./opponent";
 
 export const SETPAGE = "accept";
 
@@ -68,6 +69,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
   };
 
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
+  nameOpponent(doc, store?.get("accepted_challenger_name"));
   let result_multiplayer = "";
   let match_status: 0 | 1 | 2 = 0;
 

@@ -9,6 +9,7 @@ import { byId, hide, onTouchDown, setText, show } from "../view";
 import { failedRequest } from "./failedRequest";
 import type { ChallengeParts, FriendParts } from "./friendParts";
 import { createOneOver, END_MS, type OneOver } from "./oneOver";
+import { nameOpponent } from "./opponent";
 
 export const SETPAGE = "challenge";
 /** Delay before the replayed screen opens. */
@@ -46,6 +47,7 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
   const finalScreen = byId(doc, "final_screen");
   const finalScore = byId(doc, "final_score");
   const footer = byId(doc, "footer3btn");
+  nameOpponent(doc, store?.get("challenger_name"));
 
   const over = createOneOver(
     platform,

@@ -387,16 +387,24 @@ function showGoodbye(doc: Document): void {
   const root = doc.createElement("div");
   root.className = "platform-goodbye";
   root.setAttribute("role", "status");
+  const logo = doc.createElement("img");
+  logo.className = "platform-goodbye-logo";
+  logo.src = "images/home_screen_logo.png";
+  logo.alt = "Orvanta Leafbat";
   const text = doc.createElement("p");
   text.textContent = "Thanks for playing.";
   const again = doc.createElement("a");
   again.className = "platform-goodbye-again";
   again.href = "index.html";
-  again.textContent = "Play again";
+  again.setAttribute("aria-label", "Play again");
+  const picture = doc.createElement("img");
+  picture.src = "images/downpanel2.png";
+  picture.alt = "";
+  again.append(picture);
   again.addEventListener("click", (e) => {
     e.preventDefault();
     doc.defaultView?.location.replace("index.html");
   });
-  root.append(text, again);
+  root.append(logo, text, again);
   doc.body.replaceChildren(root);
 }

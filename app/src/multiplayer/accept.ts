@@ -11,8 +11,7 @@ import { byId, hide, onTouchDown, setText, show } from "../view";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import type { AcceptParts, FriendParts } from "./friendParts";
-import { createOneOver, END_MS, type OneOver } from "./oneOver";
-import { nameOpponent } from "./opponent";
+import { createOneOver, END_MS, nameOpponent, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
 

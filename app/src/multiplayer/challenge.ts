@@ -8,8 +8,7 @@ import type { Shell } from "../shell/shell";
 import { byId, hide, onTouchDown, setText, show } from "../view";
 import { failedRequest } from "./failedRequest";
 import type { ChallengeParts, FriendParts } from "./friendParts";
-import { createOneOver, END_MS, type OneOver } from "./oneOver";
-import { nameOpponent } from "./opponent";
+import { createOneOver, END_MS, nameOpponent, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
 /** Delay before the replayed screen opens. */

@@ -20,7 +20,7 @@ import {
 import { type BookElements, FlipTicker } from "../match/ticker";
 import type { Later } from "../platform/later";
 import type { Platform } from "../platform/platform";
-import { byId, hide, show } from "../view";
+import { byId, hide, setText, show } from "../view";
 
 /** From the page's load to the first swipe. */
 export const OPEN_MS = 1500;
@@ -149,4 +149,11 @@ export function createOneOver(
   );
 
   return over;
+}
+
+/** Names the friend the over is played against, under the logo, as text; nobody without a name. */
+export function nameOpponent(doc: Document, name: string | null | undefined): void {
+  if (!name) return;
+  setText(byId(doc, "opponent_name"), name);
+  show(byId(doc, "opponent"));
 }

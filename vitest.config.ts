@@ -35,7 +35,7 @@ export default defineConfig({
       {
         test: {
           name: "services",
-          include: ["services/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["services/**/*.test.ts", "scripts/**/*.test.ts", "lint/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

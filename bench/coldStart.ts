@@ -71,11 +71,17 @@ const cases: Array<[string, string, string[], string]> = [
 console.log(
   `cold start to the first answer, median of ${RUNS} (the machine may be busy: compare within the run)`,
 );
+const medians = new Map<string, number>();
 for (const [label, command, args, path] of cases) {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await firstAnswer(command, args, path));
   times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  medians.set(command === "npm" ? "npm" : (args[0] ?? ""), median);
   console.log(
-    `  ${label.padEnd(48)} ${times[Math.floor(times.length / 2)]!.toFixed(0).padStart(6)} ms   (${times.map((t) => t.toFixed(0)).join(", ")})`,
+    `  ${label.padEnd(48)} ${median.toFixed(0).padStart(6)} ms   (${times.map((t) => t.toFixed(0)).join(", ")})`,
   );
 }
+const alone = medians.get("dist-server/main.mjs");
+const npmStart = medians.get("npm");
+if (alone && npmStart) console.log(`  npm start / server alone: ${(npmStart / alone).toFixed(2)}x`);

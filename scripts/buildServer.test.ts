@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "../services/identity/players";
+import { THREAD_MODULES } from "../services/store/thread";
 import {
   computerSide,
   getSettings,
@@ -22,6 +23,9 @@ describe("the compiled server that npm start runs", () => {
 
   it("starts on plain Node and serves the services and the built app", async () => {
     await buildServer();
+    // The store's threads load from beside main.mjs, never from the sources.
+    for (const name of THREAD_MODULES)
+      expect(existsSync(join(ROOT, `dist-server/${name}.mjs`)), name).toBe(true);
     const child = spawn(process.execPath, [join(ROOT, "dist-server/main.mjs")], {
       cwd: ROOT,
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", WORKERS: "" },

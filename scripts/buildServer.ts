@@ -2,8 +2,11 @@
 // plain Node: loading the TypeScript sources through tsx costs about half a second at every
 // start. Packages stay outside the bundle (they load from node_modules as usual). The folder
 // sits one level under the repository, as services/ does, so the server finds dist/app the same way.
+// The store's thread modules are entries of their own, emitted beside main.mjs, where the server
+// looks for them.
 import { resolve } from "node:path";
 import { build } from "vite";
+import { THREAD_MODULES } from "../services/store/thread";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -13,13 +16,21 @@ export async function buildServer(): Promise<void> {
     root: ROOT,
     logLevel: "warn",
     build: {
-      ssr: resolve(ROOT, "services/main.ts"),
+      ssr: true,
       outDir: resolve(ROOT, "dist-server"),
       emptyOutDir: true,
       target: "node20",
       minify: false,
       sourcemap: true,
-      rolldownOptions: { output: { format: "es", entryFileNames: "main.mjs" } },
+      rolldownOptions: {
+        input: {
+          main: resolve(ROOT, "services/main.ts"),
+          ...Object.fromEntries(
+            THREAD_MODULES.map((name) => [name, resolve(ROOT, `services/store/${name}.ts`)]),
+          ),
+        },
+        output: { format: "es", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },
+      },
     },
   });
 }

@@ -217,6 +217,23 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       }
     });
 
+    it("refuses a code exchanged at another Host, under either host's address, and leaves it unspent", async () => {
+      const code = codeOf(await choosePlayer(s, TEST_PLAYERS[2]!.id));
+      const other = `leafbat-lan.test:${new URL(server.url).port}`;
+      const atOther = JSON.parse(
+        (await getWithHost(`${server.url}/settings.json`, other)).body,
+      ) as AppSettings;
+      expect(atOther.my_redirect_uri).not.toBe(s.my_redirect_uri);
+      // To this server, whatever host the address names; the Host header says which.
+      const here = (url: string) => url.replace(/^https?:\/\/[^/]+/, server.url);
+      for (const settings of [s, atOther]) {
+        const res = await getWithHost(here(exchangeUrl(settings, code)), other);
+        expect(res.status).toBe(400);
+        expect(JSON.parse(res.body).error.type).toBe("OAuthException");
+      }
+      expect((await profile(s, (await exchange(s, code)).token!)).body.id).toBe(TEST_PLAYERS[2]!.id);
+    });
+
     it("keeps the debug code to itself and refuses it while debug mode is off", async () => {
       const code = codeOf(s.FACEBOOK_CODE).split("#")[0]!;
       // The same database, so the same stored code, under a server without debug mode.
@@ -283,11 +300,19 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(me.body).toHaveProperty("error");
     });
 
-    it("refuses an expired token", async () => {
-      const token = await signIn(s, TEST_PLAYERS[0]!.id);
-      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 61 * 24 * 3600 * 1000);
+    it("takes a token for sixty days from its issue, to the second, and refuses it from then on", async () => {
+      const DAY = 24 * 3600 * 1000;
+      const issued = Math.ceil(Date.now() / 1000) * 1000;
+      const clock = vi.spyOn(Date, "now").mockReturnValue(issued);
       try {
-        expect((await profile(s, token)).body).not.toHaveProperty("id");
+        const token = await signIn(s, TEST_PLAYERS[0]!.id);
+        const idAt = async (ms: number) => {
+          clock.mockReturnValue(issued + ms);
+          return (await profile(s, token)).body.id;
+        };
+        expect(await idAt(60 * DAY - 1000)).toBe(TEST_PLAYERS[0]!.id);
+        expect(await idAt(60 * DAY)).toBeUndefined();
+        expect(await idAt(61 * DAY)).toBeUndefined();
       } finally {
         clock.mockRestore();
       }

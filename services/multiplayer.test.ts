@@ -482,6 +482,36 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
         later.mockRestore();
       }
     });
+
+    it("renews a session from a day after it began, not a second before, and ends an unrenewed one at thirty days", async () => {
+      const DAY = 24 * 3600 * 1000;
+      const began = Math.ceil(Date.now() / 1000) * 1000;
+      const clock = vi.spyOn(Date, "now").mockReturnValue(began);
+      try {
+        const a = await as(asha);
+        const first = a.jar.header()!;
+        /** Asks for the player's stats at `ms` after the login with `cookie`; the status, and the cookie set. */
+        const askAt = async (ms: number, cookie: string) => {
+          clock.mockReturnValue(began + ms);
+          const res = await fetch(`${s.host}/webservice/mystats.php`, {
+            method: "POST",
+            headers: { cookie },
+            body: new URLSearchParams([
+              ["op", "fetchstats"],
+              ["fb_id", asha.id],
+            ]),
+          });
+          await res.text();
+          return { status: res.status, renewed: res.headers.getSetCookie().length > 0 };
+        };
+        expect(await askAt(DAY - 1000, first)).toEqual({ status: 200, renewed: false });
+        expect(await askAt(DAY, first)).toEqual({ status: 200, renewed: true });
+        expect(await askAt(30 * DAY - 1000, first)).toEqual({ status: 200, renewed: true });
+        expect((await askAt(30 * DAY, first)).status).toBe(401);
+      } finally {
+        clock.mockRestore();
+      }
+    });
   });
 
   describe("refuses bad input and changes nothing", () => {

@@ -104,8 +104,8 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
       ).toBe(200);
     }
   };
-  /** The submission of a challenge that `to` chased: 23 runs to beat, the chase's result. */
-  const challengeQuery = (from: string, to: string, result: 0 | 1 | 2, runs = 23) =>
+  /** The submission of a challenge that `to` chased: 23 runs to beat, the chase's result (a win by `margin`). */
+  const challengeQuery = (from: string, to: string, result: 0 | 1 | 2, runs = 23, margin = 1) =>
     submissionQuery(
       s,
       1,
@@ -124,7 +124,7 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
         name: "Zoë Łukasik-Núñez",
         email: "",
         team: "raja",
-        score: result === 1 ? runs + 1 : result === 2 ? runs : runs - 3,
+        score: result === 1 ? runs + margin : result === 2 ? runs : runs - 3,
         overs: 1,
         wickets: 4,
         win: result,
@@ -155,6 +155,18 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     );
     expect(rows).toContainEqual(
       expect.objectContaining({ name: "Zoë Łukasik-Núñez", total_number: 1, points: 1 }),
+    );
+  });
+
+  it("takes a chase won by one ball's runs at most: six past the total, not seven", async () => {
+    const [t, z] = [await as(tom), await as(zoe)];
+    await reportedChallenge(t, z, 23, "won");
+    const bySeven = await z.submitScore(challengeQuery(tom.id, zoe.id, 1, 23, 7));
+    expect(bySeven.status).toBe(400);
+    expect(await rowsOf()).toEqual([]);
+    expect((await z.submitScore(challengeQuery(tom.id, zoe.id, 1, 23, 6))).text).toBe(SUCCESS);
+    expect(await rowsOf()).toContainEqual(
+      expect.objectContaining({ name: "Zoë Łukasik-Núñez", total_number: 1, wins: 1 }),
     );
   });
 

@@ -206,16 +206,7 @@ describe("the command line", () => {
       LOG_REQUESTS: "1",
     });
     child = run.child;
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setInterval(() => {
-        const m = /is at (http:\/\/\S+?)\/?\n/.exec(run.output());
-        if (m) {
-          clearInterval(timer);
-          resolveUrl(m[1]!.replace("localhost", "127.0.0.1"));
-        }
-      }, 50);
-      child!.on("exit", () => reject(new Error(`the server ended: ${run.output()}`)));
-    });
+    const url = (await run.printed(/is at (http:\/\/\S+?)\/?\n/))[1]!.replace("localhost", "127.0.0.1");
     const s = await getSettings(url);
     const location = codeOf(s.FACEBOOK_CODE);
     const { token } = await exchange(s, location.split("#")[0]!);
@@ -226,7 +217,11 @@ describe("the command line", () => {
         method: "POST",
       },
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // The feed post is the last request: once it is logged as completed, all the others are in.
+    const feed = (
+      await run.printed(/"reqId":"([^"]+)","req":\{"method":"POST","path":"\/graph\/me\/feed"/)
+    )[1]!;
+    await run.printed(new RegExp(`"reqId":"${feed}"[^\\n]*"msg":"request completed"`));
     expect(run.output()).toContain("/graph/oauth/access_token");
     for (const secret of [s.my_secret, location.split("#")[0]!, s.authenticityText, token!]) {
       expect(run.output()).not.toContain(secret);

@@ -1,5 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import {
@@ -12,46 +11,32 @@ import {
   submitScore,
 } from "./testSupport/client";
 import { BACKENDS } from "./testSupport/harness";
+import { runScript } from "./testSupport/scripts";
 import { startWorkers, workerCount } from "./workers";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const children: ChildProcess[] = [];
 
 /** `npm run serve` in a process of its own; resolves with its address and what it has printed. */
 function serveProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(ROOT, "services/main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_URL: "", LOG_REQUESTS: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  const run = runScript("services/main.ts", [], {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATABASE_URL: "",
+    LOG_REQUESTS: "",
+    ...env,
   });
+  const child = run.child;
   children.push(child);
-  let out = "";
-  child.stdout!.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
-  child.stderr!.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
-  const url = new Promise<string>((done, fail) => {
-    const timer = setInterval(() => {
-      const m = /is at (http:\/\/\S+?)\/?[\s(]/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        done(m[1]!.replace("localhost", "127.0.0.1"));
-      }
-    }, 25);
-    child.on("exit", (code) => {
-      clearInterval(timer);
-      fail(new Error(`the server ended with ${code}: ${out}`));
-    });
-  });
+  const url = run
+    .printed(/is at (http:\/\/\S+?)\/?[\s(]/)
+    .then((m) => m[1]!.replace("localhost", "127.0.0.1"));
   const stop = () =>
     new Promise((r) => {
       if (child.exitCode !== null) return r(null);
       child.once("exit", r);
       child.kill("SIGTERM");
     });
-  return { url, output: () => out, stop };
+  return { url, output: run.output, printed: run.printed, stop };
 }
 
 afterEach(async () => {
@@ -100,7 +85,8 @@ describe("the request log", () => {
       const url = await run.url;
       expect((await fetch(`${url}/cricket/leafbat/api/getleaderboard.php?limit=5`)).status).toBe(200);
       expect((await fetch(`${url}/cricket/leafbat/api/getleaderboard.php?limit=500`)).status).toBe(400);
-      await new Promise((r) => setTimeout(r, 300));
+      // The failed request's line comes last: anything logged of the first one is in before it.
+      await run.printed(/"statusCode":400.*request (?:completed|failed)/);
       const out = run.output();
       const lines = out.split("\n").filter((l) => l.includes("getleaderboard"));
       if (wellShown) {

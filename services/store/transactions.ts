@@ -2,11 +2,11 @@
 // own: flushing a commit to the disk then no longer holds the event loop, which goes on reading,
 // checking and answering other requests meanwhile. The caller is still answered only once the
 // commit is on the disk.
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 import { statement } from "./statements";
+import { startThread } from "./thread";
+import type { WriterData, WriterReply, WriterRequest } from "./writerThread";
 
 export interface Step {
   /** SQL with a `?` for each value. */
@@ -60,62 +60,6 @@ export function queryLayerTransactor(db: Kysely<Database>): Transactor {
   };
 }
 
-// Plain JavaScript, so that the thread starts the same under tsx, Vitest and a built tree.
-const THREAD = `
-const { parentPort, workerData } = require("node:worker_threads");
-const SQLite = require(workerData.sqlite);
-const db = new SQLite(workerData.path, { fileMustExist: true });
-db.pragma("synchronous = " + workerData.synchronous);
-db.pragma("busy_timeout = " + workerData.lockWaitMs);
-db.pragma("foreign_keys = ON");
-db.pragma("cache_size = -65536");
-db.pragma("wal_autocheckpoint = 0");
-const statements = new Map();
-const prepared = (sql) => {
-  let s = statements.get(sql);
-  if (!s) {
-    if (statements.size >= 1000) statements.delete(statements.keys().next().value);
-    s = db.prepare(sql);
-    statements.set(sql, s);
-  }
-  return s;
-};
-parentPort.on("message", (m) => {
-  if (m.stop) {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    db.exec("begin immediate");
-    try {
-      for (let i = 0; i < m.steps.length; i++) {
-        const step = m.steps[i];
-        const { changes } = prepared(step.sql).run(step.values);
-        if (step.mustChange !== undefined && changes !== step.mustChange) {
-          db.exec("rollback");
-          parentPort.postMessage({ id: m.id, failedStep: i });
-          return;
-        }
-      }
-      db.exec("commit");
-    } catch (error) {
-      if (db.inTransaction) db.exec("rollback");
-      throw error;
-    }
-    parentPort.postMessage({ id: m.id });
-  } catch (error) {
-    parentPort.postMessage({ id: m.id, error: { message: String(error && error.message), code: error && error.code } });
-  }
-});
-`;
-
-interface Reply {
-  id: number;
-  failedStep?: number;
-  error?: { message: string; code?: string };
-}
-
 export interface ThreadTransactor extends Transactor {
   stop(): Promise<void>;
 }
@@ -133,44 +77,32 @@ export function threadTransactor(
     exclusive: <T>(work: () => Promise<T>) => Promise<T>;
   },
 ): ThreadTransactor {
-  const worker = new Worker(THREAD, {
-    eval: true,
-    workerData: {
-      sqlite: createRequire(import.meta.url).resolve("better-sqlite3"),
-      path,
-      synchronous: options.synchronous,
-      lockWaitMs: options.lockWaitMs,
-    },
-  });
-  worker.unref();
+  const data: WriterData = { path, synchronous: options.synchronous, lockWaitMs: options.lockWaitMs };
+  const thread = startThread("writerThread", data);
+  const send = (m: WriterRequest) => thread.worker.postMessage(m);
   let next = 0;
-  const waiting = new Map<number, { done: (r: Reply) => void; fail: (e: unknown) => void }>();
+  const waiting = new Map<number, { done: (r: WriterReply) => void; fail: (e: unknown) => void }>();
   let ended: Error | null = null;
   const end = (error: Error) => {
     ended = error;
     for (const w of waiting.values()) w.fail(error);
     waiting.clear();
   };
-  worker.on("message", (r: Reply) => {
+  thread.worker.on("message", (r: WriterReply) => {
     const w = waiting.get(r.id);
     waiting.delete(r.id);
     w?.done(r);
   });
-  worker.on("error", (error) => end(error));
-  const exited = new Promise<void>((resolve) =>
-    worker.once("exit", () => {
-      end(new Error("the database thread has ended"));
-      resolve();
-    }),
-  );
+  thread.worker.on("error", (error) => end(error));
+  thread.worker.once("exit", () => end(new Error("the database thread has ended")));
   return {
     run(steps) {
       return options.exclusive(async () => {
         if (ended) throw ended;
         const id = next++;
-        const reply = await new Promise<Reply>((done, fail) => {
+        const reply = await new Promise<WriterReply>((done, fail) => {
           waiting.set(id, { done, fail });
-          worker.postMessage({ id, steps });
+          send({ id, steps });
         });
         if (reply.error) {
           throw Object.assign(
@@ -181,12 +113,7 @@ export function threadTransactor(
         return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
       });
     },
-    async stop() {
-      // Held while it ends, so that awaiting the stop keeps the process alive until it has.
-      worker.ref();
-      if (!ended) worker.postMessage({ stop: true });
-      await exited;
-    },
+    stop: () => thread.stop({ stop: true } satisfies WriterRequest),
   };
 }
 

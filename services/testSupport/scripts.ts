@@ -15,5 +15,23 @@ export function runScript(script: string, args: string[], env: Record<string, st
   };
   child.stdout!.on("data", gather);
   child.stderr!.on("data", gather);
-  return { child, output: () => out };
+  /** Resolves with the match once the output holds `pattern`; fails if the script ends first. */
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((done, fail) => {
+      const look = () => {
+        const m = pattern.exec(out);
+        if (!m) return false;
+        child.stdout!.off("data", look);
+        child.stderr!.off("data", look);
+        child.off("exit", ended);
+        done(m);
+        return true;
+      };
+      const ended = () => fail(new Error(`the script ended before printing ${pattern}: ${out}`));
+      if (look()) return;
+      child.stdout!.on("data", look);
+      child.stderr!.on("data", look);
+      child.once("exit", ended);
+    });
+  return { child, output: () => out, printed };
 }

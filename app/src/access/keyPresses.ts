@@ -1,7 +1,7 @@
 // Whether the player acts by key, switch or screen reader: focus is only ever moved for such a
 // player. It is watched from the screen's start, as the focus follower comes after the first
 // view and a player by key may have opened a panel before it is in.
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import type { followFocus } from "./focus";
 
 /** True while the player's last press was by key, or a click with no pointer behind it. */
@@ -12,7 +12,8 @@ const tracked = new WeakSet<Document>();
 /**
  * Watches how the player presses, once per page: the page's root carries
  * `data-pressed-by="key"` or `"pointer"`, so that focus the code moves after a finger's press
- * (into a dialog, the in-app browser) shows no ring (theme.css).
+ * (the in-app browser's close control) shows no ring (inAppBrowser.css). Every screen with
+ * the in-app browser watches from its start.
  */
 export function trackKeyPresses(doc: Document): ByKey {
   const root = doc.documentElement;
@@ -40,7 +41,7 @@ export function trackKeyPresses(doc: Document): ByKey {
  * for a player by key watched from now on.
  */
 export function followFocusLater(
-  later: Later<{ readonly followFocus: typeof followFocus }>,
+  later: LaterCode<{ readonly followFocus: typeof followFocus }>,
   root: HTMLElement,
   panels: readonly HTMLElement[],
 ): void {

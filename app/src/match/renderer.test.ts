@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { VirtualClock } from "../../testSupport/fakePlatform";
 import { pictureOf } from "../../testSupport/page";
+import { drawRecord } from "./records";
 import { bookElements, createRenderer, scoreboardElements } from "./renderer";
 import { EMPTY_INNINGS, type Innings, type Outcome, scoreBall } from "./rules";
 
@@ -49,15 +50,17 @@ function page() {
 }
 
 describe("the renderer on a page of its own ids", () => {
-  test("draws each ball into its over's line, its slot and the score", () => {
+  test("draws each ball into its over's line (one box a ball), its slot and the score", () => {
     const p = page();
     let innings: Innings = EMPTY_INNINGS;
     for (const s of [..."1111114W"] as Outcome[]) {
       const scored = scoreBall(innings, s);
       innings = scored.innings;
-      p.draw.ball(scored, p.lines);
+      p.draw.ball(scored);
+      drawRecord(p.lines, scored);
     }
     expect([p.text("l1"), p.text("l2")]).toEqual(["111111", "4W"]);
+    expect(p.lines[1]!.querySelectorAll(".record-ball").length).toBe(2);
     expect(`${p.text("c_run")}/${p.text("c_wicket")} ${p.text("c_over")}.${p.text("c_ball")}`).toBe(
       "10/1 1.2",
     );
@@ -90,5 +93,29 @@ describe("the renderer on a page of its own ids", () => {
     expect(p.text("fbox_text")).toBe("4");
     p.clock.advance(10);
     expect(p.doc.getElementById("pop4")?.style.transform).toBe("scale(1)");
+  });
+
+  test("puts the whole book away at the over's end, whether the ball was stopped or timed out", () => {
+    for (const end of ["tickerStopped", "tickerTimedOut"] as const) {
+      const p = page();
+      p.draw.tickerStarted();
+      p.draw[end]();
+      p.draw.showBall("W");
+      p.draw.putAway();
+      const book = [
+        "still",
+        "anim",
+        "fbox",
+        "fbox_text",
+        "sbox",
+        "sbox_text",
+        "pop1",
+        "pop2",
+        "pop4",
+        "pop6",
+        "popW",
+      ];
+      expect(book.filter(p.shown), end).toEqual([]);
+    }
   });
 });

@@ -142,6 +142,8 @@ export interface BookRenderer {
   showBall(symbol: Outcome): void;
   /** All five pop-ups and the flip box gone (the match is over). */
   clearBook(): void;
+  /** The book and every box on it gone, the still book too (the over is over). */
+  putAway(): void;
 }
 
 /** The book and the scoreboard of one match page. */
@@ -152,29 +154,17 @@ export interface MatchRenderer extends BookRenderer {
   emptyInnings(): void;
   /** Six empty slots. */
   clearStrip(): void;
-  /**
-   * A scored ball of the side whose record lines are `lines` ("over 1:" to "over 5:"): the
-   * line of its over, its slot of the strip, then the score and overs.
-   */
-  ball(scored: ScoredBall, lines: readonly HTMLElement[]): void;
-}
-
-/** An over's record drawn as one box per ball; the line's text stays the record ("21W46"). */
-function drawRecord(line: HTMLElement, record: string): void {
-  const doc = line.ownerDocument;
-  line.replaceChildren(
-    ...Array.from(record, (symbol) => {
-      const ball = doc.createElement("span");
-      ball.className = "record-ball";
-      ball.textContent = symbol;
-      return ball;
-    }),
-  );
+  /** A scored ball: its slot of the strip, then the score and overs (the game's per-over records: records.ts). */
+  ball(scored: ScoredBall): void;
 }
 
 export function createBookRenderer(book: BookElements, timers: Timers): BookRenderer {
   const e = book;
   const popups = Object.values(e.popups);
+  const clearBook = (): void => {
+    for (const p of popups) hide(p);
+    hide(e.flip_text);
+  };
   return {
     flipping(on) {
       if (on) {
@@ -230,9 +220,13 @@ export function createBookRenderer(book: BookElements, timers: Timers): BookRend
       const popup = e.popups[symbol];
       timers.after(SCALE_DELAY_MS, () => setScale(popup, 1));
     },
-    clearBook() {
-      for (const p of popups) hide(p);
-      hide(e.flip_text);
+    clearBook,
+    putAway() {
+      clearBook();
+      hide(e.bookflip);
+      hide(e.stop_text);
+      hide(e.show_text_flip);
+      hide(e.display_run);
     },
   };
 }
@@ -257,9 +251,7 @@ export function createRenderer(page: MatchPage, timers: Timers): MatchRenderer {
     clearStrip() {
       for (const slot of b.strip) setPicture(slot, EMPTY_SLOT);
     },
-    ball(scored, lines) {
-      const line = lines[scored.over - 1];
-      if (line) drawRecord(line, scored.innings.records[scored.over - 1] ?? "");
+    ball(scored) {
       const slot = b.strip[scored.k - 1];
       if (slot) setPicture(slot, stripPicture(scored.symbol));
       draw.innings(scored.innings);

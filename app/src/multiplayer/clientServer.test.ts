@@ -13,7 +13,7 @@ import {
 import { BACKENDS, type Backend, serve } from "../../../services/testSupport/harness";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
-import { createHttp } from "../platform/browser";
+import { createHttp } from "../platform/http";
 import { createShell } from "../shell/master";
 import {
   type Challenge,

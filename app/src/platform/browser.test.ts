@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createHttp, createTimers, cryptoRandom, encodeForm } from "./browser";
 import { BUSY_RESTORE_SNIPPET, BUSY_STATE_KEY, createBusyIndicator } from "./busy";
+import { createHttp, encodeForm } from "./http";
 import type { HttpOutcome } from "./platform";
+import { cryptoRandom } from "./random";
+import { createTimers } from "./timers";
 
 /** A window's timers driven by hand; `lag` makes every callback run that much late. */
 function manualWindow() {

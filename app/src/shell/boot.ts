@@ -3,7 +3,6 @@
 // a moment later, its device-ready steps.
 import "../../styles/platform.css";
 import { parseSettings } from "../../../shared/settings";
-import { trackKeyPresses } from "../access/keyPresses";
 import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser";
 import type { ScreenContext } from "../platform/context";
 import type { ScreenName } from "../platform/platform";
@@ -16,7 +15,6 @@ export const SETTINGS_FAILED_MESSAGE =
 export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): void {
   const page = createBrowserPlatform(undefined, { offline: true });
   suppressDragDefaults(page.doc);
-  trackKeyPresses(page.doc);
   startWithSettings(page, screen, start);
 }
 

@@ -1,16 +1,21 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ClientError, exactFields, type FieldRule, type Pairs, parsePairs, parseQuery } from "./http";
+import { exactFields, type FieldRule, type Pairs, parsePairs, parseQuery } from "./forms";
+import { ClientError } from "./refusals";
 
-/** The plain reading of a form or query: split at "&", then at the first "=", then decode. */
-function plainPairs(text: string): Pairs {
-  if (text === "") return [];
-  return text.split("&").map((piece) => {
-    const eq = piece.indexOf("=");
-    const decode = (raw: string) => decodeURIComponent(raw.replaceAll("+", " "));
-    return [decode(eq < 0 ? piece : piece.slice(0, eq)), decode(eq < 0 ? "" : piece.slice(eq + 1))];
-  });
-}
+/** The pairs of each piece between "&" as the platform's URLSearchParams reads them. */
+const byUrlSearchParams = (text: string): Pairs =>
+  text === "" ? [] : text.split("&").map((piece) => [...new URLSearchParams(piece)][0] ?? ["", ""]);
+
+/** Whether the text holds an escape that is not of a whole UTF-8 character. */
+const badlyEscaped = (text: string) => {
+  try {
+    decodeURIComponent(text);
+    return false;
+  } catch {
+    return true;
+  }
+};
 
 const outcome = (read: (text: string) => Pairs, text: string) => {
   try {
@@ -59,9 +64,8 @@ describe("reading name/value pairs", () => {
         ["n", "+"],
       ],
     ],
-  ])("reads %j as the plain reading does", (text, pairs) => {
+  ])("reads %j in order, empty pieces and repeated names kept", (text, pairs) => {
     expect(parsePairs(text)).toEqual(pairs);
-    expect(plainPairs(text)).toEqual(pairs);
   });
 
   it.each(["a=%", "a=%4", "a=%zz", "%=1", "a=%C3", "ok=1&bad=%E0%A4%A"])(
@@ -73,7 +77,7 @@ describe("reading name/value pairs", () => {
     },
   );
 
-  it("reads any text exactly as the plain reading does, bad escapes refused alike", () => {
+  it("reads any text as URLSearchParams does, and refuses exactly the bad escapes it would let through", () => {
     const piece = fc.constantFrom(
       "a",
       "b",
@@ -93,7 +97,9 @@ describe("reading name/value pairs", () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
         const text = pieces.join("");
-        expect(outcome(parsePairs, text)).toEqual(outcome(plainPairs, text));
+        expect(outcome(parsePairs, text)).toEqual(
+          badlyEscaped(text) ? { refused: true } : { pairs: byUrlSearchParams(text) },
+        );
       }),
       { numRuns: 3000 },
     );

@@ -17,6 +17,7 @@ import {
 } from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
+import { tapAt } from "./testSupport/touch";
 
 const env = useServerAndBrowser();
 
@@ -55,6 +56,13 @@ describe("the accessibility audit (WCAG 2.2 A and AA)", () => {
   });
 });
 
+/** The focused element's accessible name and the style of its focus ring. */
+const focusRing = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return { name: el?.getAttribute("aria-label"), ring: el ? getComputedStyle(el).outlineStyle : "" };
+  });
+
 describe("the in-app browser", () => {
   it("takes focus as it opens and gives it back to the sign-in button when closed", async () => {
     const context = await newPhoneContext(env.browser, PHONE);
@@ -64,10 +72,23 @@ describe("the in-app browser", () => {
     await page.focus("#facebook_login_btn");
     await page.keyboard.press("Enter");
     await visible(page, ".platform-browser");
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+    expect(await focusRing(page)).toEqual({ name: "Close", ring: "solid" });
     await page.keyboard.press("Enter");
     await gone(page, ".platform-browser");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("facebook_login_btn");
+    await context.close();
+  });
+
+  it("opened by a finger, takes focus without a ring, which the next key brings back", async () => {
+    const context = await newPhoneContext(env.browser, PHONE);
+    const page = await context.newPage();
+    await page.goto(`${env.server.url}/registration.html`);
+    await screenReady(page);
+    await tapAt(page, "#facebook_login_btn");
+    await visible(page, ".platform-browser");
+    await expect.poll(() => focusRing(page)).toEqual({ name: "Close", ring: "none" });
+    await page.keyboard.press("Shift");
+    expect(await focusRing(page)).toEqual({ name: "Close", ring: "solid" });
     await context.close();
   });
 });

@@ -330,6 +330,19 @@ export const STATES: State[] = [
       await shoot("home");
     },
   },
+  {
+    name: "goodbye",
+    store: { RXuser: "registered" },
+    // Exiting from home in a browser tab, which may not close itself.
+    run: async (page, base, shoot) => {
+      await open(page, `${base}/index.html`);
+      await page.keyboard.press("Escape");
+      await page.locator(".platform-dialog-button", { hasText: "Yes" }).tap();
+      await page.locator(".platform-goodbye").waitFor();
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      await shoot("goodbye");
+    },
+  },
   ...REGISTRATION_STATES,
   {
     name: "game-win",

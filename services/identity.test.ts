@@ -341,6 +341,17 @@ describe.each(BACKENDS)("identity on $name", (kind) => {
       expect(own).toContain("has won the challenge");
     });
 
+    it.each(["/graph/posts", `/graph/people/${TEST_PLAYERS[1]!.id}`])(
+      "names an icon the server has, on %s",
+      async (path) => {
+        const page = await (await fetch(`${server.url}${path}`)).text();
+        const href = /<link rel="icon" href="([^"]+)"/.exec(page)?.[1];
+        expect(href).toBeDefined();
+        const icon = await fetch(new URL(href!, `${server.url}${path}`));
+        expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/png"]);
+      },
+    );
+
     it.each([
       ["an unverified token", (u: string) => u.replace(/access_token=[^&]+/, "access_token=bad"), 400],
       ["a missing field", (u: string) => u.replace("&caption=", ""), 400],

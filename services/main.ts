@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
+import { networkAddresses } from "./addresses";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
@@ -45,9 +46,10 @@ try {
   process.exit(2);
 }
 
+const host = process.env.HOST ?? "0.0.0.0";
 const server = await startWorkers(workers, {
   port,
-  host: process.env.HOST ?? "0.0.0.0",
+  host,
   dataDir: process.env.DATA_DIR ?? "data",
   databaseUrl: process.env.DATABASE_URL || undefined,
   debugUserAgent: process.env.DEBUG_USER_AGENT ?? "",
@@ -68,6 +70,9 @@ const server = await startWorkers(workers, {
 console.log(
   `Orvanta Leafbat is at ${server.url.replace("127.0.0.1", "localhost")}/${server.workers > 1 ? ` (${server.workers} processes)` : ""}`,
 );
+for (const address of networkAddresses(host, Number(new URL(server.url).port))) {
+  console.log(`  on a phone on the same network: ${address}`);
+}
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -7,28 +7,33 @@ import type { followFocus } from "./focus";
 /** True while the player's last press was by key, or a click with no pointer behind it. */
 export type ByKey = () => boolean;
 
-function trackKeyPresses(doc: Document): ByKey {
-  let byKey = false;
-  const pointer = (): void => {
-    byKey = false;
-  };
-  doc.addEventListener(
-    "keydown",
-    () => {
-      byKey = true;
-    },
-    true,
-  );
-  doc.addEventListener(
-    "click",
-    (event) => {
-      if (event.detail === 0) byKey = true;
-    },
-    true,
-  );
-  doc.addEventListener("touchstart", pointer, { capture: true, passive: true });
-  doc.addEventListener("mousedown", pointer, true);
-  return () => byKey;
+const tracked = new WeakSet<Document>();
+
+/**
+ * Watches how the player presses, once per page: the page's root carries
+ * `data-pressed-by="key"` or `"pointer"`, so that focus the code moves after a finger's press
+ * (the in-app browser's close control) shows no ring (inAppBrowser.css). Every screen with
+ * the in-app browser watches from its start.
+ */
+export function trackKeyPresses(doc: Document): ByKey {
+  const root = doc.documentElement;
+  if (!tracked.has(doc)) {
+    tracked.add(doc);
+    const by = (kind: "key" | "pointer") => (): void => {
+      root.dataset.pressedBy = kind;
+    };
+    doc.addEventListener("keydown", by("key"), true);
+    doc.addEventListener(
+      "click",
+      (event) => {
+        if (event.detail === 0) by("key")();
+      },
+      true,
+    );
+    doc.addEventListener("touchstart", by("pointer"), { capture: true, passive: true });
+    doc.addEventListener("mousedown", by("pointer"), true);
+  }
+  return () => root.dataset.pressedBy === "key";
 }
 
 /**

@@ -1,5 +1,6 @@
 // The sign-in on the registration screen: the authorisation in the in-app browser, the
 // stored token and profile, then the registration with the multiplayer service.
+import { trackKeyPresses } from "../access/keyPresses";
 import { createMultiplayerClient } from "../multiplayer/client";
 import { createRegistration, type Registration } from "../multiplayer/registration";
 import type { ScreenContext } from "../platform/context";
@@ -61,6 +62,8 @@ export function startRegistration(ctx: ScreenContext): RegistrationScreen {
   const shell = startRegistrationShell(ctx);
   const registration = createRegistration(ctx, shell, createMultiplayerClient(ctx, shell));
   const store = platform.persistent;
+  // The sign-in picture opens the in-app browser, which shows no focus ring after a finger.
+  trackKeyPresses(doc);
 
   const app: SignInApp = {
     bodyLoad() {

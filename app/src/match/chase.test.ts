@@ -85,6 +85,11 @@ describe("the strip during the chase", () => {
       "444444",
       "111111",
     ]);
+    // Each ball of a record is a box of its own, so "111112" reads as six balls.
+    const boxes = (id: string) =>
+      Array.from(g.doc.querySelectorAll(`#${id} > .record-ball`), (b) => b.textContent);
+    expect(boxes("one_user")).toEqual(["1", "1", "1", "1", "1", "2"]);
+    expect(boxes("four_user")).toEqual([]);
   });
 
   test("a ball played before the pending clear keeps its slot", () => {

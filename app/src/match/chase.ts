@@ -2,6 +2,7 @@
 import type { Platform, TimerHandle } from "../platform/platform";
 import type { GamePanels } from "./gamePanels";
 import type { GameView } from "./gameView";
+import { drawRecord } from "./records";
 import type { MatchRenderer } from "./renderer";
 import { type ChaseResult, chaseResult, clearsStripAfter, drawPlayerBall, scoreBall } from "./rules";
 import type { MatchState } from "./state";
@@ -54,7 +55,8 @@ export function createChase(parts: ChaseParts): Chase {
       }
       const scored = scoreBall(state.player, symbol);
       state.player = scored.innings;
-      draw.ball(scored, view.userLines);
+      draw.ball(scored);
+      drawRecord(view.userLines, scored);
       if (clearsStripAfter(scored.over, scored.k, state.overs_played)) {
         pendingClear = timers.after(CHASE_MS.stripClear, () => {
           pendingClear = null;

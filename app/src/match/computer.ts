@@ -3,6 +3,7 @@
 import type { Platform, TimerHandle } from "../platform/platform";
 import type { GamePanels } from "./gamePanels";
 import type { GameView } from "./gameView";
+import { drawRecord } from "./records";
 import type { MatchRenderer } from "./renderer";
 import { COMPUTER_TABLES, MAX_WICKETS, type Overs, pick, scoreBall } from "./rules";
 import type { MatchState } from "./state";
@@ -70,7 +71,8 @@ export function createComputerInnings(parts: ComputerInningsParts): ComputerInni
       }
       const scored = scoreBall(state.computer, symbol);
       state.computer = scored.innings;
-      draw.ball(scored, view.compLines);
+      draw.ball(scored);
+      drawRecord(view.compLines, scored);
       if (symbol === "W" && scored.innings.wickets === MAX_WICKETS) stop();
     },
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { VirtualClock } from "../../testSupport/fakePlatform";
 import { pictureOf } from "../../testSupport/page";
+import { drawRecord } from "./records";
 import { bookElements, createRenderer, scoreboardElements } from "./renderer";
 import { EMPTY_INNINGS, type Innings, type Outcome, scoreBall } from "./rules";
 
@@ -49,15 +50,17 @@ function page() {
 }
 
 describe("the renderer on a page of its own ids", () => {
-  test("draws each ball into its over's line, its slot and the score", () => {
+  test("draws each ball into its over's line (one box a ball), its slot and the score", () => {
     const p = page();
     let innings: Innings = EMPTY_INNINGS;
     for (const s of [..."1111114W"] as Outcome[]) {
       const scored = scoreBall(innings, s);
       innings = scored.innings;
-      p.draw.ball(scored, p.lines);
+      p.draw.ball(scored);
+      drawRecord(p.lines, scored);
     }
     expect([p.text("l1"), p.text("l2")]).toEqual(["111111", "4W"]);
+    expect(p.lines[1]!.querySelectorAll(".record-ball").length).toBe(2);
     expect(`${p.text("c_run")}/${p.text("c_wicket")} ${p.text("c_over")}.${p.text("c_ball")}`).toBe(
       "10/1 1.2",
     );

@@ -154,11 +154,8 @@ export interface MatchRenderer extends BookRenderer {
   emptyInnings(): void;
   /** Six empty slots. */
   clearStrip(): void;
-  /**
-   * A scored ball of the side whose record lines are `lines` ("over 1:" to "over 5:"): the
-   * line of its over, its slot of the strip, then the score and overs.
-   */
-  ball(scored: ScoredBall, lines: readonly HTMLElement[]): void;
+  /** A scored ball: its slot of the strip, then the score and overs (the game's per-over records: records.ts). */
+  ball(scored: ScoredBall): void;
 }
 
 export function createBookRenderer(book: BookElements, timers: Timers): BookRenderer {
@@ -254,9 +251,7 @@ export function createRenderer(page: MatchPage, timers: Timers): MatchRenderer {
     clearStrip() {
       for (const slot of b.strip) setPicture(slot, EMPTY_SLOT);
     },
-    ball(scored, lines) {
-      const line = lines[scored.over - 1];
-      if (line) setText(line, scored.innings.records[scored.over - 1] ?? "");
+    ball(scored) {
       const slot = b.strip[scored.k - 1];
       if (slot) setPicture(slot, stripPicture(scored.symbol));
       draw.innings(scored.innings);

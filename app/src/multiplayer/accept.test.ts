@@ -57,6 +57,13 @@ function query(url: string): Record<string, string> {
 }
 
 describe("the accept screen", () => {
+  it("names the challenger, as text", () => {
+    const { s } = open("13");
+    expect(s.shown("opponent")).toBe(true);
+    expect(s.text("opponent_name")).toBe("Tom & Jerry <Cats>");
+    expect(s.doc.getElementById("opponent_name")?.children.length).toBe(0);
+  });
+
   it("shows the target at once and the flip area 1500 ms later", () => {
     const { s } = open("13");
     expect(s.text("target")).toBe("14");

@@ -11,7 +11,7 @@ import { byId, onTouchDown } from "../view";
 import type { ChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
-import { acceptPanels } from "./friendPanels";
+import { acceptPanels, nameOpponent } from "./friendPanels";
 import type { AcceptReporting, FriendReportingModule } from "./friendReporting";
 import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
@@ -100,6 +100,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
   // The kept chase comes with the reporting code, asked for as the screen opens: the over opens
   // only once the balls kept before are back, so every ball played finds it in.
   let resume: ChaseResume | null = null;
+  nameOpponent(doc, store?.get("accepted_challenger_name"));
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {

@@ -34,6 +34,14 @@ describe("the challenge screen", () => {
     expectFlipBoxAfterArea(s);
   });
 
+  it("names the friend the over is against, as text, and nobody when no name was kept", () => {
+    const { s } = open();
+    expect(s.shown("opponent")).toBe(true);
+    expect(s.text("opponent_name")).toBe("Tom & Jerry <Cats>");
+    expect(s.doc.getElementById("opponent_name")?.children.length).toBe(0);
+    expect(open({ challenger_name: "" }).s.shown("opponent")).toBe(false);
+  });
+
   it("scores each ball into the strip, the score and the overs, and ends the over after the sixth", () => {
     const { s, book } = open();
     s.advance(1510);

@@ -7,7 +7,7 @@ import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
 import { failedRequest } from "./failedRequest";
-import { challengePanels } from "./friendPanels";
+import { challengePanels, nameOpponent } from "./friendPanels";
 import type { ChallengeReporting, FriendReportingModule } from "./friendReporting";
 import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
@@ -63,6 +63,7 @@ export function startChallenge(ctx: ScreenContext, later: LaterCode<FriendReport
     later,
   );
   const panels = challengePanels(doc, over);
+  nameOpponent(doc, store?.get("challenger_name"));
 
   const screen: ChallengeScreen = {
     shell,

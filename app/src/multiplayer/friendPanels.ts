@@ -53,8 +53,17 @@ export function acceptPanels(doc: Document, over: OneOver): AcceptPanels {
     result(result) {
       overGone(over);
       hide(booklogo);
+      // The result's picture takes the top of the screen and tells the rest.
+      hide(byId(doc, "opponent"));
       show(footer);
       show(pictures[result]);
     },
   };
+}
+
+/** Names the friend the over is played against, under the logo, as text; nobody without a name. */
+export function nameOpponent(doc: Document, name: string | null | undefined): void {
+  if (!name) return;
+  setText(byId(doc, "opponent_name"), name);
+  show(byId(doc, "opponent"));
 }

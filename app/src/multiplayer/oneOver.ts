@@ -137,7 +137,7 @@ export function createOneOver(
     const scored = scoreBall(innings, symbol);
     innings = scored.innings;
     // No per-over record on these screens.
-    draw.ball(scored, []);
+    draw.ball(scored);
     reveal();
     if (decide({ symbol, innings })) {
       state.phase = "deciding";

@@ -1,7 +1,7 @@
 // The platform in a web browser (or a phone's web view), assembled from one module per role.
 import { createBusyIndicator } from "./busy";
 import { createDialogs } from "./dialogs";
-import { closeOrSayGoodbye } from "./goodbye";
+import { closeOrSayGoodbye } from "./exit";
 import { createHistory } from "./history";
 import { createHttp } from "./http";
 import { inAppBrowserLater } from "./inAppBrowserLater";

@@ -33,17 +33,35 @@ function pageIncludes(): Plugin {
   };
 }
 
+/** The bundler's own module for its helper around each `import()`, which ours replaces. */
+const BUNDLER_PRELOAD_HELPER = "\0vite/preload-helper.js";
+
 /**
  * Our own helper around each `import()` (platform/preloadHelper.ts): it loads only the style
- * sheets of the code that comes later, which is all that code needs.
+ * sheets of the code that comes later, which is all that code needs. A bundler that names
+ * its helper otherwise would ship its own in every first view: the build stops instead.
  */
 function laterCodeHelper(): Plugin {
   const helper = resolve(root, "src/platform/preloadHelper.ts");
+  let swapped = false;
   return {
     name: "leafbat-later-code-helper",
     enforce: "pre",
     apply: "build",
-    resolveId: (id) => (id === "\0vite/preload-helper.js" ? helper : undefined),
+    resolveId(id) {
+      if (id !== BUNDLER_PRELOAD_HELPER) return undefined;
+      swapped = true;
+      return helper;
+    },
+    generateBundle(_options, bundle) {
+      const later = Object.values(bundle).some(
+        (item) => item.type === "chunk" && item.dynamicImports.length > 0,
+      );
+      if (later && !swapped)
+        this.error(
+          `the bundler no longer asks for ${JSON.stringify(BUNDLER_PRELOAD_HELPER)}: our helper is not in`,
+        );
+    },
   };
 }
 
@@ -150,7 +168,7 @@ const FIRST_VIEW_CHUNKS = [
     // stands first in each page). Focus following comes with each screen's later code; what
     // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|pages[\\/]afterLoad\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {

@@ -100,7 +100,7 @@ describe("a match against the computer", () => {
       release = resolve;
     });
     let asked = false;
-    await page.route(/\/assets\/matchParts-[^/]+\.js$/, async (route) => {
+    await page.route(/\/assets\/matchPlay-[^/]+\.js$/, async (route) => {
       asked = true;
       await held;
       await route.continue();
@@ -109,8 +109,17 @@ describe("a match against the computer", () => {
     await screenReady(page);
     await expect.poll(() => asked).toBe(true);
 
+    // Heard after the overs control's own handler, as the tap bubbles up to the window.
+    await page.evaluate(() => {
+      const w = window as Window & { oversChosen?: Promise<void> };
+      w.oversChosen = new Promise((resolve) =>
+        addEventListener("click", (event) => {
+          if ((event.target as Element).closest("#over1")) resolve();
+        }),
+      );
+    });
     await setUp(page, 1, "mumbai", "delhi");
-    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as Window & { oversChosen?: Promise<void> }).oversChosen);
     expect(await page.locator("#book_area").isVisible()).toBe(false);
     expect(await page.locator("#page2").isVisible()).toBe(true);
 

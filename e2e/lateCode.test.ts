@@ -36,7 +36,7 @@ async function phoneLosingChunk(chunk: string): Promise<{ page: Page; asked: () 
 
 describe("code after the first view that fails to come", () => {
   it("lobby: a list's touch shows the toast and takes the busy indicator down; touched again it opens", async () => {
-    const { page, asked, back } = await phoneLosingChunk("lobbyParts");
+    const { page, asked, back } = await phoneLosingChunk("lobbyClient");
     await seedSignedIn(page, env.server.url, PLAYERS.markup);
     await page.goto(`${env.server.url}/start.html`);
     await screenReady(page);
@@ -58,7 +58,7 @@ describe("code after the first view that fails to come", () => {
   });
 
   it("game: the overs' tap shows the connection alert; after it the overs can be chosen again and the innings plays", async () => {
-    const { page, asked, back } = await phoneLosingChunk("matchParts");
+    const { page, asked, back } = await phoneLosingChunk("matchPlay");
     await page.addInitScript(() => localStorage.setItem("RXuser", "registered"));
     await page.goto(`${env.server.url}/game.html`);
     await screenReady(page);

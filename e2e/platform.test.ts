@@ -15,6 +15,15 @@ async function platformPage(): Promise<Page> {
   await page.addScriptTag({
     type: "module",
     content: `import { createBrowserPlatform } from "/__test__/src/platform/browser.js";
+      // Each fetch's end, for a test to know when no outcome can follow.
+      const ends = [];
+      const fetchOf = window.fetch.bind(window);
+      window.fetch = (...args) => {
+        const request = fetchOf(...args);
+        ends.push(request.then(() => {}, () => {}));
+        return request;
+      };
+      window.fetchesEnded = () => Promise.all(ends);
       const built = createBrowserPlatform(window);
       Object.assign(window, { p: built.platform, signals: built });`,
   });
@@ -32,10 +41,12 @@ describe("HTTP", () => {
     const outcomes = await page.evaluate(async (origin) => {
       const { p } = window as unknown as W;
       const ask = (send: (done: (o: unknown) => void) => void) =>
-        new Promise((resolve) => {
+        new Promise<unknown[]>((resolve) => {
           const got: unknown[] = [];
-          send((o) => got.push(o));
-          setTimeout(() => resolve(got), 1500);
+          send((o) => {
+            got.push(o);
+            resolve(got);
+          });
         });
       const [settings, missing, refused, timeout] = await Promise.all([
         ask((d) => p.http.get("/settings.json", d)),
@@ -43,6 +54,10 @@ describe("HTTP", () => {
         ask((d) => p.http.get("http://127.0.0.1:9/", d)),
         ask((d) => p.http.postForm(`${origin}/hang`, [["op", "login"]], 300, d)),
       ]);
+      // A second outcome could only come from a fetch's end (the one given up at its time-out
+      // is aborted): every fetch has ended, and the task after it has run.
+      await (window as unknown as { fetchesEnded(): Promise<void> }).fetchesEnded();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       return { settings, missing, refused, timeout };
     }, env.server.url);
     const [settings] = outcomes.settings as Array<{ kind: string; status: number; body: string }>;
@@ -101,7 +116,19 @@ describe("in-app browser", () => {
     const frame = page.frameLocator(".platform-browser-frame");
     await frame.locator("button").first().tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.length)).toBe(2);
-    await page.waitForTimeout(300);
+    // The redirect page tells its location twice over, by its frame's load and by a message:
+    // wait for its load, then for a message it posts after its own.
+    const redirect = page.frames().find((f) => f.url().startsWith(settings.my_redirect_uri));
+    if (!redirect) throw new Error("the frame is not on the redirect page");
+    await redirect.waitForLoadState("load");
+    await page.evaluate(() => {
+      const w = window as unknown as W & { lastHeard?: Promise<void> };
+      w.lastHeard = new Promise((resolve) =>
+        addEventListener("message", (event) => event.data === "last" && resolve()),
+      );
+    });
+    await redirect.evaluate(() => parent.postMessage("last", "*"));
+    await page.evaluate(() => (window as unknown as { lastHeard: Promise<void> }).lastHeard);
     const seen = (await page.evaluate(() => (window as unknown as W).seen)) as string[];
     expect(seen).toHaveLength(2);
     expect(seen[1]).toMatch(new RegExp(`^${settings.my_redirect_uri}\\?code=[\\w-]+#_=_$`));

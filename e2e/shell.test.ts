@@ -27,7 +27,16 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(
     () => history.state?.["leafbat-guard"] === true && document.readyState === "complete",
   );
-  await page.waitForTimeout(50);
+  // The device-ready steps run on a timer of 0 set once the content loaded: one set now comes
+  // after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** Waits until the page has drawn two frames: what a gesture moved on screen has moved by then. */
+async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 async function pressBack(page: Page): Promise<void> {
@@ -169,7 +178,13 @@ describe("network", () => {
     ["challenge", false],
   ])("going offline on %s alerts: %s", async (screen, alerts) => {
     const page = await open(screen, { RXuser: "registered" });
+    // Heard after the screen's own listener, which was there from its start.
+    await page.evaluate(() => {
+      const w = window as Window & { offlineHeard?: Promise<void> };
+      w.offlineHeard = new Promise((resolve) => addEventListener("offline", () => resolve(), { once: true }));
+    });
     await page.context().setOffline(true);
+    await page.evaluate(() => (window as Window & { offlineHeard?: Promise<void> }).offlineHeard);
     if (alerts) {
       await expect
         .poll(() => dialog(page).textContent())
@@ -177,7 +192,6 @@ describe("network", () => {
       await page.tap(".platform-dialog-button");
       await expect.poll(() => dialog(page).count()).toBe(0);
     } else {
-      await page.waitForTimeout(300);
       expect(await dialog(page).count()).toBe(0);
     }
     await page.context().close();
@@ -212,7 +226,7 @@ describe("the page under a finger", () => {
       });
       const before = await page.evaluate(() => document.body.getBoundingClientRect().toJSON());
       for (const [from, to] of drags) await swipe(page, from, to, 12);
-      await page.waitForTimeout(200);
+      await framesDrawn(page);
       const after = await page.evaluate(() => ({
         body: document.body.getBoundingClientRect().toJSON(),
         scroll: [scrollX, scrollY, document.body.scrollTop, document.body.scrollLeft],
@@ -238,10 +252,9 @@ describe("the page under a finger", () => {
       document.body.append(list);
     });
     await swipe(page, { x: 200, y: 450 }, { x: 200, y: 150 }, 12);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.getElementById("test_scroll_list")?.scrollTop)).toBeGreaterThan(
-      100,
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("test_scroll_list")?.scrollTop))
+      .toBeGreaterThan(100);
     expect(await page.evaluate(() => [scrollX, scrollY])).toEqual([0, 0]);
     await page.context().close();
   });

@@ -116,8 +116,9 @@ describe("signing in as a new player", () => {
     await inAppFrame(page).locator("button.cancel").tap();
     await inAppFrame(page).getByText("Not signed in").waitFor();
     await page.tap(".platform-browser-close");
+    // The browser leaves the page last, once its pages are unwound from the history: the
+    // sign-in has heard of the close by then.
     await expect.poll(() => page.locator(".platform-browser").count()).toBe(0);
-    await page.waitForTimeout(300);
     expect(page.url()).toMatch(/\/registration\.html$/);
     expect(await page.locator(".platform-busy").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("fbToken"))).toBeNull();

@@ -1,38 +1,50 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
+import { applyIncludes } from "../app/partials/include";
 import { collapseMarkupSpace, firstView, markPictures, picturesNamedIn, styleForPage } from "./pageWeight";
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
+const APP = resolve(import.meta.dirname, "../app");
+const PAGES = ["index", "registration", "start", "game", "challenge", "accept"];
 
 describe("pictures in a page", () => {
-  it("leave images/ alone for the bundler, and wait when hidden or inside a hidden part", () => {
+  it("of images/ are left alone by the bundler, the others and the markup around them untouched", () => {
     const html = `<main>
   <img id="a" src="images/a.png" alt="A" />
   <section hidden><div><img id="b" src="images/b.png" alt=""></div><br></section>
-  <img id="c" src="images/c.png" hidden />
-  <img id="d" src="images/d.png" loading="eager" hidden />
+  <img id="c" src="images/c.png" hidden loading="lazy" />
   <img id="e" alt="" />
   <img id="f" src="https://example.invalid/f.png" hidden />
-  <!-- <section hidden> -->
-  <img id="g" src="./images/g.png" />
+  <img id="g" src='./images/g.png' alt=">" />
+  <img id="h" src="images/sub/h.png" />
 </main>`;
-    const tags = Object.fromEntries(
-      [...markPictures(html).matchAll(/<img id="(\w)"[^>]*>/g)].map((m) => [m[1], m[0]]),
-    );
-    const lazy = (id: string) => /loading="lazy"/.test(tags[id]!);
-    const ignored = (id: string) => / vite-ignore/.test(tags[id]!);
-    expect(["a", "b", "c", "d", "e", "f", "g"].map((id) => [id, lazy(id), ignored(id)])).toEqual([
-      ["a", false, true],
-      ["b", true, true],
-      ["c", true, true],
-      ["d", false, true],
-      ["e", false, false],
-      ["f", false, false],
-      ["g", false, true],
-    ]);
-    expect(markPictures(html).replace(/ vite-ignore| loading="lazy"/g, "")).toBe(html);
+    const marked = markPictures(html);
+    const ignored = [...marked.matchAll(/<img id="(\w)"(?:"[^"]*"|'[^']*'|[^'">])*>/g)]
+      .filter((m) => / vite-ignore/.test(m[0]))
+      .map((m) => m[1]);
+    expect(ignored).toEqual(["a", "b", "c", "g"]);
+    expect(marked.replace(/ vite-ignore/g, "")).toBe(html);
   });
+
+  it.each(PAGES)(
+    "%s: a picture waits for the page's load (lazy) when hidden at first, or inside a hidden part, and no other does",
+    (page) => {
+      const html = applyIncludes(readFileSync(resolve(APP, `${page}.html`), "utf8"));
+      const doc = new Window().document;
+      doc.documentElement.innerHTML = html.replace(/^<!doctype html>/i, "");
+      const wrong = [...doc.querySelectorAll("img")]
+        .filter((img) => /^(?:\.\/)?images\//.test(img.getAttribute("src") ?? ""))
+        .map((img) => ({
+          picture: `${img.id || img.className} ${img.getAttribute("src")}`,
+          hidden: img.closest("[hidden]") !== null,
+          lazy: img.getAttribute("loading") === "lazy",
+        }))
+        .filter((p) => p.hidden !== p.lazy);
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it("named by a script: literal names, and names built from the script's own texts", () => {
     const code =
@@ -103,6 +115,15 @@ describe.runIf(existsSync(DIST))("the build", () => {
       for (const m of named)
         expect({ page, picture: m[1], shipped: images.has(m[1]!) }).toMatchObject({ shipped: true });
     }
+  });
+
+  it("wraps later code in our helper, with no copy of the bundler's own", () => {
+    const scripts = readdirSync(join(DIST, "assets")).filter((f) => f.endsWith(".js"));
+    const holding = (text: string) =>
+      scripts.filter((f) => readFileSync(join(DIST, "assets", f), "utf8").includes(text));
+    // The bundler's helper tells a failed import by this event; ours imports the chunk again.
+    expect(holding("vite:preloadError")).toEqual([]);
+    expect(holding("#retry-")).toEqual([expect.stringMatching(/^master-/)]);
   });
 
   it("writes each page, script and style sheet of 1 KiB or more also as brotli and gzip", () => {

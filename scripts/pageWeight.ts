@@ -1,7 +1,7 @@
 // Build steps that keep each page's first view small: every picture ships once, from
-// images/, under its own name; pictures of later states wait until the page has loaded and
-// are then fetched in the background, before their state can come; every text file is
-// written compressed beside itself (gzip and brotli) for the server to choose from.
+// images/, under its own name; pictures of later states (lazy in the pages) wait until the
+// page has loaded and are then fetched in the background, before their state can come; every
+// text file is written compressed beside itself (gzip and brotli) for the server to choose from.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -9,58 +9,21 @@ import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
 
 const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
-const VOID_ELEMENTS = new Set([
-  "area",
-  "base",
-  "br",
-  "col",
-  "embed",
-  "hr",
-  "img",
-  "input",
-  "link",
-  "meta",
-  "source",
-  "track",
-  "wbr",
-]);
 const LOCAL_PICTURE = /^(?:\.\/)?images\/[^/]+$/;
 
 /**
- * Marks each `<img>` of images/ so that the bundler leaves it alone (the folder ships as it
- * is), and makes those that are hidden in the first view, or inside a hidden part, lazy.
+ * Marks each `<img>` of images/ so that the bundler leaves it alone: the folder ships as it
+ * is. Pictures hidden in the first view say `loading="lazy"` in the pages themselves.
  */
 export function markPictures(html: string): string {
-  const tag = /<!--[\s\S]*?-->|<(\/?)([a-zA-Z][\w-]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/g;
-  const open: Array<{ name: string; hidden: boolean }> = [];
-  let out = "";
-  let last = 0;
-  for (let m = tag.exec(html); m; m = tag.exec(html)) {
-    const [whole, closing, rawName, attrs = ""] = m;
-    if (!rawName) continue;
-    const name = rawName.toLowerCase();
-    if (closing) {
-      const at = open.map((e) => e.name).lastIndexOf(name);
-      if (at >= 0) open.length = at;
-      continue;
-    }
-    const hidden = /\shidden(?:[\s=/]|$)/i.test(attrs);
-    const selfClosing = attrs.trimEnd().endsWith("/");
-    if (name !== "img") {
-      if (!VOID_ELEMENTS.has(name) && !selfClosing) open.push({ name, hidden });
-      continue;
-    }
-    const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(attrs);
-    const url = src?.[1] ?? src?.[2];
-    if (url === undefined || !LOCAL_PICTURE.test(url)) continue;
-    const later = hidden || open.some((e) => e.hidden);
-    let extra = " vite-ignore";
-    if (later && !/\sloading\s*=/i.test(attrs)) extra += ' loading="lazy"';
-    const body = selfClosing ? attrs.trimEnd().slice(0, -1).trimEnd() : attrs;
-    out += `${html.slice(last, m.index)}<img${body}${extra}${selfClosing ? " />" : ">"}`;
-    last = m.index + whole.length;
-  }
-  return out + html.slice(last);
+  return html.replace(
+    /<img\b((?:"[^"]*"|'[^']*'|[^'">])*?)(\s*\/?)>/gi,
+    (tag, attrs: string, end: string) => {
+      const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(attrs);
+      const url = src?.[1] ?? src?.[2];
+      return url !== undefined && LOCAL_PICTURE.test(url) ? `<img${attrs} vite-ignore${end}>` : tag;
+    },
+  );
 }
 
 /**

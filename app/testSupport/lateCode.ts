@@ -1,6 +1,6 @@
 // Code loaded after the first view, over a network the test switches on and off: every fetch
 // made while `offline` is set fails, as a first visit that loses the network would.
-import { whenLoaded } from "../src/platform/later";
+import { whenLoaded } from "../src/platform/laterCode";
 
 export interface LateNetwork {
   offline: boolean;

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { arrival, lateCode } from "../../testSupport/lateCode";
-import * as matchParts from "../match/matchParts";
+import * as matchPlay from "../match/matchPlay";
 import { PLAYER_DRAW, TICKER_VALUES } from "../match/rules";
 import { type Game, loadGame } from "../match/testSupport/harness";
 import { startAccept } from "../multiplayer/accept";
-import * as friendParts from "../multiplayer/friendParts";
+import * as friendReporting from "../multiplayer/friendReporting";
 import { load, PLAYER, startChallengeNow, startLobbyNow } from "../multiplayer/testSupport/friendScreens";
 import { createDialogs } from "../platform/dialogs";
 import { show } from "../view";
@@ -110,7 +110,7 @@ describe("the game screen by keyboard", () => {
   });
 
   test("a panel opened by key before the match's code is in gets focus once the code arrives", async () => {
-    const { later, net } = lateCode(matchParts);
+    const { later, net } = lateCode(matchPlay);
     const g = loadGame({}, {}, later);
     g.doc.getElementById("play_now")!.focus();
     press(g);
@@ -125,7 +125,7 @@ describe("the game screen by keyboard", () => {
   });
 
   test("a finger's player gets no focus moved when the code arrives", async () => {
-    const { later, net } = lateCode(matchParts);
+    const { later, net } = lateCode(matchPlay);
     const g = loadGame({}, {}, later);
     // A finger: the touch, then its click.
     g.touchDown("play_now");
@@ -210,7 +210,7 @@ describe("a friend screen", () => {
   });
 
   test("fetches nothing for its telling and focus; both start once the screen's later code is in", async () => {
-    const { later, net } = lateCode(friendParts);
+    const { later, net } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "30", accepted_challenger_name: "Tom" },
       transient: { gameID: "17" },

@@ -1,7 +1,7 @@
 // The access layer of a match screen: the book played by key or switch, a live region that
 // tells each ball, the innings and the result, and focus that follows the panels. The telling
 // and the following only watch the page, so their code comes after the first view.
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { createAnnouncer } from "./announcer";
 import { attachBookKeys, type BookAreas, type BookControls } from "./bookKeys";
 import type { followFocus } from "./focus";
@@ -25,7 +25,7 @@ export interface MatchAccessOptions {
   readonly scoreIds?: ScoreIds;
 }
 
-export function makeMatchAccessible(options: MatchAccessOptions, watchers: Later<PageWatchers>): void {
+export function makeMatchAccessible(options: MatchAccessOptions, watchers: LaterCode<PageWatchers>): void {
   attachBookKeys(options.book, options.ticker);
   // The live region is in the page from the start: a screen reader may miss one added later.
   const announcer = createAnnouncer(options.root);

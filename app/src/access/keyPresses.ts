@@ -1,7 +1,7 @@
 // Whether the player acts by key, switch or screen reader: focus is only ever moved for such a
 // player. It is watched from the screen's start, as the focus follower comes after the first
 // view and a player by key may have opened a panel before it is in.
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import type { followFocus } from "./focus";
 
 /** True while the player's last press was by key, or a click with no pointer behind it. */
@@ -36,7 +36,7 @@ function trackKeyPresses(doc: Document): ByKey {
  * for a player by key watched from now on.
  */
 export function followFocusLater(
-  later: Later<{ readonly followFocus: typeof followFocus }>,
+  later: LaterCode<{ readonly followFocus: typeof followFocus }>,
   root: HTMLElement,
   panels: readonly HTMLElement[],
 ): void {

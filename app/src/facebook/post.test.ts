@@ -13,7 +13,7 @@ import { FakePlatform } from "../../testSupport/fakePlatform";
 import { answerAll, realSettings } from "../scores/testSupport/serverHttp";
 import { createShell } from "../shell/master";
 import type { Settings } from "../shell/settings";
-import { createFacebookPosts, FEED_WAIT_MS, type PostRecord } from "./post";
+import { createFacebookPosts, type PostRecord } from "./post";
 
 const POST_SCOPE = "publish_stream,offline_access,email,user_photos,publish_actions";
 
@@ -313,7 +313,8 @@ describe("when a post cannot go through, the busy indicator goes and the player 
     t.platform.lastRequest("/oauth/access_token").reply(200, "access_token=fresh-token&expires=5183999");
     expect(t.platform.persistent?.get("fbToken")).toBe("fresh-token");
     const feed = t.feedRequests()[0]!;
-    t.platform.clock.advance(FEED_WAIT_MS - 1);
+    // The feed may take 20 s to answer.
+    t.platform.clock.advance(19_999);
     expect(t.platform.busyShownNow).toBe(true);
     t.platform.clock.advance(1);
     expect(t.platform.busyShownNow).toBe(false);

@@ -1,14 +1,14 @@
 // The game screen: set-up, the computer's innings, the chase and the post-match panel. The
-// set-up is the first view; the match's code (matchParts.ts) comes after it.
+// set-up is the first view; the match's code (matchPlay.ts) comes after it.
 import { createAnnouncer } from "../access/announcer";
 import { followFocusLater } from "../access/keyPresses";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { createShell } from "../shell/master";
 import type { Shell } from "../shell/shell";
 import { hide, onTap, onTouchDown } from "../view";
 import { type GameView, gameView } from "./gameView";
-import type { GameMatch, MatchModule } from "./matchParts";
+import type { GameMatch, MatchPlayModule } from "./matchPlay";
 import type { Overs } from "./rules";
 import { createSetup, type SetupOperations } from "./setup";
 import { type MatchState, type MatchSummary, newMatchState, summaryOf, TEAMS } from "./state";
@@ -54,7 +54,7 @@ export interface GameScreen extends Pick<SetupOperations, "hide" | "hide2" | "sh
 export function startGame(
   ctx: ScreenContext,
   scoreHooks: ScoreHooks | ((shell: Shell) => ScoreHooks),
-  later: Later<MatchModule>,
+  later: LaterCode<MatchPlayModule>,
 ): GameScreen {
   const { platform, doc } = ctx;
   const shell = createShell(ctx, "game");

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { arrival, lateCode } from "../../testSupport/lateCode";
-import { whenLoaded } from "../platform/later";
+import { whenLoaded } from "../platform/laterCode";
 import { OFFLINE_MESSAGE, OFFLINE_TITLE } from "../shell/master";
-import * as matchParts from "./matchParts";
+import * as matchPlay from "./matchPlay";
 import type { Outcome, Overs } from "./rules";
 import { loadGame } from "./testSupport/harness";
 
@@ -114,8 +114,8 @@ describe("the computer's innings", () => {
     let arrive: () => void = () => {};
     const later = whenLoaded(
       () =>
-        new Promise<typeof matchParts>((resolve) => {
-          arrive = () => resolve(matchParts);
+        new Promise<typeof matchPlay>((resolve) => {
+          arrive = () => resolve(matchPlay);
         }),
     );
     const g = loadGame({}, {}, later);
@@ -134,7 +134,7 @@ describe("the computer's innings", () => {
   });
 
   test("a choice of overs whose match code does not come shows the connection alert once; chosen again, it plays", async () => {
-    const { later, net } = lateCode(matchParts);
+    const { later, net } = lateCode(matchPlay);
     const g = loadGame({}, {}, later);
     g.chooseOvers(1);
     g.tap("over3");

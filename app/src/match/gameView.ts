@@ -1,5 +1,5 @@
 // The game screen's elements, looked up once. The book and the scoreboard are looked up by
-// the match's renderer (see matchParts.ts), which comes after the first view.
+// the match's renderer (see matchPlay.ts), which comes after the first view.
 import { byId } from "../view";
 import { TEAMS, type TeamId } from "./state";
 

@@ -91,4 +91,28 @@ describe("the renderer on a page of its own ids", () => {
     p.clock.advance(10);
     expect(p.doc.getElementById("pop4")?.style.transform).toBe("scale(1)");
   });
+
+  test("puts the whole book away at the over's end, whether the ball was stopped or timed out", () => {
+    for (const end of ["tickerStopped", "tickerTimedOut"] as const) {
+      const p = page();
+      p.draw.tickerStarted();
+      p.draw[end]();
+      p.draw.showBall("W");
+      p.draw.putAway();
+      const book = [
+        "still",
+        "anim",
+        "fbox",
+        "fbox_text",
+        "sbox",
+        "sbox_text",
+        "pop1",
+        "pop2",
+        "pop4",
+        "pop6",
+        "popW",
+      ];
+      expect(book.filter(p.shown), end).toEqual([]);
+    }
+  });
 });

@@ -142,6 +142,8 @@ export interface BookRenderer {
   showBall(symbol: Outcome): void;
   /** All five pop-ups and the flip box gone (the match is over). */
   clearBook(): void;
+  /** The book and every box on it gone, the still book too (the over is over). */
+  putAway(): void;
 }
 
 /** The book and the scoreboard of one match page. */
@@ -162,6 +164,10 @@ export interface MatchRenderer extends BookRenderer {
 export function createBookRenderer(book: BookElements, timers: Timers): BookRenderer {
   const e = book;
   const popups = Object.values(e.popups);
+  const clearBook = (): void => {
+    for (const p of popups) hide(p);
+    hide(e.flip_text);
+  };
   return {
     flipping(on) {
       if (on) {
@@ -217,9 +223,13 @@ export function createBookRenderer(book: BookElements, timers: Timers): BookRend
       const popup = e.popups[symbol];
       timers.after(SCALE_DELAY_MS, () => setScale(popup, 1));
     },
-    clearBook() {
-      for (const p of popups) hide(p);
-      hide(e.flip_text);
+    clearBook,
+    putAway() {
+      clearBook();
+      hide(e.bookflip);
+      hide(e.stop_text);
+      hide(e.show_text_flip);
+      hide(e.display_run);
     },
   };
 }

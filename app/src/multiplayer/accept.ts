@@ -4,14 +4,15 @@
 
 import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
-import { byId, hide, onTouchDown, setText, show } from "../view";
+import { byId, onTouchDown } from "../view";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
-import type { AcceptParts, FriendParts } from "./friendParts";
-import { createOneOver, END_MS, type OneOver } from "./oneOver";
+import { acceptPanels } from "./friendPanels";
+import type { AcceptReporting, FriendReportingModule } from "./friendReporting";
+import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
 
@@ -27,7 +28,12 @@ export interface AcceptScreen {
   /** The result word once the multiplayer service has taken it, else "". */
   readonly result_multiplayer: string;
   readonly match_status: 0 | 1 | 2;
-  updateResult(result: ResultWord): void;
+  readonly phase: FriendPhase;
+}
+
+/** The accept screen's state: the over's phase and, once the over has ended, its result. */
+interface AcceptState extends FriendState {
+  result: ChaseResult | null;
 }
 
 export const BAD_CHALLENGE_MESSAGE =
@@ -44,38 +50,32 @@ export function storedTotal(value: string | null): number | null {
  * `later` brings the code that reports the result, needed once the over is done, and what
  * watches the over for a player by key or screen reader.
  */
-export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): AcceptScreen {
+export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReportingModule>): AcceptScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
-  let parts: AcceptParts | null = null;
-  const withParts = (use: (parts: AcceptParts) => void) =>
+  let reporting: AcceptReporting | null = null;
+  const withReporting = (use: (reporting: AcceptReporting) => void, failed: () => void) =>
     later.use(
       (m) => {
-        parts ??= m.acceptParts(ctx, shell);
-        use(parts);
+        reporting ??= m.acceptReporting(ctx, shell);
+        use(reporting);
       },
       // The code did not come, so the result was not sent: told as a failed request.
-      () => failedRequest(shell),
+      () => {
+        failedRequest(shell);
+        failed();
+      },
     );
-  const booklogo = byId(doc, "booklogo");
-  const targetField = byId(doc, "target");
-  const footer = byId(doc, "footer3btn");
-  const pictures: Readonly<Record<ChaseResult, HTMLElement>> = {
-    win: byId(doc, "win"),
-    lose: byId(doc, "lose"),
-    tie: byId(doc, "tie"),
-  };
-
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
-  let result_multiplayer = "";
-  let match_status: 0 | 1 | 2 = 0;
+  const state: AcceptState = { phase: "opening", result: null };
 
   const over = createOneOver(
     platform,
     doc,
     SETPAGE,
-    ({ symbol, innings }) => {
+    state,
+    ({ innings }) => {
       const result = chaseResult({
         runs: innings.runs,
         wickets: innings.wickets,
@@ -84,56 +84,53 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
       });
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
-        hide(over.view.book.popups[symbol]);
-        showFinalResult(result);
-        hideAllDiv();
-        screen.updateResult(WORDS[result]);
+        state.phase = "ended";
+        state.result = result;
+        panels.result(result);
+        reportResult(result);
       });
       return true;
     },
     later,
   );
+  const panels = acceptPanels(doc, over);
 
-  function showFinalResult(result: ChaseResult): void {
-    const { book, user_inings } = over.view;
-    over.draw.clearBook();
-    hide(book.bookflip);
-    hide(booklogo);
-    hide(user_inings);
-    show(footer);
-    match_status = MATCH_STATUS[result];
-    show(pictures[result]);
-  }
-
-  function hideAllDiv(): void {
-    const { book } = over.view;
-    hide(book.flip_text);
-    hide(book.stop_text);
-    hide(book.show_text_flip);
-    hide(book.display_run);
+  /** The result to the multiplayer service, then, once it is taken, to the score service. */
+  function reportResult(result: ChaseResult): void {
+    state.phase = "reporting";
+    const ended = () => {
+      state.phase = "ended";
+    };
+    withReporting(
+      ({ client, scores }) =>
+        client.updateResult(platform.transient.get("gameID") ?? "", WORDS[result], {
+          ok: () => {
+            state.phase = "reported";
+            scores.submitScore(WORDS[result], {
+              runscored: over.innings.runs,
+              userwicket2: over.innings.wickets,
+            });
+            store?.remove("redirect");
+          },
+          failed: ended,
+          unreadable: ended,
+        }),
+      ended,
+    );
   }
 
   const screen: AcceptScreen = {
     shell,
     over,
     total,
+    get phase() {
+      return state.phase;
+    },
     get result_multiplayer() {
-      return result_multiplayer;
+      return state.phase === "reported" && state.result ? WORDS[state.result] : "";
     },
     get match_status() {
-      return match_status;
-    },
-
-    updateResult(result) {
-      withParts(({ client, scores }) =>
-        client.updateResult(platform.transient.get("gameID") ?? "", result, {
-          ok: () => {
-            result_multiplayer = result;
-            scores.submitScore(result, { runscored: over.innings.runs, userwicket2: over.innings.wickets });
-            store?.remove("redirect");
-          },
-        }),
-      );
+      return state.result ? MATCH_STATUS[state.result] : 0;
     },
   };
 
@@ -149,7 +146,7 @@ export function startAccept(ctx: ScreenContext, later: Later<FriendParts>): Acce
       );
       return;
     }
-    setText(targetField, targetFor(total));
+    panels.target(targetFor(total));
     over.userPlay();
   });
   return screen;

@@ -147,6 +147,28 @@ describe("the challenge screen", () => {
     expect(posts()).toBe(1);
   });
 
+  it("sends nothing before the over's end, and once taken nothing more: its phase from the book to the challenge", () => {
+    const { s, book, posts } = open();
+    const phases = [s.screen.phase];
+    s.advance(1510);
+    phases.push(s.screen.phase);
+    for (const symbol of ["1", "2", "4", "6", "1"] as const) book.play(symbol);
+    s.screen.postChallenge();
+    expect(s.platform.requests).toEqual([]);
+    book.play("2");
+    phases.push(s.screen.phase);
+    s.screen.postChallenge();
+    expect(s.platform.requests).toEqual([]);
+    s.advance(1000);
+    phases.push(s.screen.phase);
+    s.touchDown("challenge_btn");
+    phases.push(s.screen.phase);
+    s.pending("/webservice/index.php").reply(200, "");
+    phases.push(s.screen.phase);
+    expect(phases).toEqual(["opening", "batting", "deciding", "ended", "reporting", "reported"]);
+    expect(posts()).toBe(1);
+  });
+
   it("replays against the same friend: replay is stored and the screen opens anew 10 ms later", () => {
     const { s } = open({ replay: "x" });
     batOver(s, ["4", "4", "4", "4", "4", "4"]);

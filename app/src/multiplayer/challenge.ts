@@ -2,13 +2,14 @@
 // total sent to that friend as a challenge and announced on the player's feed.
 import { BALLS_PER_OVER } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
-import { byId, hide, onTouchDown, setText, show } from "../view";
+import { byId, onTouchDown } from "../view";
 import { failedRequest } from "./failedRequest";
-import type { ChallengeParts, FriendParts } from "./friendParts";
-import { createOneOver, END_MS, type OneOver } from "./oneOver";
+import { challengePanels } from "./friendPanels";
+import type { ChallengeReporting, FriendReportingModule } from "./friendReporting";
+import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
 export const SETPAGE = "challenge";
 /** Delay before the replayed screen opens. */
@@ -17,6 +18,7 @@ export const REPLAY_MS = 10;
 export interface ChallengeScreen {
   readonly shell: Shell;
   readonly over: OneOver;
+  readonly phase: FriendPhase;
   postChallenge(): void;
   replay(): void;
 }
@@ -25,16 +27,16 @@ export interface ChallengeScreen {
  * `later` brings the code that sends the challenge and posts it, needed once the over is
  * done, and what watches the over for a player by key or screen reader.
  */
-export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): ChallengeScreen {
+export function startChallenge(ctx: ScreenContext, later: LaterCode<FriendReportingModule>): ChallengeScreen {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "challenge");
-  let parts: ChallengeParts | null = null;
-  const withParts = (use: (parts: ChallengeParts) => void, failed: () => void) =>
+  let reporting: ChallengeReporting | null = null;
+  const withReporting = (use: (reporting: ChallengeReporting) => void, failed: () => void) =>
     later.use(
       (m) => {
-        parts ??= m.challengeParts(ctx, shell);
-        use(parts);
+        reporting ??= m.challengeReporting(ctx, shell);
+        use(reporting);
       },
       // The code did not come, so nothing was sent: told as a failed request.
       () => {
@@ -42,51 +44,41 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
         failed();
       },
     );
-  const booklogo = byId(doc, "booklogo");
-  const finalScreen = byId(doc, "final_screen");
-  const finalScore = byId(doc, "final_score");
-  const footer = byId(doc, "footer3btn");
+  const state: FriendState = { phase: "opening" };
 
   const over = createOneOver(
     platform,
     doc,
     SETPAGE,
-    ({ symbol, innings }) => {
+    state,
+    ({ innings }) => {
       if (innings.balls < BALLS_PER_OVER) return false;
       platform.timers.after(END_MS, () => {
-        const { book } = over.view;
-        hide(book.bookflip);
-        hide(book.flip_text);
-        hide(book.popups[symbol]);
-        hide(book.stop_text);
-        hide(book.show_text_flip);
-        hide(book.display_run);
-        hide(over.view.user_inings);
-        setText(finalScore, innings.runs);
-        show(finalScreen);
-        show(footer);
-        show(booklogo);
+        state.phase = "ended";
+        panels.total(innings.runs);
       });
       return true;
     },
     later,
   );
-
-  // A challenge is on its way or taken: a second touch must not send the same over twice.
-  let sending = false;
+  const panels = challengePanels(doc, over);
 
   const screen: ChallengeScreen = {
     shell,
     over,
+    get phase() {
+      return state.phase;
+    },
 
     postChallenge() {
-      if (sending) return;
-      sending = true;
+      // Sent once: a second touch while it is on its way or taken sends nothing.
+      if (state.phase !== "ended") return;
+      state.phase = "reporting";
       const runs = over.innings.runs;
       const again = () => {
-        sending = false;
+        state.phase = "ended";
       };
-      withParts(
+      withReporting(
         ({ client, posts }) =>
           client.sendChallenge(
             {
@@ -97,6 +89,7 @@ export function startChallenge(ctx: ScreenContext, later: Later<FriendParts>): C
             },
             {
               ok: () => {
+                state.phase = "reported";
                 store?.set("redirect", "1");
                 posts.postChallengeFacebook(runs);
               },

@@ -116,6 +116,8 @@ describe("the eight requests", () => {
     },
     { kind: "an error status", answer: (p: FakePlatform) => p.lastRequest().reply(500, "{}") },
     { kind: "a 404", answer: (p: FakePlatform) => p.lastRequest().reply(404, "") },
+    // A redirect the browser did not follow is no success, the first status past them.
+    { kind: "a 300", answer: (p: FakePlatform) => p.lastRequest().reply(300, "{}") },
     { kind: "no reply within 20 s", answer: (p: FakePlatform) => p.clock.advance(20000) },
   ];
 
@@ -192,6 +194,10 @@ describe("the eight requests", () => {
     const h = handlers<void>();
     mp.acceptChallenge(3, h);
     platform.lastRequest().reply(204, "");
+    const last = handlers<void>();
+    mp.acceptChallenge(4, last);
+    platform.lastRequest().reply(299, "");
+    expect(last.ok).toHaveBeenCalledOnce();
     mp.login("tok", handlers<string>());
     const login = handlers<string>();
     mp.login("tok", login);

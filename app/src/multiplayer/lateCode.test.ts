@@ -5,8 +5,8 @@ import { arrival, lateCode } from "../../testSupport/lateCode";
 import { startAccept } from "./accept";
 import { startChallenge } from "./challenge";
 import { TIMED_OUT } from "./client";
-import * as friendParts from "./friendParts";
-import * as lobbyParts from "./lobbyParts";
+import * as friendReporting from "./friendReporting";
+import * as lobbyClient from "./lobbyClient";
 import { startLobby } from "./start";
 import { bookOf, load } from "./testSupport/friendScreens";
 
@@ -35,7 +35,7 @@ describe("the lobby whose client's code does not come", () => {
   ])(
     "$button: the toast, the busy indicator down, and a second touch that works",
     async ({ button, path, reply, popup }) => {
-      const { later, net } = lateCode(lobbyParts);
+      const { later, net } = lateCode(lobbyClient);
       const s = load("start", (ctx) => startLobby(ctx, later));
       s.touchDown(button);
       expect(s.platform.busyShownNow).toBe(true);
@@ -59,7 +59,7 @@ describe("the lobby whose client's code does not come", () => {
   );
 
   it("tells each touch that waited for the failed fetch, as failed requests each are", async () => {
-    const { later, net } = lateCode(lobbyParts);
+    const { later, net } = lateCode(lobbyClient);
     const s = load("start", (ctx) => startLobby(ctx, later));
     s.touchDown("ur_stats_btn");
     s.touchDown("chllng_frnd_btn");
@@ -72,7 +72,7 @@ describe("the lobby whose client's code does not come", () => {
 
 describe("the friend screens whose reporting code does not come", () => {
   it("challenge: the toast, nothing stored, and the challenge can be sent again", async () => {
-    const { later, net } = lateCode(friendParts);
+    const { later, net } = lateCode(friendReporting);
     const s = load("challenge", (ctx) => startChallenge(ctx, later), {
       persistent: { challenge_id: "100004000000003", challenger_name: "Tom" },
     });
@@ -98,7 +98,7 @@ describe("the friend screens whose reporting code does not come", () => {
   });
 
   it("accept: the result is told as a failed updateresult, and the result screen stays", async () => {
-    const { later } = lateCode(friendParts);
+    const { later } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "3", accepted_challenger_name: "Tom" },
       transient: { gameID: "17" },

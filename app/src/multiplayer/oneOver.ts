@@ -18,7 +18,7 @@ import {
   scoreBall,
 } from "../match/rules";
 import { type BookElements, FlipTicker } from "../match/ticker";
-import type { Later } from "../platform/later";
+import type { LaterCode } from "../platform/laterCode";
 import type { Platform } from "../platform/platform";
 import { byId, hide, show } from "../view";
 
@@ -44,10 +44,17 @@ export interface OverView {
 }
 
 /**
- * Where the over stands: opening (before the book is ready), batting (balls are played),
- * decided (a ball has ended it; no further ball can start).
+ * Where a friend screen stands: opening (before the book is ready), batting (balls are
+ * played), deciding (a ball has ended the over; the screen's end comes after END_MS), ended
+ * (the screen's end is up), reporting (the over's outcome is on its way to the services),
+ * reported (the services took it).
  */
-export type OverPhase = "opening" | "batting" | "decided";
+export type FriendPhase = "opening" | "batting" | "deciding" | "ended" | "reporting" | "reported";
+
+/** The friend screen's state, which the over shares with it. */
+export interface FriendState {
+  phase: FriendPhase;
+}
 
 export interface Ball {
   readonly symbol: Outcome;
@@ -64,7 +71,6 @@ export interface OneOver {
   readonly ticker: FlipTicker;
   /** The innings so far. */
   readonly innings: Innings;
-  readonly phase: OverPhase;
   /** The screen's opening: the flip area after 1500 ms, the flip box redrawn 10 ms later. */
   userPlay(): void;
   /** Plays one ball: 1 stopped by touch, 0 timed out. */
@@ -76,14 +82,14 @@ export function createOneOver(
   platform: Platform,
   doc: Document,
   setpage: string,
+  state: FriendState,
   decide: BallDecision,
-  watchers: Later<PageWatchers>,
+  watchers: LaterCode<PageWatchers>,
 ): OneOver {
   const book = bookElements(doc);
   const view: OverView = { book, user_inings: byId(doc, "user_inings") };
   const draw = createRenderer({ book, board: scoreboardElements(doc, OVER_BOARD_IDS) }, platform.timers);
   let innings: Innings = EMPTY_INNINGS;
-  let phase: OverPhase = "opening";
 
   const over: OneOver = {
     view,
@@ -94,14 +100,11 @@ export function createOneOver(
     get innings() {
       return innings;
     },
-    get phase() {
-      return phase;
-    },
 
     userPlay() {
       platform.timers.after(OPEN_MS, () => {
-        if (phase !== "opening") return;
-        phase = "batting";
+        if (state.phase !== "opening") return;
+        state.phase = "batting";
         draw.flipReady();
         hide(book.flip_text);
         platform.timers.after(REDRAW_MS, () => show(book.flip_text));
@@ -110,7 +113,7 @@ export function createOneOver(
 
     userFlip(str) {
       // One over only: a ball after the end, or a seventh, is never played.
-      if (phase !== "batting" || innings.balls >= BALLS_PER_OVER) return;
+      if (state.phase !== "batting" || innings.balls >= BALLS_PER_OVER) return;
       const symbol = drawPlayerBall(str, () => platform.random());
       const scored = scoreBall(innings, symbol);
       innings = scored.innings;
@@ -118,7 +121,7 @@ export function createOneOver(
       draw.ball(scored, []);
       draw.showBall(symbol);
       if (decide({ symbol, innings })) {
-        phase = "decided";
+        state.phase = "deciding";
         draw.flipOff();
       }
     },

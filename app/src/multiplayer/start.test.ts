@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { whenLoaded } from "../platform/later";
+import { whenLoaded } from "../platform/laterCode";
 import { TIMED_OUT } from "./client";
-import * as lobbyParts from "./lobbyParts";
-import { NO_CHALLENGES, NO_UPDATES, startLobby, statusText, VS } from "./start";
+import * as lobbyClient from "./lobbyClient";
+import { NO_CHALLENGES, NO_UPDATES, statusText, VS } from "./lobbyView";
+import { startLobby } from "./start";
 import { load, startLobbyNow } from "./testSupport/friendScreens";
 
 const open = (persistent: Record<string, string> = {}, options: { ready?: boolean } = {}) =>
@@ -65,8 +66,8 @@ describe("the lobby", () => {
     let arrive: () => void = () => {};
     const later = whenLoaded(
       () =>
-        new Promise<typeof lobbyParts>((resolve) => {
-          arrive = () => resolve(lobbyParts);
+        new Promise<typeof lobbyClient>((resolve) => {
+          arrive = () => resolve(lobbyClient);
         }),
     );
     const s = load("start", (ctx) => startLobby(ctx, later), { persistent: {} });

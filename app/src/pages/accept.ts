@@ -1,7 +1,7 @@
 // Entry of the accept screen.
 import { startAccept } from "../multiplayer/accept";
+import { afterLoad } from "../platform/laterCode";
 import { boot } from "../shell/boot";
-import { afterLoad } from "./afterLoad";
 
-const later = afterLoad(() => import("../multiplayer/friendParts"));
+const later = afterLoad(() => import("../multiplayer/friendReporting"));
 boot("accept", (ctx) => startAccept(ctx, later));

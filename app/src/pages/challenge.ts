@@ -1,7 +1,7 @@
 // Entry of the challenge screen.
 import { startChallenge } from "../multiplayer/challenge";
+import { afterLoad } from "../platform/laterCode";
 import { boot } from "../shell/boot";
-import { afterLoad } from "./afterLoad";
 
-const later = afterLoad(() => import("../multiplayer/friendParts"));
+const later = afterLoad(() => import("../multiplayer/friendReporting"));
 boot("challenge", (ctx) => startChallenge(ctx, later));

@@ -1,7 +1,7 @@
 // Entry of the start screen (the lobby).
 import { startLobby } from "../multiplayer/start";
+import { afterLoad } from "../platform/laterCode";
 import { boot } from "../shell/boot";
-import { afterLoad } from "./afterLoad";
 
-const later = afterLoad(() => import("../multiplayer/lobbyParts"));
+const later = afterLoad(() => import("../multiplayer/lobbyClient"));
 boot("start", (ctx) => startLobby(ctx, later));

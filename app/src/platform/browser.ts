@@ -5,6 +5,7 @@ import { closeOrSayGoodbye } from "./goodbye";
 import { createHistory } from "./history";
 import { createHttp } from "./http";
 import { inAppBrowserLater } from "./inAppBrowserLater";
+import { afterLoad } from "./laterCode";
 import { createPageEvents } from "./pageEvents";
 import type { Platform } from "./platform";
 import { cryptoRandom } from "./random";
@@ -51,14 +52,11 @@ export function createBrowserPlatform(
   }
   const dialogs = createDialogs(doc, win);
   const busy = createBusyIndicator(doc, sessionStorageOrNull);
+  // In before any screen can open it: its first use comes after a tap or a reply.
   const inAppBrowser = inAppBrowserLater(
-    () => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)),
+    afterLoad(() => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)), win),
     () => alive,
   );
-  // In before any screen can open it: its first use comes after a tap or a reply.
-  const loadLater = (): void => void win.setTimeout(inAppBrowser.load, 0);
-  if (doc.readyState === "complete") loadLater();
-  else win.addEventListener("load", loadLater, { once: true });
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { InAppBrowserLayer } from "./inAppBrowser";
 import { inAppBrowserLater } from "./inAppBrowserLater";
+import { whenLoaded } from "./laterCode";
 
 const OPTIONS = { locationBar: false, facebook: true, mode: "0" };
 
@@ -27,6 +28,12 @@ function recorder(calls: string[]): InAppBrowserLayer {
   };
 }
 
+/** The browser over code fetched by `fetch`; `load` starts the fetch, as the page's load does. */
+function laterBrowser(fetch: () => Promise<InAppBrowserLayer>, alive: () => boolean) {
+  const code = whenLoaded(fetch);
+  return Object.assign(inAppBrowserLater(code, alive), { load: code.start });
+}
+
 const arrival = async () => {
   for (let i = 0; i < 3; i++) await Promise.resolve();
 };
@@ -36,7 +43,7 @@ describe("the in-app browser whose code comes later", () => {
     const calls: string[] = [];
     let fetches = 0;
     let arrive: () => void = () => {};
-    const browser = inAppBrowserLater(
+    const browser = laterBrowser(
       () => {
         fetches += 1;
         return new Promise((resolve) => {
@@ -72,7 +79,7 @@ describe("the in-app browser whose code comes later", () => {
       () => Promise.reject(new Error("offline")),
       () => Promise.resolve(recorder(calls)),
     ];
-    const browser = inAppBrowserLater(
+    const browser = laterBrowser(
       () => tries.shift()!(),
       () => alive,
     );
@@ -90,7 +97,7 @@ describe("the in-app browser whose code comes later", () => {
     const closed: string[] = [];
     let offline = true;
     let fetches = 0;
-    const browser = inAppBrowserLater(
+    const browser = laterBrowser(
       () => {
         fetches += 1;
         return offline ? Promise.reject(new Error("offline")) : Promise.resolve(recorder(calls));
@@ -122,7 +129,7 @@ describe("the in-app browser whose code comes later", () => {
   it("tells nothing to a screen that has gone when the code does not come", async () => {
     const closed: string[] = [];
     let alive = true;
-    const browser = inAppBrowserLater(
+    const browser = laterBrowser(
       () => Promise.reject(new Error("offline")),
       () => alive,
     );

@@ -3,12 +3,12 @@ import { expect } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../../../testSupport/fakePlatform";
 import { loadPage, pictureOf, testSettings } from "../../../testSupport/page";
 import type { ScreenContext } from "../../platform/context";
-import { type Later, ready } from "../../platform/later";
+import { type LaterCode, ready } from "../../platform/laterCode";
 import type { Settings } from "../../shell/settings";
 import type { Shell } from "../../shell/shell";
 import { type GameScreen, type ScoreHooks, startGame } from "../common";
-import type { MatchModule } from "../matchParts";
-import * as matchParts from "../matchParts";
+import type { MatchPlayModule } from "../matchPlay";
+import * as matchPlay from "../matchPlay";
 import { COMPUTER_TABLES, type Outcome, type Overs, PLAYER_DRAW, TICKER_VALUES } from "../rules";
 import type { TeamId } from "../state";
 
@@ -59,7 +59,7 @@ export type HooksOf = ScoreHooks | ((ctx: ScreenContext, shell: () => Shell) => 
 export function loadGame(
   options: FakePlatformOptions & { settings?: Partial<Settings> } = {},
   hooks: HooksOf = {},
-  match: Later<MatchModule> = ready(matchParts),
+  match: LaterCode<MatchPlayModule> = ready(matchPlay),
 ): Game {
   const doc = loadPage("game");
   const { settings, ...platformOptions } = options;

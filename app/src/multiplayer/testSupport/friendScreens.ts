@@ -6,12 +6,12 @@ import { pictureOf, startScreen } from "../../../testSupport/page";
 import { type Outcome, PLAYER_DRAW, TICKER_VALUES } from "../../match/rules";
 import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
-import { ready } from "../../platform/later";
+import { ready } from "../../platform/laterCode";
 import type { ScreenName } from "../../platform/platform";
 import { startAccept } from "../accept";
 import { startChallenge } from "../challenge";
-import * as friendParts from "../friendParts";
-import * as lobbyParts from "../lobbyParts";
+import * as friendReporting from "../friendReporting";
+import * as lobbyClient from "../lobbyClient";
 import { startLobby } from "../start";
 
 export const PLAYER = {
@@ -173,7 +173,7 @@ export function authorisePost(s: Loaded<unknown>): string {
 }
 
 /** The friend-match screens with their later code in at once, as a page has it after load. */
-export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendParts));
-export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendParts));
+export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendReporting));
+export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendReporting));
 /** The lobby with its later code in at once. */
-export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyParts));
+export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyClient));

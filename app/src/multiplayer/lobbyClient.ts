@@ -8,15 +8,15 @@ import { createLoginLists, type LoginLists } from "./loginLists";
 // The pop-ups' focus for a player by key or switch comes with the lists.
 export { followFocus } from "../access/focus";
 
-export interface LobbyParts {
+export interface LobbyClient {
   readonly client: MultiplayerClient;
   /** The registration's refresh of the lists cached from the login reply. */
   readonly registration: LoginLists;
 }
 
-export function lobbyParts(ctx: ScreenContext, shell: Shell): LobbyParts {
+export function lobbyClient(ctx: ScreenContext, shell: Shell): LobbyClient {
   const client = createMultiplayerClient(ctx, shell);
   return { client, registration: createLoginLists(ctx, shell, client) };
 }
 
-export type LobbyModule = typeof import("./lobbyParts");
+export type LobbyClientModule = typeof import("./lobbyClient");

@@ -1,7 +1,9 @@
 // Code a screen needs only after its first view: it loads in the background while the
 // player looks at the screen, and the screen uses it through here, never before it is in.
 
-export interface Later<T> {
+export interface LaterCode<T> {
+  /** The part once it is in. */
+  readonly value: T | undefined;
   /**
    * Runs `use` with the part: at once when it is in, else as soon as it arrives. When the
    * fetch it waits for fails, `failed` runs instead, so that the screen can stand down.
@@ -16,8 +18,8 @@ export interface Later<T> {
 }
 
 /** A part that is in already (the tests load every module at once). */
-export function ready<T>(part: T): Later<T> {
-  return { use: (use) => use(part), onArrival: (watch) => watch(part) };
+export function ready<T>(part: T): LaterCode<T> {
+  return { value: part, use: (use) => use(part), onArrival: (watch) => watch(part) };
 }
 
 /**
@@ -25,9 +27,7 @@ export function ready<T>(part: T): Later<T> {
  * fetch failed (the network may be back by then). A failed fetch tells every use waiting
  * for it, in order.
  */
-export function whenLoaded<T>(
-  load: () => Promise<T>,
-): Later<T> & { start(): void; readonly value: T | undefined } {
+export function whenLoaded<T>(load: () => Promise<T>): LaterCode<T> & { start(): void } {
   let part: { value: T } | null = null;
   let loading = false;
   const waiting: Array<[(part: T) => void, (() => void) | undefined]> = [];
@@ -65,4 +65,16 @@ export function whenLoaded<T>(
       else watching.push(watch);
     },
   };
+}
+
+/**
+ * A part fetched once the page has loaded, so that it stays out of the first view and is in
+ * long before the player can need it; a use that comes first fetches it at once.
+ */
+export function afterLoad<T>(load: () => Promise<T>, win: Window = window): LaterCode<T> {
+  const later = whenLoaded(load);
+  const start = () => void win.setTimeout(later.start, 0);
+  if (win.document.readyState === "complete") start();
+  else win.addEventListener("load", start, { once: true });
+  return later;
 }

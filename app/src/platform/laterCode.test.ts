@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ready, whenLoaded } from "./later";
+import { afterLoad, ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {
@@ -95,5 +95,66 @@ describe("code watched for", () => {
     expect(seen).toEqual(["use failed", "watch5", "use5"]);
     later.onArrival((n) => seen.push(`late${n}`));
     expect(seen.at(-1)).toBe("late5");
+  });
+});
+
+describe("code fetched after the page's load", () => {
+  /** A page still loading: its load event and its timers run when the test says. */
+  function loadingPage(readyState = "loading") {
+    const onLoad: Array<() => void> = [];
+    const timers: Array<() => void> = [];
+    const win = {
+      document: { readyState },
+      addEventListener: (type: string, fn: () => void) => type === "load" && onLoad.push(fn),
+      setTimeout: (fn: () => void) => timers.push(fn),
+    } as unknown as Window;
+    return {
+      win,
+      load: () => {
+        for (const fn of onLoad.splice(0)) fn();
+      },
+      tick: () => {
+        for (const fn of timers.splice(0)) fn();
+      },
+    };
+  }
+
+  it.each(["loading", "interactive"])(
+    "is fetched in the task after the load event, once (%s)",
+    async (state) => {
+      const page = loadingPage(state);
+      let fetches = 0;
+      const later = afterLoad(() => Promise.resolve(++fetches), page.win);
+      page.tick();
+      expect(fetches).toBe(0);
+      page.load();
+      expect(fetches).toBe(0);
+      page.tick();
+      expect(fetches).toBe(1);
+      await Promise.resolve();
+      expect(later.value).toBe(1);
+    },
+  );
+
+  it("is fetched at once by a use that comes before the load, and not again after it", async () => {
+    const page = loadingPage();
+    let fetches = 0;
+    const later = afterLoad(() => Promise.resolve(++fetches), page.win);
+    const seen: number[] = [];
+    later.use((n) => seen.push(n));
+    expect(fetches).toBe(1);
+    page.load();
+    page.tick();
+    await Promise.resolve();
+    expect([fetches, seen]).toEqual([1, [1]]);
+  });
+
+  it("on a page already loaded, waits only for the next task", () => {
+    const page = loadingPage("complete");
+    let fetches = 0;
+    afterLoad(() => Promise.resolve(++fetches), page.win);
+    expect(fetches).toBe(0);
+    page.tick();
+    expect(fetches).toBe(1);
   });
 });

@@ -54,4 +54,4 @@ export function startMatch(
   return { ...computer, ...chase, draw, ticker };
 }
 
-export type MatchModule = typeof import("./matchParts");
+export type MatchPlayModule = typeof import("./matchPlay");

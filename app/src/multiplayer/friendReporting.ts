@@ -12,21 +12,21 @@ import { createMultiplayerClient, type MultiplayerClient } from "./client";
 export { followFocus } from "../access/focus";
 export { announceMatch } from "../access/matchAnnouncer";
 
-export interface ChallengeParts {
+export interface ChallengeReporting {
   readonly client: MultiplayerClient;
   readonly posts: FacebookPosts;
 }
 
-export interface AcceptParts {
+export interface AcceptReporting {
   readonly client: MultiplayerClient;
   readonly scores: ScoreSubmission;
 }
 
-export function challengeParts(ctx: ScreenContext, shell: Shell): ChallengeParts {
+export function challengeReporting(ctx: ScreenContext, shell: Shell): ChallengeReporting {
   return { client: createMultiplayerClient(ctx, shell), posts: createFacebookPosts(ctx, shell) };
 }
 
-export function acceptParts(ctx: ScreenContext, shell: Shell): AcceptParts {
+export function acceptReporting(ctx: ScreenContext, shell: Shell): AcceptReporting {
   // A submission taken by the score service posts the result on the player's feed.
   return {
     client: createMultiplayerClient(ctx, shell),
@@ -34,4 +34,4 @@ export function acceptParts(ctx: ScreenContext, shell: Shell): AcceptParts {
   };
 }
 
-export type FriendParts = typeof import("./friendParts");
+export type FriendReportingModule = typeof import("./friendReporting");

@@ -96,12 +96,12 @@ describe("a match against the computer", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const page = await openHome(env.browser, env.server.url, PHONE, (p) =>
-      p.route(/\/images\/play_now\.(?:png|webp)$/, async (route) => {
+    const page = await openHome(env.browser, env.server.url, PHONE, async (p) => {
+      await p.route(/\/images\/play_now\.(?:png|webp)$/, async (route) => {
         await held;
         await route.continue().catch(() => {});
-      }),
-    );
+      });
+    });
     await page.tap("#play_with_computer_btn");
     await page.waitForURL(/\/game\.html$/, { waitUntil: "commit" });
     // The screen has started; the page has not loaded, as the picture has not come.

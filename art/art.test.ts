@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { manifestJson, renderAll } from "./build";
+import { manifestJson, renderAll, webpName } from "./build";
 import { PICTURE_NAMES, pixelWidth, SIZES, SYMBOLS, TEAMS } from "./catalog";
 import { FONT_FILES } from "./kit";
 import { unicodeRange, WEB_FONT_CUTS, webFontName, webFonts } from "./webFonts";
@@ -54,8 +54,9 @@ describe("the pictures in app/images", () => {
     const present = new Set(readdirSync(IMAGES));
     const wanted = new Set([...referencedPictures(), ...PICTURE_NAMES]);
     expect([...wanted].filter((n) => !present.has(n))).toEqual([]);
-    // Nothing stale: every file there is one the catalogue renders.
-    expect([...present].filter((n) => !(n in SIZES))).toEqual([]);
+    // Nothing stale: every file there is one the catalogue renders, or its WebP twin.
+    const twins = new Set(PICTURE_NAMES.map(webpName));
+    expect([...present].filter((n) => !(n in SIZES) && !twins.has(n))).toEqual([]);
   });
 
   it("are rendered at three times their CSS size; the book's GIF has several frames", async () => {
@@ -78,6 +79,30 @@ describe("the pictures in app/images", () => {
     expect(differing.map(([name]) => name)).toEqual([]);
     expect(readFileSync(join(ROOT, "art/manifest.json"), "utf8")).toBe(manifestJson());
   }, 180_000);
+
+  it("have a WebP twin, smaller, with the same pixels in every frame, the book's timing and loop", async () => {
+    const decoded = (file: string) =>
+      sharp(join(IMAGES, file), { animated: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const twins = PICTURE_NAMES.map((name) => [name, webpName(name)] as const);
+    const unlike: string[] = [];
+    for (const [name, twin] of twins) {
+      const [a, b] = await Promise.all([decoded(name), decoded(twin)]);
+      const [ma, mb] = await Promise.all([
+        sharp(join(IMAGES, name), { animated: true }).metadata(),
+        sharp(join(IMAGES, twin), { animated: true }).metadata(),
+      ]);
+      const same =
+        mb.format === "webp" &&
+        a.data.equals(b.data) &&
+        a.info.width === b.info.width &&
+        a.info.height === b.info.height &&
+        String(ma.delay) === String(mb.delay) &&
+        (ma.loop ?? 0) === (mb.loop ?? 0) &&
+        statSync(join(IMAGES, twin)).size < statSync(join(IMAGES, name)).size;
+      if (!same) unlike.push(name);
+    }
+    expect(unlike).toEqual([]);
+  }, 60_000);
 });
 
 describe("the pages' fonts in app/fonts", () => {

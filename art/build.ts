@@ -5,7 +5,7 @@ import { BUTTONS } from "./pictures/buttons";
 import { bookFrame, type Draw, MATCH } from "./pictures/match";
 import { SCREENS } from "./pictures/screens";
 import { TEAM_ART } from "./pictures/teams";
-import { encodeGif, encodePng, rasterise } from "./raster";
+import { encodeGif, encodePng, encodeWebp, rasterise } from "./raster";
 
 const DRAWINGS: Record<string, Draw> = { ...MATCH, ...TEAM_ART, ...BUTTONS, ...SCREENS };
 
@@ -40,9 +40,20 @@ export async function renderPicture(name: string): Promise<Buffer> {
   return encodePng(rasterise(svgOf(name), pixelWidth(name, w)));
 }
 
+/** The WebP twin of a picture: its name with .webp for .png or .gif. */
+export function webpName(name: string): string {
+  return name.replace(/\.(?:png|gif)$/, ".webp");
+}
+
+/** Every picture, and beside it its WebP twin wherever that is smaller. */
 export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
-  for (const name of names) out.set(name, await renderPicture(name));
+  for (const name of names) {
+    const picture = await renderPicture(name);
+    out.set(name, picture);
+    const webp = await encodeWebp(picture);
+    if (webp.length < picture.length) out.set(webpName(name), webp);
+  }
   return out;
 }
 

@@ -1,5 +1,5 @@
-// SVG to the files the pages load: PNGs (a palette PNG wherever it keeps the look) and the
-// looping GIF. Everything here is deterministic, so a second render gives the same bytes.
+// SVG to the files the pages load: PNGs (a palette PNG wherever it keeps the look), the
+// looping GIF, and a lossless WebP of each for the browsers that take it. Everything here is deterministic, so a second render gives the same bytes.
 import { Resvg } from "@resvg/resvg-js";
 import * as gifencModule from "gifenc";
 import sharp from "sharp";
@@ -113,4 +113,12 @@ export function encodeGif(frames: Raster[], delayMs: number, matte: [number, num
   });
   gif.finish();
   return Buffer.from(gif.bytes());
+}
+
+/**
+ * The same picture (every frame of an animation, with its timing) as a lossless WebP, which
+ * decodes to exactly the pixels of `picture`, transparent ones included.
+ */
+export async function encodeWebp(picture: Buffer): Promise<Buffer> {
+  return sharp(picture, { animated: true }).webp({ lossless: true, exact: true, effort: 6 }).toBuffer();
 }

@@ -14,7 +14,7 @@ import {
 } from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE, PHONE_USER_AGENT, SMALL_PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
-import { swipe } from "./testSupport/touch";
+import { swipe, tapAt } from "./testSupport/touch";
 
 const env = useServerAndBrowser();
 
@@ -90,6 +90,33 @@ describe("a match against the computer", () => {
       await page.context().close();
     },
   );
+
+  it("takes a touch on Play now while its picture is still on its way", async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const page = await openHome(env.browser, env.server.url, PHONE, async (p) => {
+      await p.route(/\/images\/play_now\.(?:png|webp)$/, async (route) => {
+        await held;
+        await route.continue().catch(() => {});
+      });
+    });
+    await page.tap("#play_with_computer_btn");
+    await page.waitForURL(/\/game\.html$/, { waitUntil: "commit" });
+    // The screen has started; the page has not loaded, as the picture has not come.
+    await page.waitForFunction(() => history.state?.["leafbat-guard"] === true);
+    const picture = () =>
+      page.evaluate(() => document.querySelector<HTMLImageElement>("#play_now img")!.complete);
+    expect(await picture()).toBe(false);
+    const box = (await page.locator("#play_now").boundingBox())!;
+    expect([box.width >= 60, box.height >= 20]).toEqual([true, true]);
+    await tapAt(page, "#play_now");
+    await visible(page, "#footer2");
+    expect(await picture()).toBe(false);
+    release();
+    await page.context().close();
+  });
 
   it("holds a choice of overs made before the match's code has come, and plays the innings once it is in", async () => {
     const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer } from "./server";
+import { acceptsWebp } from "./static";
 
 /** A GET with exactly the headers given (fetch would add its own Accept-Encoding). */
 function get(url: string, headers: Record<string, string>) {
@@ -39,6 +40,10 @@ describe("compressed pages", () => {
     writeFileSync(join(appDir, `${path}.gz`), gzipSync(text));
   }
   writeFileSync(join(appDir, "images", "icon.png"), "png");
+  writeFileSync(join(appDir, "images", "play_now.png"), "play png");
+  writeFileSync(join(appDir, "images", "play_now.webp"), "play webp");
+  writeFileSync(join(appDir, "images", "page2.gif"), "book gif");
+  writeFileSync(join(appDir, "images", "page2.webp"), "book webp");
   const started = startServer({ port: 0, dataDir, appDir });
   afterAll(async () => {
     await (await started).close();
@@ -86,5 +91,39 @@ describe("compressed pages", () => {
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBeUndefined();
     expect(res.body.toString()).toBe("png");
+  });
+
+  const chrome = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+  it.each([
+    ["/images/play_now.png", chrome, "play webp", "image/webp"],
+    ["/images/page2.gif", chrome, "book webp", "image/webp"],
+    ["/images/play_now.png", "image/webp;q=0, */*", "play png", "image/png"],
+    ["/images/play_now.png", "*/*", "play png", "image/png"],
+    ["/images/page2.gif", "", "book gif", "image/gif"],
+  ])("%s with Accept %j comes as %j, marked as varying with Accept", async (path, accept, body, type) => {
+    const res = await get((await started).url + path, accept === "" ? {} : { accept });
+    expect([res.status, res.body.toString(), res.headers["content-type"]]).toEqual([200, body, type]);
+    expect(String(res.headers.vary).toLowerCase()).toContain("accept");
+    expect(String(res.headers["cache-control"])).toContain("max-age=3600");
+  });
+
+  it("asks for no WebP where a picture has no twin, and refuses paths out of the folder", async () => {
+    const url = (await started).url;
+    const plain = await get(`${url}/images/icon.png`, { accept: chrome });
+    expect([plain.status, plain.body.toString(), plain.headers.vary]).toEqual([200, "png", undefined]);
+    expect((await get(`${url}/images/none.png`, { accept: chrome })).status).toBe(404);
+    expect((await get(`${url}/images/..%2fgame.html`, { accept: chrome })).status).toBeGreaterThanOrEqual(
+      400,
+    );
+  });
+
+  it.each([
+    ["image/webp", true],
+    ["IMAGE/WEBP;q=0.5", true],
+    ["image/png, image/webp ; q=0.0", false],
+    ["image/*,*/*;q=0.8", false],
+    ["", false],
+  ])("Accept %j takes WebP: %s", (accept, takes) => {
+    expect(acceptsWebp(accept)).toBe(takes);
   });
 });

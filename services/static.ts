@@ -19,22 +19,47 @@ function cacheHeaders(reply: FastifyReply, served: string): void {
   }
 }
 
+/** Whether an Accept header names WebP with a weight above zero: a browser that says only "any type" may not decode it. */
+export function acceptsWebp(accept: string | undefined): boolean {
+  return (accept ?? "").split(",").some((part) => {
+    const [type = "", ...params] = part.split(";").map((p) => p.trim());
+    return type.toLowerCase() === "image/webp" && !params.some((p) => /^q\s*=\s*0(?:\.0*)?$/i.test(p));
+  });
+}
+
+/** A picture's name as the pages use it, with the WebP twin the art pipeline may write beside it. */
+const PICTURE_WITH_TWIN = /^([\w'-]+)\.(?:png|gif)$/;
+
 /**
  * The built pages at the root. The build writes each text file also as .br and .gz: a client
  * gets the one it accepts (brotli first), and the plain file only when it accepts neither. Pictures come from the build's images folder, or from the
- * source images folder while the build does not copy them.
+ * source images folder while the build does not copy them; a picture asked for by its PNG or
+ * GIF name comes as its WebP twin to a browser that accepts WebP.
  */
 export async function staticRoutes(app: FastifyInstance, appDir: string, sourceImagesDir: string) {
   const imageDirs = [join(appDir, "images"), sourceImagesDir].filter((d) => existsSync(d));
   if (imageDirs.length > 0) {
-    await app.register(fastifyStatic, {
-      root: imageDirs,
-      prefix: "/images/",
-      decorateReply: false,
-      cacheControl: false,
-      dotfiles: "deny",
-      index: false,
-      setHeaders: cacheHeaders,
+    await app.register(async (images) => {
+      await images.register(fastifyStatic, {
+        root: imageDirs,
+        prefix: "/images/",
+        serve: false,
+        cacheControl: false,
+        dotfiles: "deny",
+        index: false,
+        setHeaders: cacheHeaders,
+      });
+      images.get("/images/*", (request, reply) => {
+        const name = (request.params as { "*": string })["*"];
+        const twin = PICTURE_WITH_TWIN.exec(name);
+        const dir = twin ? imageDirs.find((d) => existsSync(join(d, name))) : undefined;
+        if (!twin || !dir) return reply.sendFile(name, imageDirs[0]!);
+        const webp = `${twin[1]}.webp`;
+        if (!existsSync(join(dir, webp))) return reply.sendFile(name, dir);
+        // One name, two answers: a cache keeps each under the Accept it was asked with.
+        reply.header("vary", "accept");
+        return reply.sendFile(acceptsWebp(request.headers.accept) ? webp : name, dir);
+      });
     });
   }
   if (existsSync(appDir)) {

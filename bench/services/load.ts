@@ -28,6 +28,7 @@ import {
 } from "../../services/testSupport/client";
 import { cannonHere, type Run, type Target } from "./cannon";
 import { type OpenLoopResult, openLoop } from "./openLoop";
+import { benchId, seedSqlitePlayers } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
@@ -113,42 +114,13 @@ interface Db {
   drop(): Promise<void>;
 }
 
-const benchId = (i: number) => `9${String(i).padStart(12, "0")}`;
-
 function sqliteDb(): Db {
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-"));
   return {
     name: "sqlite",
     env: { DATA_DIR: dataDir, DATABASE_URL: "" },
     async seedPlayers(from, to) {
-      const db = new SQLite(join(dataDir, "leafbat.sqlite"));
-      db.pragma("busy_timeout = 10000");
-      const insert = db.prepare(
-        "insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)",
-      );
-      const batch = db.transaction((start: number, stop: number) => {
-        for (let i = start; i < stop; i++) {
-          const wins = (i * 7919) % 97;
-          const ties = (i * 104729) % 13;
-          const losses = (i * 31) % 50;
-          insert.run(
-            benchId(i),
-            `Bench Player ${i}`,
-            wins + ties + losses,
-            wins,
-            ties,
-            losses,
-            wins * 3 + ties,
-            0,
-          );
-        }
-      });
-      for (let i = from; i < to; i += 50_000) batch(i, Math.min(to, i + 50_000));
-      db.exec("analyze");
-      // The seeded pages into the file itself now, or the server's checkpoints would still be
-      // copying them while the cases run.
-      db.pragma("wal_checkpoint(TRUNCATE)");
-      db.close();
+      seedSqlitePlayers(join(dataDir, "leafbat.sqlite"), from, to);
     },
     async sessionKey() {
       const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });

@@ -1,0 +1,37 @@
+// The benchmarks' stored players, the same on every run.
+import SQLite from "better-sqlite3";
+
+/** The id of seeded player `i`: digits, as the identity service gives. */
+export const benchId = (i: number) => `9${String(i).padStart(12, "0")}`;
+
+/** Adds players `from` to `to` (exclusive) to the SQLite file at `path`, then checkpoints it. */
+export function seedSqlitePlayers(path: string, from: number, to: number): void {
+  const db = new SQLite(path);
+  db.pragma("busy_timeout = 10000");
+  const insert = db.prepare(
+    "insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const batch = db.transaction((start: number, stop: number) => {
+    for (let i = start; i < stop; i++) {
+      const wins = (i * 7919) % 97;
+      const ties = (i * 104729) % 13;
+      const losses = (i * 31) % 50;
+      insert.run(
+        benchId(i),
+        `Bench Player ${i}`,
+        wins + ties + losses,
+        wins,
+        ties,
+        losses,
+        wins * 3 + ties,
+        0,
+      );
+    }
+  });
+  for (let i = from; i < to; i += 50_000) batch(i, Math.min(to, i + 50_000));
+  db.exec("analyze");
+  // The seeded pages into the file itself now, or the server's checkpoints would still be
+  // copying them while the cases run.
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+}

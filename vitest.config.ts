@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// Four kinds of test: screens and engine on happy-dom with a virtual clock; the pictures
-// re-rendered against the committed ones; the services against a real server on a real
-// database; and the browser scenarios in Chromium.
+// Five kinds of test: screens and engine on happy-dom with a virtual clock; the app's reply
+// readers fed generated replies; the pictures re-rendered against the committed ones; the
+// services against a real server on a real database (with the build's and the lint's own
+// tests); and the browser scenarios in Chromium.
 export default defineConfig({
   test: {
     projects: [

@@ -11,6 +11,8 @@ import { openStore } from "../../services/store/db";
 import { benchId, seedSqlitePlayers } from "./seed";
 
 const COUNT = Number(process.env.BENCH_SUBMISSIONS ?? "3000");
+/** Matches made so far: each submission is a match of its own, the warm-up's too. */
+let made = 0;
 function submission(player: string, k: number): Submission {
   const win = k % 3 === 0 ? 0 : 1;
   return {
@@ -34,6 +36,8 @@ function submission(player: string, k: number): Submission {
       win,
     ],
     sides: [{ fb_id: player, name: "Bench", win }],
+    // Kept for a repeat, as the service keeps every match's answer.
+    answer: { player, matchId: `bench-${made++}`, fieldsHash: "", status: 200, body: "" },
     at: Date.now(),
   };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { networkAddresses } from "./addresses";
+import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,

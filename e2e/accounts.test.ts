@@ -16,7 +16,7 @@ import {
 import { pickOf, scriptRandom } from "./testSupport/gameRandom";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
-import { inAppFrame, screenReady } from "./testSupport/signIn";
+import { inAppFrame, screenReady, touchableInAppFrame } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
 
 const VS = "    vs    ";
@@ -74,7 +74,7 @@ async function openAuthorisation(page: Page, origin: string): Promise<FrameLocat
   await page.waitForURL(/\/registration\.html$/);
   await screenReady(page);
   await tapAt(page, "#facebook_login_btn");
-  const frame = inAppFrame(page);
+  const frame = await touchableInAppFrame(page);
   await frame.locator("form[action='/graph/oauth/authorize']").waitFor({ state: "visible" });
   return frame;
 }
@@ -275,7 +275,8 @@ describe("a whole round without a test player", () => {
     await screenReady(a.page);
     expect(await batUntilDecided(a.page)).toEqual(["4", "4", "4", "4", "4", "4"]);
     await a.page.locator("#challenge_btn").tap();
-    await inAppFrame(a.page).getByRole("button", { name: "Continue" }).tap();
+    // A post is authorised for the game's own player alone.
+    await (await touchableInAppFrame(a.page)).getByRole("button", { name: `Post as ${A}` }).tap();
     await a.page.waitForURL(/\/index\.html$/, { timeout: 15_000 });
 
     await b.page.bringToFront();
@@ -289,7 +290,7 @@ describe("a whole round without a test player", () => {
     expect(await b.page.textContent("#target")).toBe("25");
     expect(await batUntilDecided(b.page)).toEqual(["6", "6", "6", "6", "6"]);
     expect(await b.page.locator("#win").isVisible()).toBe(true);
-    await inAppFrame(b.page).getByRole("button", { name: "Continue" }).tap();
+    await (await touchableInAppFrame(b.page)).getByRole("button", { name: `Post as ${B}` }).tap();
     await expect.poll(() => b.page.locator(".platform-busy").count()).toBe(0);
 
     // Both lobbies tell the result from their own side.

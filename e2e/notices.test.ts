@@ -141,25 +141,46 @@ describe("told at once", () => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
+    // What the game asks of the service worker, and how the browser answered: the browser may
+    // take a while to show a notification on a busy machine, and a refusal must be told apart
+    // from one still on its way.
+    await b.evaluate(() => {
+      const asked: Array<{ title: string; body?: string; data?: unknown; settled?: string }> = [];
+      (window as unknown as { asked: typeof asked }).asked = asked;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        const call: (typeof asked)[number] = { title, body: options?.body, data: options?.data };
+        asked.push(call);
+        return show.call(this, title, options).then(
+          () => {
+            call.settled = "shown";
+          },
+          (error: unknown) => {
+            call.settled = `refused: ${String(error)}`;
+            throw error;
+          },
+        );
+      };
+    });
     await send(a, challenge(A, B, 9));
     // The event came (the count with it); then the service worker shows the notification.
     await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
-    const shown = () =>
-      b.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          data: n.data,
-        }));
-      });
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([
-      {
-        title: "Orvanta Leafbat",
-        body: `${A.name} challenged you to beat 9`,
-        data: { screen: "start.html" },
-      },
-    ]);
+    const expected = {
+      title: "Orvanta Leafbat",
+      body: `${A.name} challenged you to beat 9`,
+      data: { screen: "start.html" },
+    };
+    const asked = () => b.evaluate(() => (window as unknown as { asked: unknown[] }).asked);
+    await expect.poll(asked, { timeout: 30_000 }).toEqual([{ ...expected, settled: "shown" }]);
+    const shown = await b.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        data: n.data,
+      }));
+    });
+    expect(shown).toEqual([expected]);
     // Hidden, the player was not shown a toast they could not see.
     expect(await b.locator(".platform-toast").count()).toBe(0);
     await a.context().close();

@@ -14,7 +14,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
     const relay = await tcpRelay(backend.options.databaseUrl!);
     const server = await serve(
       { ...backend, options: { databaseUrl: relay.through(backend.options.databaseUrl!) } },
-      { poolSize: 1, poolWaitMs: 250, queryTimeoutMs: 1500 },
+      { poolSize: 1, poolWaitMs: 1000, queryTimeoutMs: 3000 },
     );
     try {
       const s = await getSettings(server.url);
@@ -44,8 +44,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
         };
       };
 
-      // One connection for hundreds at once: the database serves, the rest are told it is busy.
-      const crowd = await replies(800);
+      // One connection for a crowd, and a database that answers each statement in 100 ms: it
+      // serves some, and the rest, whose wait saw connections handed back, are told it is busy.
+      // (The delay, not the machine's speed, keeps the pool taken, so a busy machine gets the same.)
+      relay.slow(100);
+      const crowd = await replies(100);
+      relay.slow(0);
       expect(crowd.served).toBeGreaterThan(0);
       expect(crowd.refused.length).toBeGreaterThan(0);
       expect(new Set(crowd.refused.map((r) => JSON.stringify(r)))).toEqual(
@@ -62,7 +66,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
       relay.stall();
       const started = Date.now();
       expect(await replies(5)).toEqual({ served: 0, refused: Array(5).fill([503, "1", LOST]) });
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(Date.now() - started).toBeLessThan(8000);
       await relay.cut();
       await relay.open();
       await expect.poll(async () => (await friends()).status, { timeout: 10_000 }).toBe(200);

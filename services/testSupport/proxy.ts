@@ -10,6 +10,8 @@ export interface Relay {
   cut(): Promise<void>;
   /** Keeps every connection open but passes nothing either way: a database that stopped answering. */
   stall(): void;
+  /** Holds every reply of the database this long: a database that answers, slowly (0: at once). */
+  slow(ms: number): void;
   /** Accepts again on the same port. */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -26,6 +28,7 @@ export async function tcpRelay(
   let server: Server | null = null;
   let port = 0;
   let stalled = false;
+  let replyDelayMs = 0;
   const held = new Set<Socket>();
   const listen = () =>
     new Promise<void>((done, fail) => {
@@ -47,7 +50,12 @@ export async function tcpRelay(
             sockets.delete(a);
             b.destroy();
           });
-          a.pipe(b);
+          const delay = () => (a === upstream ? replyDelayMs : 0);
+          // Timers of one length fire in the order they were set: the bytes stay in order.
+          a.on("data", (chunk) => {
+            if (delay() === 0) b.write(chunk);
+            else setTimeout(() => b.destroyed || b.write(chunk), delay());
+          });
         }
       });
       s.once("error", fail);
@@ -84,10 +92,10 @@ export async function tcpRelay(
     cut,
     stall() {
       stalled = true;
-      for (const s of sockets) {
-        s.unpipe();
-        s.pause();
-      }
+      for (const s of sockets) s.pause();
+    },
+    slow(ms) {
+      replyDelayMs = ms;
     },
     open: () => (server ? Promise.resolve() : listen()),
     close: cut,

@@ -16,7 +16,7 @@ import {
 import { pickOf, scriptRandom } from "./testSupport/gameRandom";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
-import { inAppFrame, screenReady, touchableInAppFrame } from "./testSupport/signIn";
+import { screenReady, touchableInAppFrame } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
 
 const VS = "    vs    ";

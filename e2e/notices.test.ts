@@ -27,18 +27,29 @@ async function open(page: Page, screen: "index" | "start"): Promise<void> {
   expect((await stream).status()).toBe(200);
 }
 
-/** A multiplayer request from the page, with its player's session, as the app sends it. */
-async function send(page: Page, fields: Array<[string, string]>, path = "index.php"): Promise<number> {
+/**
+ * A multiplayer request from the page, with its player's session, as the app sends it: the
+ * answer's id, and the page's clock as the request left.
+ */
+async function sendAt(
+  page: Page,
+  fields: Array<[string, string]>,
+  path = "index.php",
+): Promise<{ id: number; at: number }> {
   const reply = await page.evaluate(
     async ([p, f]) => {
+      const at = Date.now();
       const res = await fetch(`/webservice/${p}`, { method: "POST", body: new URLSearchParams(f) });
-      return { status: res.status, body: await res.text() };
+      return { at, status: res.status, body: await res.text() };
     },
     [path, fields] as const,
   );
   expect(reply.status).toBe(200);
-  return (JSON.parse(reply.body) as { id?: number }).id ?? 0;
+  return { id: (JSON.parse(reply.body) as { id?: number }).id ?? 0, at: reply.at };
 }
+
+const send = async (page: Page, fields: Array<[string, string]>, path?: string): Promise<number> =>
+  (await sendAt(page, fields, path)).id;
 
 const challenge = (from: TestPlayer, to: TestPlayer, score: number): Array<[string, string]> => [
   ["op", "sendchallenge"],
@@ -48,10 +59,35 @@ const challenge = (from: TestPlayer, to: TestPlayer, score: number): Array<[stri
   ["score", String(score)],
 ];
 
-/** Waits for the badge and returns how long after `since` it showed. */
+/**
+ * Notes, on the page's clock, when a badge with this label first shows. Both phones run on this
+ * machine's clock, so the time from one page's request to the other's badge is read without the
+ * test's own round trips to the browser.
+ */
+async function watchBadge(page: Page, label: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const seen = window as unknown as { badgeAt?: number };
+    delete seen.badgeAt;
+    const look = (): boolean => {
+      const found = [...document.querySelectorAll(".waiting-badge")].some(
+        (b) => b.getAttribute("aria-label") === wanted,
+      );
+      if (found) seen.badgeAt = Date.now();
+      return found;
+    };
+    if (look()) return;
+    const watcher = new MutationObserver(() => {
+      if (look()) watcher.disconnect();
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, label);
+}
+
+/** Waits for the badge watched for and returns how long after `since` (the page's clock) it showed. */
 async function badgeAfter(page: Page, button: string, label: string, since: number): Promise<number> {
   await page.getByRole("img", { name: label, exact: true }).waitFor({ timeout: 5000 });
-  const took = Date.now() - since;
+  const took =
+    (await page.evaluate(() => (window as unknown as { badgeAt?: number }).badgeAt ?? Number.NaN)) - since;
   const badge = page.locator(`#${button} .waiting-badge`);
   expect(await badge.getAttribute("aria-label")).toBe(label);
   const name = await page.locator(`#${button}`).evaluate((b) => b.textContent?.trim());
@@ -71,9 +107,9 @@ describe("told at once", () => {
     });
     expect(await b.locator(".waiting-badge").count()).toBe(0);
 
-    let sent = Date.now();
-    const first = await send(a, challenge(A, B, 14));
-    expect(await badgeAfter(b, "play_with_friends_btn", "1 challenges waiting", sent)).toBeLessThan(1000);
+    await watchBadge(b, "1 challenges waiting");
+    const { id: first, at: firstAt } = await sendAt(a, challenge(A, B, 14));
+    expect(await badgeAfter(b, "play_with_friends_btn", "1 challenges waiting", firstAt)).toBeLessThan(1000);
     await b.locator(".platform-toast", { hasText: `${A.name} challenged you to beat 14` }).waitFor();
     expect(reloads).toEqual([]);
     // The badge sits on the picture button without moving it or leaving the screen.
@@ -88,9 +124,9 @@ describe("told at once", () => {
     await open(b, "start");
     await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
     reloads.length = 0;
-    sent = Date.now();
-    const second = await send(a, challenge(A, B, 20));
-    expect(await badgeAfter(b, "chllng_frnd_btn", "2 challenges waiting", sent)).toBeLessThan(1000);
+    await watchBadge(b, "2 challenges waiting");
+    const { id: second, at: secondAt } = await sendAt(a, challenge(A, B, 20));
+    expect(await badgeAfter(b, "chllng_frnd_btn", "2 challenges waiting", secondAt)).toBeLessThan(1000);
     expect(reloads).toEqual([]);
 
     // B answers: the lobby's count falls, and A's home screen is told of each answer.

@@ -1,6 +1,12 @@
 // A busy server and a lost database both answer 503, and the player's app is told which.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
+import { databaseUnavailable } from "./refusals";
+import { openStore } from "./store/db";
 import { getSettings, mp, signIn } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
 import { tcpRelay } from "./testSupport/proxy";
@@ -76,4 +82,39 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a PostgreSQL server's 503s", ()
       await backend.drop();
     }
   }, 60_000);
+
+  it("end a transaction the database stopped answering within one statement's limit, not two", async () => {
+    const backend = await BACKENDS.find((b) => b.name === "postgres")!.create();
+    const relay = await tcpRelay(backend.options.databaseUrl!);
+    const dataDir = mkdtempSync(join(tmpdir(), "leafbat-overload-"));
+    const store = await openStore({
+      dataDir,
+      databaseUrl: relay.through(backend.options.databaseUrl!),
+      queryTimeoutMs: 1500,
+    });
+    try {
+      const started = { at: 0 };
+      const ended = store.db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          relay.stall();
+          started.at = Date.now();
+          await sql`select 2`.execute(trx);
+        })
+        .then(
+          () => "committed",
+          (error: unknown) => (databaseUnavailable(error) ? "unavailable" : String(error)),
+        );
+      expect(await ended).toBe("unavailable");
+      // The rollback is not sent down the silent connection to wait the limit out again.
+      expect(Date.now() - started.at).toBeLessThan(2 * 1500);
+    } finally {
+      await relay.cut();
+      await store.close();
+      await relay.close();
+      await backend.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -247,6 +247,8 @@ export function scoreStore(
     commitsInFlight(d),
     metrics.groupCommit,
     (error) => !(error instanceof ServiceBusy) && !databaseUnavailable(error),
+    // On SQLite that is a lock another process holds for a while: those behind may find it free.
+    kindOf(d) === "postgres" ? databaseUnavailable : () => false,
   );
 
   return {

@@ -107,14 +107,18 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
       };
       w = {
         query: (text: unknown, values?: unknown[]) =>
-          (typeof text === "string" && DML.test(text)
-            ? client.query({
-                name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
-                text,
-                values: values ?? [],
-              })
-            : client.query(text as string, values)
-          ).catch(timedOut),
+          // Nothing more goes to a connection that left a statement unanswered (a rollback would
+          // wait out the time-out again): closing it ends its transaction on the database's side.
+          spoilt
+            ? Promise.reject(new Unanswered(new Error(QUERY_TIMEOUT)))
+            : (typeof text === "string" && DML.test(text)
+                ? client.query({
+                    name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
+                    text,
+                    values: values ?? [],
+                  })
+                : client.query(text as string, values)
+              ).catch(timedOut),
         release: (error?: Error | boolean) => {
           handedBack += 1;
           client.release(spoilt ? true : error);

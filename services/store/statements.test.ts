@@ -88,6 +88,43 @@ describe("group commit", () => {
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(committed).toEqual(["x", "y"]);
   });
+
+  it.each([
+    // Gone: those behind are told at once, and the database is not asked for them.
+    ["gone", ["connection lost", "connection lost", "connection lost"], ["a"]],
+    // One write refused: those behind have their own turn.
+    ["refusing one write", ["constraint", "ok", "ok"], ["a", "b", "c"]],
+  ])("a group that fails as the database is %s: the writes waiting behind it", async (how, answers, sent) => {
+    const gone = how === "gone";
+    const failure = gate();
+    const asked: string[] = [];
+    const g = new GroupCommit<string>(
+      async (items) => {
+        asked.push(...items);
+        if (items.includes("a")) {
+          await failure.opened;
+          throw new Error(gone ? "connection lost" : "constraint");
+        }
+      },
+      256,
+      1,
+      () => {},
+      () => !gone,
+      () => gone,
+    );
+    const answer = (x: string) =>
+      g.submit(x).then(
+        () => "ok",
+        (e: Error) => e.message,
+      );
+    const first = answer("a");
+    await turn();
+    const behind = ["b", "c"].map(answer);
+    await turn();
+    failure.open();
+    expect(await Promise.all([first, ...behind])).toEqual(answers);
+    expect(asked).toEqual(sent);
+  });
 });
 
 describe("the ready leaderboard replies", () => {

@@ -37,6 +37,8 @@ export class GroupCommit<T> {
     private readonly onGroup: (size: number) => void = () => {},
     /** Whether a failed group's writes are worth trying one by one (not when the database is away). */
     private readonly eachAlone: (error: unknown) => boolean = () => true,
+    /** Whether a group's failure means the database is gone, for the writes waiting behind it too. */
+    private readonly databaseGone: (error: unknown) => boolean = () => false,
   ) {}
 
   submit(item: T): Promise<void> {
@@ -61,6 +63,8 @@ export class GroupCommit<T> {
         await this.commit(batch.map((b) => b.item));
         for (const b of batch) b.done();
       } catch (error) {
+        // Those waiting would each wait out the same time-outs in turn: they are told at once.
+        if (this.databaseGone(error)) batch.push(...this.#queue.splice(0));
         if (batch.length === 1 || !this.eachAlone(error)) {
           for (const b of batch) b.fail(error);
           continue;

@@ -57,6 +57,8 @@ export function createBrowserPlatform(
     afterLoad(() => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)), win),
     () => alive,
   );
+  // The pictures of later states, after the first view: their code is later code too.
+  afterLoad(() => import("./laterPictures").then((m) => m.fetchLaterPictures(win)), win);
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

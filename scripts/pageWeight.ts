@@ -87,9 +87,21 @@ export function picturesOnce(imagesDir: string): Plugin {
           if (!item.fileName.endsWith(".html")) continue;
           let html = rename(item.source, renamed, "images/", "assets/");
           const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith(`/${item.fileName}`));
-          const code = entry ? codeOf(entry.fileName, bundle) : "";
           const shown = new Set([...html.matchAll(/\ssrc="(?:\.\/)?images\/([^"]+)"/g)].map((m) => m[1]!));
-          const names = picturesNamedIn(code, available).filter((n) => !shown.has(n));
+          // A name built in a chunk of later code is filled from that chunk's texts and the
+          // first view's, not from the texts of every other chunk.
+          const first = entry ? [...chunksOf(entry.fileName, bundle, false)] : [];
+          const firstCode = first.map((c) => c.code).join("\n");
+          const firstTexts = [...firstCode.matchAll(/["'`][A-Za-z0-9_'-]{1,40}["'`]/g)].join(";");
+          const later = entry ? [...chunksOf(entry.fileName, bundle)].filter((c) => !first.includes(c)) : [];
+          const names = [
+            ...new Set([
+              ...picturesNamedIn(firstCode, available),
+              ...later.flatMap((c) => picturesNamedIn(`${c.code}\n${firstTexts}`, available)),
+            ]),
+          ]
+            .sort()
+            .filter((n) => !shown.has(n));
           html = html.replace("</head>", `${namedPicturesMeta(names)}</head>`);
           item.source = html;
         }
@@ -104,20 +116,21 @@ function rename(text: string, renamed: Map<string, string>, to: string, from: st
   return out;
 }
 
-/** The code of a chunk and of every chunk it imports, at once or later. */
-function codeOf(
+type Chunkish = { type: string; code?: string; imports?: string[]; dynamicImports?: string[] };
+
+/** A chunk and every chunk it imports, at once or, with `later`, also with `import()`. */
+function chunksOf(
   fileName: string,
   bundle: Record<string, { type: string }>,
-  seen = new Set<string>(),
-): string {
-  if (seen.has(fileName)) return "";
-  seen.add(fileName);
-  const chunk = bundle[fileName] as
-    | { type: string; code?: string; imports?: string[]; dynamicImports?: string[] }
-    | undefined;
-  if (chunk?.type !== "chunk") return "";
-  const imported = [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])];
-  return [chunk.code ?? "", ...imported.map((i) => codeOf(i, bundle, seen))].join("\n");
+  later = true,
+  seen = new Map<string, { code: string }>(),
+): Iterable<{ code: string }> {
+  const chunk = bundle[fileName] as Chunkish | undefined;
+  if (seen.has(fileName) || chunk?.type !== "chunk") return seen.values();
+  seen.set(fileName, { code: chunk.code ?? "" });
+  for (const i of [...(chunk.imports ?? []), ...(later ? (chunk.dynamicImports ?? []) : [])])
+    chunksOf(i, bundle, later, seen);
+  return seen.values();
 }
 
 /**

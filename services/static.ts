@@ -27,13 +27,15 @@ function cacheHeaders(reply: FastifyReply, served: string): void {
 const LEAN = { acceptRanges: false, lastModified: false } as const;
 
 /**
- * A first view must fit the first round trip with its headers: a keep-alive answer says so
- * in one line, without the idle time that no browser reads, and a script is named by its
- * short standard type (scripts are read as UTF-8 whatever the header says).
+ * A first view must fit the first round trip with its headers: an answer leaves out the
+ * connection's keep-alive (HTTP/1.1's default) and its idle time, which no browser reads,
+ * and a script is named by its short standard type (scripts are read as UTF-8 whatever the
+ * header says).
  */
 function leanAnswers(files: FastifyInstance): void {
   files.addHook("onSend", (_request, reply, payload, done) => {
-    if (reply.raw.shouldKeepAlive && !reply.hasHeader("connection")) reply.header("connection", "keep-alive");
+    // Without the header, HTTP/1.1 keeps the connection just the same.
+    if (!reply.hasHeader("connection")) reply.raw.removeHeader("connection");
     if (String(reply.getHeader("content-type")).startsWith("application/javascript"))
       reply.header("content-type", "text/javascript");
     done(null, payload);

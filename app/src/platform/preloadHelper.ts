@@ -33,28 +33,13 @@ export function __vitePreload<T>(
   return Promise.all([code, sheetsIn]).then(([part]) => part);
 }
 
-/** Scripts preloaded so far, or in the page from the start. */
-const scripts = new Set<string>();
-
 /** Fetches a script that later code imports, unless the page has it or asked for it already. */
 function preloadScript(href: string): void {
-  if (scripts.size === 0)
-    for (const el of document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
-      "script[src],link[rel=modulepreload]",
-    ))
-      scripts.add(el instanceof HTMLScriptElement ? el.src : el.href);
-  if (scripts.has(href)) return;
-  scripts.add(href);
-  const link = document.createElement("link");
-  link.rel = "preload";
-  link.as = "script";
+  if (document.querySelector(`[href$="/${href.slice(href.lastIndexOf("/") + 1)}"]`)) return;
+  const link = Object.assign(document.createElement("link"), { rel: "preload", as: "script", href });
   link.crossOrigin = "";
-  link.href = href;
-  // A later import asks for it itself, the network may be back by then.
-  link.onerror = () => {
-    scripts.delete(href);
-    link.remove();
-  };
+  // Dropped: a later import asks for it itself, the network may be back by then.
+  link.onerror = () => link.remove();
   document.head.append(link);
 }
 

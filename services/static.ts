@@ -12,8 +12,8 @@ function cacheHeaders(reply: FastifyReply, served: string): void {
   if (UNCACHED.some((end) => path.endsWith(end))) {
     reply.header("cache-control", "no-cache");
   } else if (path.includes(`${sep}assets${sep}`)) {
-    // Vite names these files after their content. No request for them carries credentials,
-    // so "public" would say nothing.
+    // Vite names these files after their content. "public" would only matter for a request
+    // with an Authorization header, which no request for them has.
     reply.header("cache-control", "max-age=31536000, immutable");
   } else {
     reply.header("cache-control", "public, max-age=3600, must-revalidate");

@@ -4,7 +4,13 @@ import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
-import { compactPages, compressBuild, inlineStyles, picturesOnce } from "./scripts/pageWeight.ts";
+import {
+  compactPages,
+  compressBuild,
+  inlineEntries,
+  inlineStyles,
+  picturesOnce,
+} from "./scripts/pageWeight.ts";
 
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
@@ -187,7 +193,7 @@ const FIRST_VIEW_CHUNKS = [
     // stands first in each page). Focus following comes with each screen's later code; what
     // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts|laterPictures\.ts|dialogs\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {
@@ -221,6 +227,7 @@ export default defineConfig({
     inlineStyles(),
     appHead(),
     compactPages(),
+    inlineEntries(),
     noticesWorker(),
     pwa,
     compressBuild(outDir),
@@ -230,13 +237,13 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     // Every browser we target knows modulepreload: the polyfill would only weigh on each first view.
-    // The page names every script of its first view for preloading; the code that comes later
-    // fetches its own scripts when it is imported, after the first view. Each import is handed
-    // its own chunk's address, so that after a failed fetch it can ask for it afresh.
+    // The page names every script of its first view for preloading. Each import of later code
+    // is handed its own chunk's address first (after a failed fetch it asks for it afresh),
+    // then the scripts that chunk imports, fetched beside it in the same round trip.
     modulePreload: {
       polyfill: false,
       resolveDependencies: (file, deps, { hostType }) =>
-        hostType === "html" ? deps : deps.filter((dep) => dep === file),
+        hostType === "html" ? deps : [file, ...deps.filter((dep) => dep !== file)],
     },
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),

@@ -1,13 +1,42 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Window } from "happy-dom";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyIncludes } from "../app/partials/include";
+import { type RunningServer, startServer } from "../services/server";
 import { collapseMarkupSpace, firstView, markPictures, picturesNamedIn, styleForPage } from "./pageWeight";
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
 const APP = resolve(import.meta.dirname, "../app");
 const PAGES = ["index", "registration", "start", "game", "challenge", "accept"];
+
+/** The bytes of one answer as they come over the wire: its status line and headers, and its body. */
+function bytesSent(
+  base: string,
+  path: string,
+  encodings: string,
+): Promise<{ headers: number; body: number }> {
+  const { hostname, port, host } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname);
+    let got = Buffer.alloc(0);
+    socket.on("data", (chunk) => {
+      got = Buffer.concat([got, chunk]);
+      const end = got.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(got.subarray(0, end).toString("latin1"))?.[1]);
+      if (got.length < end + 4 + length) return;
+      socket.destroy();
+      done({ headers: end + 4, body: length });
+    });
+    socket.on("error", fail);
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\nAccept: */*\r\nAccept-Encoding: ${encodings}\r\n\r\n`,
+    );
+  });
+}
 
 describe("pictures in a page", () => {
   it("of images/ are left alone by the bundler, the others and the markup around them untouched", () => {
@@ -29,13 +58,15 @@ describe("pictures in a page", () => {
   });
 
   it.each(PAGES)(
-    "%s: a picture waits for the page's load (lazy) when hidden at first, or inside a hidden part, and no other does",
+    "%s: a picture waits for the first view (lazy) when hidden at first, or inside a hidden part, and no other does; one shown picture comes first (high), and what comes next is named",
     (page) => {
       const html = applyIncludes(readFileSync(resolve(APP, `${page}.html`), "utf8"));
       const doc = new Window().document;
       doc.documentElement.innerHTML = html.replace(/^<!doctype html>/i, "");
-      const wrong = [...doc.querySelectorAll("img")]
-        .filter((img) => /^(?:\.\/)?images\//.test(img.getAttribute("src") ?? ""))
+      const pictures = [...doc.querySelectorAll("img")].filter((img) =>
+        /^(?:\.\/)?images\//.test(img.getAttribute("src") ?? ""),
+      );
+      const wrong = pictures
         .map((img) => ({
           picture: `${img.id || img.className} ${img.getAttribute("src")}`,
           hidden: img.closest("[hidden]") !== null,
@@ -43,6 +74,22 @@ describe("pictures in a page", () => {
         }))
         .filter((p) => p.hidden !== p.lazy);
       expect(wrong).toEqual([]);
+      const high = pictures.filter((img) => img.getAttribute("fetchpriority") === "high");
+      expect(
+        high.map((img) => ({
+          lazy: img.getAttribute("loading") === "lazy",
+          hidden: img.closest("[hidden]") !== null,
+        })),
+      ).toEqual([{ lazy: false, hidden: false }]);
+      // Each part the page names as the next state holds hidden pictures.
+      const next = (doc.querySelector("main")?.getAttribute("data-next") ?? "").split(" ").filter(Boolean);
+      const empty = next.filter(
+        (selector) =>
+          ![...doc.querySelectorAll(selector)].some(
+            (el) => el.matches("img[loading=lazy]") || el.querySelector("img[loading=lazy]") !== null,
+          ),
+      );
+      expect(empty).toEqual([]);
     },
   );
 
@@ -146,12 +193,28 @@ describe.runIf(existsSync(DIST))("the build", () => {
   // A phone on the local network over plain HTTP is offered no brotli: gzip must fit too.
   const screens = ["index", "registration", "start", "game", "challenge", "accept"];
 
+  // The real server's answers, as a browser asks: over HTTPS with brotli, over plain HTTP
+  // (a phone on the local network) with gzip only.
+  const ASKS = { br: "gzip, deflate, br, zstd", gz: "gzip, deflate" } as const;
+  let server: Promise<RunningServer>;
+  beforeAll(() => {
+    server = startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), "leafbat-weight-")), appDir: DIST });
+  });
+  afterAll(async () => (await server).close());
+
   it.each(screens.flatMap((page) => [[page, "br"] as const, [page, "gz"] as const]))(
-    "sends the first view of %s in the first round trip (%s)",
-    (page, encoding) => {
-      const files = firstView(DIST, page, encoding);
-      const total = files.reduce((sum, f) => sum + f.bytes, 0);
-      // Every page names its own code, written compressed; its style sheets are in the page.
+    "sends the first view of %s in the first round trip, with every answer's headers (%s)",
+    async (page, encoding) => {
+      const { url } = await server;
+      const files = [];
+      for (const { file, bytes } of firstView(DIST, page, encoding)) {
+        const sent = await bytesSent(url, `/${file}`, ASKS[encoding]);
+        // The body as sent is the file written for that encoding.
+        expect([file, sent.body]).toEqual([file, bytes]);
+        files.push({ file, ...sent });
+      }
+      const total = files.reduce((sum, f) => sum + f.headers + f.body, 0);
+      // Every page holds or names its code, written compressed; its style sheets are in the page.
       expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);
       const html = readFileSync(join(DIST, `${page}.html`), "utf8");
       const first = html.search(/<style data-href="assets\/[^"]+\.css">/);
@@ -162,8 +225,8 @@ describe.runIf(existsSync(DIST))("the build", () => {
       const at = (text: string) => css.indexOf(text);
       expect([
         at("@font-face") >= 0,
-        at(":root{") < at(".platform-dialog{"),
-        at(".platform-dialog{") < at(".screen{"),
+        at(":root{") < at(".platform-busy{"),
+        at(".platform-busy{") < at(".screen{"),
       ]).toEqual([true, true, true]);
       expect({ page, encoding, total, within: total <= ROUND_TRIP, files }).toMatchObject({ within: true });
     },

@@ -1,12 +1,14 @@
 // Build steps that keep each page's first view small: every picture ships once, from
 // images/, under its own name; pictures of later states (lazy in the pages) wait until the
-// page has loaded and are then fetched in the background, before their state can come; every
-// text file is written compressed beside itself (gzip and brotli) for the server to choose from.
+// first view is on the screen and are then fetched in the background, in the order their
+// states come (platform/laterPictures.ts); every text file is written compressed beside
+// itself (gzip and brotli) for the server to choose from.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
+import { NAMED_PICTURES } from "../app/src/platform/laterPictures.ts";
 
 const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
 const LOCAL_PICTURE = /^(?:\.\/)?images\/[^/]+$/;
@@ -48,16 +50,14 @@ export function picturesNamedIn(code: string, available: readonly string[]): str
 }
 
 /**
- * After the page has loaded: lets the lazy pictures load, then fetches the pictures the
- * page's code may show, so each is in the cache before its state comes.
+ * Names the pictures the page's code may show (none of its markup's) in the page, for the
+ * background fetch of later pictures (platform/laterPictures.ts).
  */
-export function warmUpScript(names: readonly string[]): string {
-  return `addEventListener("load",function(){setTimeout(function(){document.querySelectorAll('img[loading="lazy"]').forEach(function(i){i.loading="eager"});${JSON.stringify(
-    names.map((n) => `images/${n}`),
-  )}.forEach(function(s){new Image().src=s})},0)},{once:true});`;
+export function namedPicturesMeta(names: readonly string[]): string {
+  return names.length === 0 ? "" : `<meta name="${NAMED_PICTURES}" content="${names.join(" ")}">`;
 }
 
-/** Every picture of `imagesDir` once, under its own name; the later ones after first paint. */
+/** Every picture of `imagesDir` once, under its own name; the page names those of its code. */
 export function picturesOnce(imagesDir: string): Plugin {
   return {
     name: "leafbat-pictures-once",
@@ -87,10 +87,22 @@ export function picturesOnce(imagesDir: string): Plugin {
           if (!item.fileName.endsWith(".html")) continue;
           let html = rename(item.source, renamed, "images/", "assets/");
           const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith(`/${item.fileName}`));
-          const code = entry ? codeOf(entry.fileName, bundle) : "";
           const shown = new Set([...html.matchAll(/\ssrc="(?:\.\/)?images\/([^"]+)"/g)].map((m) => m[1]!));
-          const names = picturesNamedIn(code, available).filter((n) => !shown.has(n));
-          html = html.replace("</body>", `<script>${warmUpScript(names)}</script></body>`);
+          // A name built in a chunk of later code is filled from that chunk's texts and the
+          // first view's, not from the texts of every other chunk.
+          const first = entry ? [...chunksOf(entry.fileName, bundle, false)] : [];
+          const firstCode = first.map((c) => c.code).join("\n");
+          const firstTexts = [...firstCode.matchAll(/["'`][A-Za-z0-9_'-]{1,40}["'`]/g)].join(";");
+          const later = entry ? [...chunksOf(entry.fileName, bundle)].filter((c) => !first.includes(c)) : [];
+          const names = [
+            ...new Set([
+              ...picturesNamedIn(firstCode, available),
+              ...later.flatMap((c) => picturesNamedIn(`${c.code}\n${firstTexts}`, available)),
+            ]),
+          ]
+            .sort()
+            .filter((n) => !shown.has(n));
+          html = html.replace("</head>", `${namedPicturesMeta(names)}</head>`);
           item.source = html;
         }
       },
@@ -104,17 +116,21 @@ function rename(text: string, renamed: Map<string, string>, to: string, from: st
   return out;
 }
 
-/** The code of a chunk and of every chunk it imports. */
-function codeOf(
+type Chunkish = { type: string; code?: string; imports?: string[]; dynamicImports?: string[] };
+
+/** A chunk and every chunk it imports, at once or, with `later`, also with `import()`. */
+function chunksOf(
   fileName: string,
   bundle: Record<string, { type: string }>,
-  seen = new Set<string>(),
-): string {
-  if (seen.has(fileName)) return "";
-  seen.add(fileName);
-  const chunk = bundle[fileName] as { type: string; code?: string; imports?: string[] } | undefined;
-  if (chunk?.type !== "chunk") return "";
-  return [chunk.code ?? "", ...(chunk.imports ?? []).map((i) => codeOf(i, bundle, seen))].join("\n");
+  later = true,
+  seen = new Map<string, { code: string }>(),
+): Iterable<{ code: string }> {
+  const chunk = bundle[fileName] as Chunkish | undefined;
+  if (seen.has(fileName) || chunk?.type !== "chunk") return seen.values();
+  seen.set(fileName, { code: chunk.code ?? "" });
+  for (const i of [...(chunk.imports ?? []), ...(later ? (chunk.dynamicImports ?? []) : [])])
+    chunksOf(i, bundle, later, seen);
+  return seen.values();
 }
 
 /**
@@ -153,6 +169,48 @@ export function inlineStyles(): Plugin {
               const css =
                 typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
               return `<style data-href="${file}">${styleForPage(css, file).trim()}</style>`;
+            },
+          );
+        }
+      },
+    },
+  };
+}
+
+/**
+ * A page's own script, written into the page when no other script imports it: the first
+ * view saves a request (and its headers) and compresses as one. Its addresses of other
+ * scripts and style sheets are taken from the scripts' folder to the page's.
+ */
+export function scriptForPage(code: string, scriptDir: string, files: readonly string[]): string {
+  if (/<\/script|<!--/i.test(code)) throw new Error("a script that would end the page's script element");
+  return code.replace(/(["'`])\.\/([\w.-]+\.(?:js|css))\1/g, (whole, quote: string, name: string) =>
+    files.includes(`${scriptDir}/${name}`) ? `${quote}./${scriptDir}/${name}${quote}` : whole,
+  );
+}
+
+/** Writes each page's own script into the page (see scriptForPage) where nothing imports it. */
+export function inlineEntries(): Plugin {
+  return {
+    name: "leafbat-inline-entries",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((i) => i.type === "chunk");
+        for (const item of Object.values(bundle)) {
+          if (item.type !== "asset" || !item.fileName.endsWith(".html") || typeof item.source !== "string")
+            continue;
+          item.source = item.source.replace(
+            /<script type="module" crossorigin src="\.\/([^"]+\.js)"><\/script>/,
+            (tag, file: string) => {
+              const entry = bundle[file];
+              const imported = chunks.some(
+                (c) => c.imports.includes(file) || c.dynamicImports.includes(file),
+              );
+              if (entry?.type !== "chunk" || imported) return tag;
+              delete bundle[file];
+              return `<script type="module">${scriptForPage(entry.code.trim(), posix.dirname(file), Object.keys(bundle))}</script>`;
             },
           );
         }

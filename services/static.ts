@@ -12,11 +12,34 @@ function cacheHeaders(reply: FastifyReply, served: string): void {
   if (UNCACHED.some((end) => path.endsWith(end))) {
     reply.header("cache-control", "no-cache");
   } else if (path.includes(`${sep}assets${sep}`)) {
-    // Vite names these files after their content.
-    reply.header("cache-control", "public, max-age=31536000, immutable");
+    // Vite names these files after their content. "public" would only matter for a request
+    // with an Authorization header, which no request for them has.
+    reply.header("cache-control", "max-age=31536000, immutable");
   } else {
     reply.header("cache-control", "public, max-age=3600, must-revalidate");
   }
+}
+
+/**
+ * What every file's answer leaves out, as it does nothing for files this small and this
+ * cacheable: ranges, and the date of change beside the ETag that revalidation uses.
+ */
+const LEAN = { acceptRanges: false, lastModified: false } as const;
+
+/**
+ * A first view must fit the first round trip with its headers: an answer leaves out the
+ * connection's keep-alive (HTTP/1.1's default) and its idle time, which no browser reads,
+ * and a script is named by its short standard type (scripts are read as UTF-8 whatever the
+ * header says).
+ */
+function leanAnswers(files: FastifyInstance): void {
+  files.addHook("onSend", (_request, reply, payload, done) => {
+    // Without the header, HTTP/1.1 keeps the connection just the same.
+    if (!reply.hasHeader("connection")) reply.raw.removeHeader("connection");
+    if (String(reply.getHeader("content-type")).startsWith("application/javascript"))
+      reply.header("content-type", "text/javascript");
+    done(null, payload);
+  });
 }
 
 /** Whether an Accept header names WebP with a weight above zero: a browser that says only "any type" may not decode it. */
@@ -40,7 +63,9 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
   const imageDirs = [join(appDir, "images"), sourceImagesDir].filter((d) => existsSync(d));
   if (imageDirs.length > 0) {
     await app.register(async (images) => {
+      leanAnswers(images);
       await images.register(fastifyStatic, {
+        ...LEAN,
         root: imageDirs,
         prefix: "/images/",
         serve: false,
@@ -63,15 +88,19 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
     });
   }
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: "/",
-      preCompressed: true,
-      decorateReply: false,
-      cacheControl: false,
-      dotfiles: "deny",
-      index: ["index.html"],
-      setHeaders: cacheHeaders,
+    await app.register(async (files) => {
+      leanAnswers(files);
+      await files.register(fastifyStatic, {
+        ...LEAN,
+        root: appDir,
+        prefix: "/",
+        preCompressed: true,
+        decorateReply: false,
+        cacheControl: false,
+        dotfiles: "deny",
+        index: ["index.html"],
+        setHeaders: cacheHeaders,
+      });
     });
   } else {
     app.get("/", async (_request, reply) =>

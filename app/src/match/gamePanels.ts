@@ -5,7 +5,19 @@ import { hide, setPicture, setText, setVisible, show } from "../view";
 import type { GameView } from "./gameView";
 import type { BookElements, MatchRenderer } from "./renderer";
 import type { ChaseResult } from "./rules";
-import { badgeOf, logoOf, type TeamId } from "./state";
+import type { TeamId } from "./state";
+
+// Here rather than with the teams: only the match's panels draw them, and the match's code
+// then needs nothing from the page's own script.
+/** A team's badge picture. */
+export function badgeOf(team: TeamId): string {
+  return `${team}.png`;
+}
+
+/** A team's logo picture. */
+export function logoOf(team: TeamId): string {
+  return `${team}1.png`;
+}
 
 type Team = TeamId | "";
 

@@ -15,16 +15,6 @@ export const TEAMS = ["rajasthan", "punjab", "delhi", "mumbai", "deccan", "banga
 
 export type TeamId = (typeof TEAMS)[number];
 
-/** A team's badge picture. */
-export function badgeOf(team: TeamId): string {
-  return `${team}.png`;
-}
-
-/** A team's logo picture. */
-export function logoOf(team: TeamId): string {
-  return `${team}1.png`;
-}
-
 /**
  * Where a match against the computer stands: the set-up panels, the computer batting, its
  * summary, the chase, the deciding ball's wait for the result screen, and the result.

@@ -1,6 +1,6 @@
 // The platform in a web browser (or a phone's web view), assembled from one module per role.
 import { createBusyIndicator } from "./busy";
-import { createDialogs } from "./dialogs";
+import { dialogsLater } from "./dialogsLater";
 import { closeOrSayGoodbye } from "./exit";
 import { createHistory } from "./history";
 import { createHttp } from "./http";
@@ -50,13 +50,19 @@ export function createBrowserPlatform(
   } catch {
     sessionStorageOrNull = null;
   }
-  const dialogs = createDialogs(doc, win);
+  const dialogs = dialogsLater(
+    afterLoad(() => import("./dialogs").then((m) => m.createDialogs(doc, win)), win),
+    win,
+    isAlive,
+  );
   const busy = createBusyIndicator(doc, sessionStorageOrNull);
   // In before any screen can open it: its first use comes after a tap or a reply.
   const inAppBrowser = inAppBrowserLater(
     afterLoad(() => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)), win),
     () => alive,
   );
+  // The pictures of later states, after the first view: their code is later code too.
+  afterLoad(() => import("./laterPictures").then((m) => m.fetchLaterPictures(win)), win);
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -1,6 +1,7 @@
 // Alert, confirm, plain alert and toast as small in-page components. Texts always go in as
 // textContent. Open dialogs form a stack: the newest is on top, and the back key or a tap
 // beside the card dismisses the top one, as a phone's own dialogs do.
+import "../../styles/dialogs.css";
 import type { Dialogs } from "./platform";
 
 const TOAST_MS = 2000;

@@ -33,25 +33,39 @@ describe("code that comes later, with its style sheets", () => {
     expect(sheets()).toEqual([link.href]);
   });
 
-  it("adds a new sheet once and runs the code after it; after a failure the next use tries again", async () => {
-    const ran: string[] = [];
+  it("adds a new sheet once, hands the code over once it is in; after a failure the next use adds it again", async () => {
     sheetsLoad(true);
-    await Promise.all([
-      __vitePreload(async () => ran.push("first"), ["./match-1.css"], CHUNK),
-      __vitePreload(async () => ran.push("second"), ["./match-1.css"], CHUNK),
-    ]);
-    expect(ran).toEqual(["first", "second"]);
+    const uses = [
+      __vitePreload(async () => "first", ["./match-1.css"], CHUNK),
+      __vitePreload(async () => "second", ["./match-1.css"], CHUNK),
+    ];
+    // Asked for at once, beside the code, and once.
     expect(sheets()).toEqual([new URL("./match-1.css", CHUNK).href]);
+    expect(await Promise.all(uses)).toEqual(["first", "second"]);
 
     sheetsLoad(false);
-    await expect(__vitePreload(async () => ran.push("third"), ["./other-1.css"], CHUNK)).rejects.toThrow(
+    await expect(__vitePreload(async () => "third", ["./other-1.css"], CHUNK)).rejects.toThrow(
       /other-1\.css/,
     );
     expect(sheets()).toHaveLength(1);
     sheetsLoad(true);
-    await __vitePreload(async () => ran.push("fourth"), ["./other-1.css"], CHUNK);
-    expect(ran).toEqual(["first", "second", "fourth"]);
+    expect(await __vitePreload(async () => "fourth", ["./other-1.css"], CHUNK)).toBe("fourth");
     expect(sheets()).toHaveLength(2);
+  });
+
+  it("preloads the scripts the chunk imports beside it, once each, none the page has", async () => {
+    const inPage = document.createElement("link");
+    inPage.rel = "modulepreload";
+    inPage.href = new URL("assets/master-1.js", document.baseURI).href;
+    document.head.append(inPage);
+    const preloaded = () =>
+      [...document.querySelectorAll<HTMLLinkElement>("link[rel=preload][as=script]")].map((l) => l.href);
+    const deps = ["./later-1.js", "./oneOver-1.js", "./master-1.js", "./announcer-1.js"];
+    await __vitePreload(async () => "a", deps, CHUNK);
+    await __vitePreload(async () => "b", ["./other-1.js", "./oneOver-1.js"], CHUNK);
+    expect(preloaded()).toEqual(
+      ["oneOver-1.js", "announcer-1.js"].map((f) => new URL(`assets/${f}`, document.baseURI).href),
+    );
   });
 
   it("after a failed fetch asks for the chunk under an address of its own, and never runs a chunk that came twice", async () => {

@@ -1,6 +1,7 @@
 // Stands in for the bundler's helper around every `import()`: code that comes after the
-// first view only needs its style sheets in before it runs (its scripts load through the
-// import itself), and the bundler's own helper would weigh on every first view.
+// first view needs its style sheets in before it is used, and its scripts fetched together
+// rather than one import after another; the bundler's own helper would weigh on every first
+// view.
 import { importAddress } from "./importAddress";
 
 const sheets = new Map<string, Promise<void>>();
@@ -10,10 +11,12 @@ const chunks = new Map<string, Promise<unknown>>();
 const failures = new Map<string, number>();
 
 /**
- * `deps` names the chunk itself (its one script) and the style sheets it brings. Some
- * browsers keep a failed import in their module map and fail every later import of the same
- * address without asking the network again: a try after a failure imports the chunk under an
- * address of its own (a fragment, which the request does not carry). A chunk that came is
+ * `deps` names the chunk itself (its first script), the scripts it imports and the style
+ * sheets it brings: all are asked for at once, and the code is handed over once its sheets
+ * are in. Some browsers keep a failed import in their module map and fail every later import
+ * of the same address without asking the network again: a try after a failure imports the
+ * chunk under an address of its own (a fragment, which the request does not carry), and the
+ * scripts it imports are only preloaded, which leaves no such mark. A chunk that came is
  * never imported again, so none runs twice.
  */
 export function __vitePreload<T>(
@@ -24,9 +27,20 @@ export function __vitePreload<T>(
   if (!deps?.length) return load();
   const urls = deps.map((dep) => new URL(dep, importer ?? document.baseURI).href);
   const chunk = urls.find((url) => url.endsWith(".js"));
-  return Promise.all(urls.filter((url) => url !== chunk).map(styleSheet)).then(() =>
-    chunk ? (importChunk(chunk, load) as Promise<T>) : load(),
-  );
+  const sheetsIn = Promise.all(urls.filter((url) => url.endsWith(".css")).map(styleSheet));
+  for (const url of urls) if (url !== chunk && url.endsWith(".js")) preloadScript(url);
+  const code = chunk ? (importChunk(chunk, load) as Promise<T>) : load();
+  return Promise.all([code, sheetsIn]).then(([part]) => part);
+}
+
+/** Fetches a script that later code imports, unless the page has it or asked for it already. */
+function preloadScript(href: string): void {
+  if (document.querySelector(`[href$="/${href.slice(href.lastIndexOf("/") + 1)}"]`)) return;
+  const link = Object.assign(document.createElement("link"), { rel: "preload", as: "script", href });
+  link.crossOrigin = "";
+  // Dropped: a later import asks for it itself, the network may be back by then.
+  link.onerror = () => link.remove();
+  document.head.append(link);
 }
 
 function importChunk(chunk: string, load: () => Promise<unknown>): Promise<unknown> {

@@ -1,0 +1,157 @@
+// The order in which a first visit over a slow link asks for what a screen needs: the largest
+// picture of the first view first, the later code in one round trip, then the pictures of the
+// state that comes next, then the rest, a few at a time and only once the first view is drawn.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { AT_ONCE } from "../app/src/platform/laterPictures";
+import { screenReady } from "./testSupport/gamePlay";
+import { newPhoneContext, PHONE, PHONE_USER_AGENT, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
+import { useServerAndBrowser } from "./testSupport/session";
+
+const env = useServerAndBrowser();
+
+/** Each answer of a picture or script is held this long, like a slow phone network's. */
+const LINK_MS = 150;
+
+/** What each screen needs stored to stay on screen. */
+const KEYS: Record<string, Record<string, string>> = {
+  index: { RXuser: "registered" },
+  registration: {},
+  game: { RXuser: "registered" },
+  challenge: { RXuser: "registered", challenge_id: "100004000000002", challenger_name: "Zoe" },
+};
+
+interface Asked {
+  readonly url: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A first visit (no service worker) to `screen`, every picture and script held by LINK_MS. */
+async function firstVisit(screen: string, size: PhoneSize = PHONE): Promise<Page> {
+  const context = await newPhoneContext(env.browser, size, PHONE_USER_AGENT, "block");
+  await context.addInitScript((keys) => {
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  }, KEYS[screen]!);
+  const page = await context.newPage();
+  await page.route(/\/(?:images|assets)\//, async (route) => {
+    await new Promise((held) => setTimeout(held, LINK_MS));
+    await route.continue().catch(() => {});
+  });
+  await page.goto(`${env.server.url}/${screen}.html`);
+  await screenReady(page);
+  return page;
+}
+
+/** Every request of the page so far, as the browser timed it. */
+function asked(page: Page): Promise<Asked[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => ({ url: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+  );
+}
+
+/** The most requests of `list` on their way at the same moment. */
+function mostAtOnce(list: readonly Asked[]): number {
+  return Math.max(0, ...list.map((a) => list.filter((b) => b.start <= a.start && a.start < b.end).length));
+}
+
+describe("pictures in the order of need", () => {
+  it.each([
+    ["index", PHONE],
+    ["registration", SMALL_PHONE],
+    ["game", SMALL_PHONE],
+    ["challenge", PHONE],
+  ] as const)(
+    "%s: the largest picture of the first view is marked high and asked for at once",
+    async (screen, size) => {
+      const page = await firstVisit(screen, size);
+      const largest = await page.evaluate(
+        () =>
+          new Promise<{ url: string; marked: boolean }>((found) => {
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().at(-1) as PerformanceEntry & {
+                url: string;
+                element: Element | null;
+              };
+              found({ url: last.url, marked: last.element?.getAttribute("fetchpriority") === "high" });
+            }).observe({ type: "largest-contentful-paint", buffered: true });
+          }),
+      );
+      const pictures = (await asked(page)).filter((a) => a.url.includes("/images/"));
+      const first = pictures.find((a) => a.url === largest.url)!;
+      expect(largest).toEqual({ url: expect.stringMatching(/\/images\//), marked: true });
+      // Asked for at once with the first view's other pictures, before any of them has come.
+      expect(first.start).toBeLessThan(Math.min(...pictures.filter((a) => a !== first).map((a) => a.end)));
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    // The set-up comes with Play now's touch; the book and the pop-ups with the first swipe.
+    ["game", "#footer2 img, #page2 img"],
+    ["challenge", "#flip, #flip_text img, #stop_text img, .popup"],
+  ])(
+    "%s: the later code all at once, then the next state's pictures, then the rest, %#",
+    async (screen, nextState) => {
+      const page = await firstVisit(screen);
+      const plan = await page.evaluate((next) => {
+        const src = (img: Element) => (img as HTMLImageElement).src;
+        const named = (document.querySelector<HTMLMetaElement>("meta[name=leafbat-pictures]")?.content ?? "")
+          .split(" ")
+          .filter(Boolean)
+          .map((n) => new URL(`images/${n}`, document.baseURI).href);
+        const firstView = [...document.querySelectorAll("script[src], link[rel=modulepreload]")].map(
+          (el) => (el as HTMLScriptElement).src || (el as HTMLLinkElement).href,
+        );
+        return {
+          next: [...new Set([...document.querySelectorAll(next)].map(src))],
+          later: [
+            ...new Set([...[...document.querySelectorAll("img[loading=lazy]")].map(src), ...named]),
+          ].filter(
+            (url) =>
+              ![...document.querySelectorAll("img:not([loading=lazy])")].some((img) => src(img) === url),
+          ),
+          firstView,
+          paint: performance.getEntriesByType("paint").find((e) => e.name === "first-paint")?.startTime ?? -1,
+        };
+      }, nextState);
+      // Waits until every later picture has been asked for and has come.
+      const come = async () =>
+        new Set((await asked(page)).filter((a) => plan.later.includes(a.url) && a.end > 0).map((a) => a.url))
+          .size;
+      await expect.poll(come, { timeout: 30_000 }).toBe(plan.later.length);
+      const all = await asked(page);
+      const once = new Map<string, Asked>();
+      for (const a of all.sort((x, y) => x.start - y.start)) if (!once.has(a.url)) once.set(a.url, a);
+      const later = plan.later.map((url) => once.get(url)!);
+      const next = later.filter((a) => plan.next.includes(a.url));
+      const rest = later.filter((a) => !plan.next.includes(a.url));
+      const code = [...once.values()].filter(
+        (a) => /\/assets\/[^/]+\.(?:js|css)$/.test(a.url) && !plan.firstView.includes(a.url),
+      );
+
+      expect(plan.next.length).toBeGreaterThan(0);
+      expect(plan.paint).toBeGreaterThan(0);
+      expect({
+        // Nothing is fetched twice: the later code's scripts come once, preloaded or imported.
+        twice: all.length - once.size,
+        // The later code: every script and sheet asked for before any has come.
+        codeInOneTrip: Math.max(...code.map((a) => a.start)) < Math.min(...code.map((a) => a.end)),
+        codeBeforePictures: Math.max(...code.map((a) => a.start)) <= Math.min(...later.map((a) => a.start)),
+        afterFirstPaint: later.filter((a) => a.start < plan.paint).map((a) => a.url),
+        nextFirst: Math.max(...next.map((a) => a.start)) <= Math.min(...rest.map((a) => a.start)),
+        atOnce: mostAtOnce(later) <= AT_ONCE,
+      }).toEqual({
+        twice: 0,
+        codeInOneTrip: true,
+        codeBeforePictures: true,
+        afterFirstPaint: [],
+        nextFirst: true,
+        atOnce: true,
+      });
+      await page.context().close();
+    },
+  );
+});

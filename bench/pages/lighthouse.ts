@@ -8,22 +8,22 @@
 // three times over, each run with its own text page; BENCH_SCREENS=registration,start measures
 // only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
 // be busy with other work: read each screen against the text page measured in the same run.
-import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { CHROMIUM_ARGS } from "../../e2e/testSupport/phone";
-import { compressTree } from "../../scripts/pageWeight";
-import { TEST_PLAYERS } from "../../services/identity/players";
-import { getSettings, logIn } from "../../services/testSupport/client";
+import {
+  TEXT_PAGE as BASELINE,
+  NEW_PLAYER,
+  playerState,
+  requireBuild,
+  type StoredState,
+  serveApp,
+} from "./servedApp";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const SCREENS = ["index", "registration", "start", "game", "challenge", "accept"];
-const BASELINE = "text-only";
 // A signed-in player on the sign-in screen is registered there and moved on to the lobby at once;
 // Lighthouse follows the move and scores the lobby's paint at the end of the whole trip.
 const PASS_THROUGH = "registration-signed-in";
@@ -34,10 +34,7 @@ const SCREEN_COLUMN = PASS_THROUGH.length + 1;
 // A folder to keep every screen's whole Lighthouse report in, one file a run (audits, LCP element, main-thread work).
 const REPORTS = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined;
 
-if (!existsSync(join(DIST, "index.html"))) {
-  console.error("build the app first: npm run build");
-  process.exit(2);
-}
+requireBuild();
 if (!existsSync(CHROME)) {
   console.error(
     `no browser at ${CHROME}: install Debian's chromium (apt-get install chromium) or set CHROME_PATH`,
@@ -56,84 +53,6 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 if (REPORTS) mkdirSync(REPORTS, { recursive: true });
-
-// The built app and a text-only page beside it, compressed the same way.
-const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
-const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-data-"));
-cpSync(DIST, appDir, { recursive: true });
-const compressed = existsSync(join(DIST, "index.html.br"));
-writeFileSync(
-  join(appDir, `${BASELINE}.html`),
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1><p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`,
-);
-// A build from before compression is measured as it was sent then: plain.
-if (compressed) await compressTree(appDir);
-
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  return new Promise((done, fail) => {
-    let out = "";
-    child.stderr!.on("data", (d: Buffer) => {
-      process.stderr.write(d);
-      out += d.toString();
-      const m = /bench server at (\S+)/.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-interface StoredState {
-  cookies: Array<{ name: string; value: string }>;
-  local: Record<string, string>;
-  session: Record<string, string>;
-}
-
-/** What a player has stored before signing in for the first time: nothing. */
-const NEW_PLAYER: StoredState = { cookies: [], local: {}, session: {} };
-
-/** What a signed-in player who has been sent a challenge and accepted it has stored, so every screen can start. */
-async function playerState(base: string): Promise<StoredState> {
-  const s = await getSettings(base);
-  const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-  const mine = await logIn(s, me.id);
-  const theirs = await logIn(s, friend.id);
-  const sent = await theirs.mp("/webservice/index.php", [
-    ["op", "sendchallenge"],
-    ["from", friend.id],
-    ["to", me.id],
-    ["name", me.name],
-    ["score", "14"],
-  ]);
-  const id = String((JSON.parse(sent.text) as { id?: number }).id ?? "");
-  await mine.mp("/webservice/accept.php", [
-    ["op", "acceptchallenge"],
-    ["id", id],
-  ]);
-  const cookies = (mine.jar.header() ?? "").split("; ").filter((c) => c.includes("="));
-  return {
-    cookies: cookies.map((c) => ({ name: c.slice(0, c.indexOf("=")), value: c.slice(c.indexOf("=") + 1) })),
-    local: {
-      fbToken: mine.token,
-      RXuser: "registered",
-      fb_id: me.id,
-      fb_name: me.name,
-      fb_email: me.email ?? "",
-      fb_first_name: me.first_name,
-      fb_last_name: me.last_name,
-      challenge_id: friend.id,
-      challenger_name: friend.name,
-      accepted_challenge_id: friend.id,
-      accepted_challenge_score: "14",
-      accepted_challenger_name: friend.name,
-    } as Record<string, string>,
-    session: { gameID: id } as Record<string, string>,
-  };
-}
 
 interface Row {
   page: string;
@@ -265,7 +184,7 @@ function printRun(title: string, rows: Row[]): void {
   }
 }
 
-const { child, url } = await startChild();
+const { url, stop } = await serveApp();
 const runs: Row[][] = [];
 let stopped: Error | undefined;
 try {
@@ -291,10 +210,7 @@ try {
 } catch (error) {
   stopped = error as Error;
 } finally {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
-  rmSync(appDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 if (stopped) {
   console.error(`the page benchmark stopped: ${stopped.message}`);

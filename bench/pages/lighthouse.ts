@@ -20,9 +20,16 @@ import {
   requireBuild,
   type StoredState,
   serveApp,
+  textPage,
 } from "./servedApp";
 
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+// The least a screen whose largest paint is the logo can take on the same link: the text page
+// with that picture alone, nothing else asked for.
+const PICTURE_FLOOR = "logo-only";
+const FLOOR_PAGE = textPage(
+  `<img src="images/home_screen_logo.png" alt="Orvanta Leafbat" style="display:block;width:92vw;aspect-ratio:340/200">`,
+);
 const SCREENS = ["index", "registration", "start", "game", "challenge", "accept"];
 // A signed-in player on the sign-in screen is registered there and moved on to the lobby at once;
 // Lighthouse follows the move and scores the lobby's paint at the end of the whole trip.
@@ -66,6 +73,11 @@ interface Row {
   bodyBytes: number;
   error?: string;
   requests: number;
+  lcpElement: string;
+  /** TTFB, load delay, load time and render delay of the LCP picture, as Lighthouse breaks it down. */
+  phases: Array<[string, number]>;
+  /** What finished before the page's largest paint in the unthrottled load: the simulation puts it all on the LCP's path. */
+  beforePaint: { requests: number; bytes: number; offscreenPictures: number; offscreenBytes: number };
 }
 
 interface NetworkItem {
@@ -73,6 +85,12 @@ interface NetworkItem {
   resourceType?: string;
   transferSize?: number;
   networkRequestTime?: number;
+  networkEndTime?: number;
+  priority?: string;
+}
+
+interface DetailTable {
+  items?: Array<{ node?: { snippet?: string }; phase?: string; timing?: number }>;
 }
 
 /** What is measured: a row's name, the page Lighthouse opens and what the player has stored before. */
@@ -119,14 +137,27 @@ async function measure(base: string, { name, page, state }: Target, run: number)
     const lastPageAt =
       (items.find((i) => i.url === lhr.mainDocumentUrl)?.networkRequestTime ?? 0) -
       (items[0]?.networkRequestTime ?? 0);
-    const observedLoad = (
-      lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined
-    )?.items?.[0]?.observedLoad;
+    const observed = (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)
+      ?.items?.[0];
+    const observedLoad = observed?.observedLoad;
     const loadEnd = observedLoad === undefined ? undefined : lastPageAt + observedLoad;
     // The first view: everything asked for before the load event (the later pictures come after it).
     const firstView = items.filter((i) => loadEnd === undefined || (i.networkRequestTime ?? 0) <= loadEnd);
     const isText = (i: NetworkItem) => ["Document", "Script", "Stylesheet"].includes(i.resourceType ?? "");
     const sum = (list: NetworkItem[]) => list.reduce((n, i) => n + (i.transferSize ?? 0), 0);
+    const paintAt = lastPageAt + (observed?.observedLargestContentfulPaint ?? Number.NaN);
+    const start = items[0]?.networkRequestTime ?? 0;
+    const beforePaint = items.filter(
+      (i) =>
+        i.resourceType !== "Document" && (i.networkEndTime ?? Number.POSITIVE_INFINITY) - start <= paintAt,
+    );
+    // Lighthouse takes low-priority pictures for ones off the screen.
+    const offscreen = beforePaint.filter(
+      (i) => i.resourceType === "Image" && (i.priority === "Low" || i.priority === "VeryLow"),
+    );
+    const [element, breakdown] =
+      (lhr.audits["largest-contentful-paint-element"]?.details as { items?: DetailTable[] } | undefined)
+        ?.items ?? [];
     return {
       page: name,
       ...(lhr.runtimeError ? { error: lhr.runtimeError.code } : {}),
@@ -139,6 +170,14 @@ async function measure(base: string, { name, page, state }: Target, run: number)
       firstViewBytes: sum(firstView),
       textBytes: sum(firstView.filter(isText)),
       requests: firstView.length,
+      lcpElement: element?.items?.[0]?.node?.snippet ?? "?",
+      phases: (breakdown?.items ?? []).map((i) => [i.phase ?? "?", i.timing ?? Number.NaN]),
+      beforePaint: {
+        requests: beforePaint.length,
+        bytes: sum(beforePaint),
+        offscreenPictures: offscreen.length,
+        offscreenBytes: sum(offscreen),
+      },
     };
   } finally {
     await browser.close();
@@ -182,19 +221,31 @@ function printRun(title: string, rows: Row[]): void {
       `${r.page.padEnd(SCREEN_COLUMN)} ${String(r.score).padStart(5)} ${`${r.fcp.toFixed(0)} ms`.padStart(8)} ${`${r.lcp.toFixed(0)} ms`.padStart(8)} ${`${(r.lcp / base.lcp).toFixed(2)}x`.padStart(8)} ${`${r.tbt.toFixed(0)} ms`.padStart(7)} ${r.cls.toFixed(3).padStart(6)} ${kib(r.firstViewBytes).padStart(11)} ${String(r.requests).padStart(4)} ${kib(r.bodyBytes).padStart(11)}${r.bodyBytes > FIRST_ROUND_TRIP ? "!" : " "} ${kib(r.textBytes).padStart(9)}`,
     );
   }
+  console.log(
+    "the LCP element of each and its phases; what had finished before its paint in the unthrottled load",
+  );
+  for (const r of rows.filter((row) => !row.error)) {
+    const b = r.beforePaint;
+    console.log(
+      `${r.page.padEnd(SCREEN_COLUMN)} ${r.phases.map(([phase, ms]) => `${phase.toLowerCase()} ${ms.toFixed(0)}`).join(", ")} ms; before the paint ${b.requests} requests, ${kib(b.bytes)} (${b.offscreenPictures} pictures off the screen, ${kib(b.offscreenBytes)}): ${r.lcpElement}`,
+    );
+  }
 }
 
-const { url, stop } = await serveApp();
+const { url, stop } = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE });
 const runs: Row[][] = [];
 let stopped: Error | undefined;
 try {
   const signedIn = await playerState(url);
   const targets: Target[] = [
     { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
+    { name: PICTURE_FLOOR, page: PICTURE_FLOOR, state: NEW_PLAYER },
     // Each screen as the player who sees it: the sign-in screen before signing in, the others signed in.
     ...SCREENS.map((page) => ({ name: page, page, state: page === "registration" ? NEW_PLAYER : signedIn })),
     { name: PASS_THROUGH, page: "registration", state: signedIn },
-  ].filter((t) => t.name === BASELINE || ONLY === undefined || ONLY.includes(t.name));
+  ].filter(
+    (t) => t.name === BASELINE || t.name === PICTURE_FLOOR || ONLY === undefined || ONLY.includes(t.name),
+  );
   for (let run = 1; run <= RUNS; run++) {
     const rows: Row[] = [];
     for (const target of targets) {

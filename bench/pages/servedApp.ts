@@ -22,6 +22,11 @@ export function requireBuild(): void {
   }
 }
 
+/** The text-only page, with `more` (markup) after its heading. */
+export function textPage(more = ""): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1>${more}<p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`;
+}
+
 export interface ServedApp {
   /** Base address, without a trailing "/". */
   readonly url: string;
@@ -29,8 +34,11 @@ export interface ServedApp {
   stop(): Promise<void>;
 }
 
-/** The built app and a text-only page beside it, served by the real server on a new database. */
-export async function serveApp(): Promise<ServedApp> {
+/**
+ * The built app and a text-only page beside it, and any `pages` more (name to HTML), served by
+ * the real server on a new database.
+ */
+export async function serveApp(pages: Record<string, string> = {}): Promise<ServedApp> {
   const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-data-"));
   const remove = () => {
@@ -38,10 +46,8 @@ export async function serveApp(): Promise<ServedApp> {
     rmSync(dataDir, { recursive: true, force: true });
   };
   cpSync(DIST, appDir, { recursive: true });
-  writeFileSync(
-    join(appDir, `${TEXT_PAGE}.html`),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1><p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`,
-  );
+  for (const [name, html] of Object.entries({ [TEXT_PAGE]: textPage(), ...pages }))
+    writeFileSync(join(appDir, `${name}.html`), html);
   // A build from before compression is measured as it was sent then: plain.
   if (existsSync(join(DIST, "index.html.br"))) await compressTree(appDir);
   let child: ChildProcess;

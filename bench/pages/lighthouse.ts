@@ -275,22 +275,30 @@ console.log(
   `registration: the sign-in screen before signing in; ${PASS_THROUGH}: a signed-in player sent there, registered and moved on to the lobby (start), scored at the lobby's paint; its first view ends at the lobby's load, its HTML+JS+CSS is the sign-in page's`,
 );
 if (runs.length > 1) {
-  console.log(`scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest)`);
+  console.log(
+    `scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest), LCP over the text page's of its run (lowest-highest)`,
+  );
   for (const [i, first] of runs[0]!.entries()) {
-    const measured = runs.map((rows) => rows[i]!).filter((r) => r.error === undefined);
+    const measured = runs.flatMap((rows) =>
+      rows[i]!.error === undefined ? [{ row: rows[i]!, text: rows[0]!.lcp }] : [],
+    );
     if (measured.length === 0) continue;
     const range = (values: number[], f: (n: number) => string) =>
       `${f(Math.min(...values))}-${f(Math.max(...values))}`;
+    const score = range(
+      measured.map((m) => m.row.score),
+      String,
+    );
+    const lcp = range(
+      measured.map((m) => m.row.lcp),
+      (n) => n.toFixed(0),
+    );
+    const ratio = range(
+      measured.map((m) => m.row.lcp / m.text),
+      (n) => n.toFixed(2),
+    );
     console.log(
-      `${first.page.padEnd(SCREEN_COLUMN)} ${range(
-        measured.map((r) => r.score),
-        String,
-      ).padStart(7)} ${range(
-        measured.map((r) => r.lcp),
-        (n) => n.toFixed(0),
-      ).padStart(
-        11,
-      )} ms${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
+      `${first.page.padEnd(SCREEN_COLUMN)} ${score.padStart(7)} ${lcp.padStart(11)} ms ${ratio.padStart(10)}x${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
     );
   }
 }

@@ -61,9 +61,11 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   return {
     url,
     async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
       remove();
     },
   };

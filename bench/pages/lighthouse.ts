@@ -8,22 +8,29 @@
 // three times over, each run with its own text page; BENCH_SCREENS=registration,start measures
 // only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
 // be busy with other work: read each screen against the text page measured in the same run.
-import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { CHROMIUM_ARGS } from "../../e2e/testSupport/phone";
-import { compressTree } from "../../scripts/pageWeight";
-import { TEST_PLAYERS } from "../../services/identity/players";
-import { getSettings, logIn } from "../../services/testSupport/client";
+import {
+  TEXT_PAGE as BASELINE,
+  NEW_PLAYER,
+  playerState,
+  requireBuild,
+  type StoredState,
+  serveApp,
+  textPage,
+} from "./servedApp";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
 const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+// The least a screen whose largest paint is the logo can take on the same link: the text page
+// with that picture alone, nothing else asked for.
+const PICTURE_FLOOR = "logo-only";
+const FLOOR_PAGE = textPage(
+  `<img src="images/home_screen_logo.png" alt="Orvanta Leafbat" style="display:block;width:92vw;aspect-ratio:340/200">`,
+);
 const SCREENS = ["index", "registration", "start", "game", "challenge", "accept"];
-const BASELINE = "text-only";
 // A signed-in player on the sign-in screen is registered there and moved on to the lobby at once;
 // Lighthouse follows the move and scores the lobby's paint at the end of the whole trip.
 const PASS_THROUGH = "registration-signed-in";
@@ -34,10 +41,7 @@ const SCREEN_COLUMN = PASS_THROUGH.length + 1;
 // A folder to keep every screen's whole Lighthouse report in, one file a run (audits, LCP element, main-thread work).
 const REPORTS = process.env.BENCH_REPORTS ? resolve(process.env.BENCH_REPORTS) : undefined;
 
-if (!existsSync(join(DIST, "index.html"))) {
-  console.error("build the app first: npm run build");
-  process.exit(2);
-}
+requireBuild();
 if (!existsSync(CHROME)) {
   console.error(
     `no browser at ${CHROME}: install Debian's chromium (apt-get install chromium) or set CHROME_PATH`,
@@ -57,84 +61,6 @@ if (unknown.length > 0) {
 }
 if (REPORTS) mkdirSync(REPORTS, { recursive: true });
 
-// The built app and a text-only page beside it, compressed the same way.
-const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
-const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-data-"));
-cpSync(DIST, appDir, { recursive: true });
-const compressed = existsSync(join(DIST, "index.html.br"));
-writeFileSync(
-  join(appDir, `${BASELINE}.html`),
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1><p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`,
-);
-// A build from before compression is measured as it was sent then: plain.
-if (compressed) await compressTree(appDir);
-
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  return new Promise((done, fail) => {
-    let out = "";
-    child.stderr!.on("data", (d: Buffer) => {
-      process.stderr.write(d);
-      out += d.toString();
-      const m = /bench server at (\S+)/.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-interface StoredState {
-  cookies: Array<{ name: string; value: string }>;
-  local: Record<string, string>;
-  session: Record<string, string>;
-}
-
-/** What a player has stored before signing in for the first time: nothing. */
-const NEW_PLAYER: StoredState = { cookies: [], local: {}, session: {} };
-
-/** What a signed-in player who has been sent a challenge and accepted it has stored, so every screen can start. */
-async function playerState(base: string): Promise<StoredState> {
-  const s = await getSettings(base);
-  const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
-  const mine = await logIn(s, me.id);
-  const theirs = await logIn(s, friend.id);
-  const sent = await theirs.mp("/webservice/index.php", [
-    ["op", "sendchallenge"],
-    ["from", friend.id],
-    ["to", me.id],
-    ["name", me.name],
-    ["score", "14"],
-  ]);
-  const id = String((JSON.parse(sent.text) as { id?: number }).id ?? "");
-  await mine.mp("/webservice/accept.php", [
-    ["op", "acceptchallenge"],
-    ["id", id],
-  ]);
-  const cookies = (mine.jar.header() ?? "").split("; ").filter((c) => c.includes("="));
-  return {
-    cookies: cookies.map((c) => ({ name: c.slice(0, c.indexOf("=")), value: c.slice(c.indexOf("=") + 1) })),
-    local: {
-      fbToken: mine.token,
-      RXuser: "registered",
-      fb_id: me.id,
-      fb_name: me.name,
-      fb_email: me.email ?? "",
-      fb_first_name: me.first_name,
-      fb_last_name: me.last_name,
-      challenge_id: friend.id,
-      challenger_name: friend.name,
-      accepted_challenge_id: friend.id,
-      accepted_challenge_score: "14",
-      accepted_challenger_name: friend.name,
-    } as Record<string, string>,
-    session: { gameID: id } as Record<string, string>,
-  };
-}
-
 interface Row {
   page: string;
   score: number;
@@ -147,6 +73,11 @@ interface Row {
   bodyBytes: number;
   error?: string;
   requests: number;
+  lcpElement: string;
+  /** TTFB, load delay, load time and render delay of the LCP picture, as Lighthouse breaks it down. */
+  phases: Array<[string, number]>;
+  /** What finished before the page's largest paint in the unthrottled load: the simulation puts it all on the LCP's path. */
+  beforePaint: { requests: number; bytes: number; offscreenPictures: number; offscreenBytes: number };
 }
 
 interface NetworkItem {
@@ -154,6 +85,12 @@ interface NetworkItem {
   resourceType?: string;
   transferSize?: number;
   networkRequestTime?: number;
+  networkEndTime?: number;
+  priority?: string;
+}
+
+interface DetailTable {
+  items?: Array<{ node?: { snippet?: string }; phase?: string; timing?: number }>;
 }
 
 /** What is measured: a row's name, the page Lighthouse opens and what the player has stored before. */
@@ -200,14 +137,27 @@ async function measure(base: string, { name, page, state }: Target, run: number)
     const lastPageAt =
       (items.find((i) => i.url === lhr.mainDocumentUrl)?.networkRequestTime ?? 0) -
       (items[0]?.networkRequestTime ?? 0);
-    const observedLoad = (
-      lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined
-    )?.items?.[0]?.observedLoad;
+    const observed = (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)
+      ?.items?.[0];
+    const observedLoad = observed?.observedLoad;
     const loadEnd = observedLoad === undefined ? undefined : lastPageAt + observedLoad;
     // The first view: everything asked for before the load event (the later pictures come after it).
     const firstView = items.filter((i) => loadEnd === undefined || (i.networkRequestTime ?? 0) <= loadEnd);
     const isText = (i: NetworkItem) => ["Document", "Script", "Stylesheet"].includes(i.resourceType ?? "");
     const sum = (list: NetworkItem[]) => list.reduce((n, i) => n + (i.transferSize ?? 0), 0);
+    const paintAt = lastPageAt + (observed?.observedLargestContentfulPaint ?? Number.NaN);
+    const start = items[0]?.networkRequestTime ?? 0;
+    const beforePaint = items.filter(
+      (i) =>
+        i.resourceType !== "Document" && (i.networkEndTime ?? Number.POSITIVE_INFINITY) - start <= paintAt,
+    );
+    // Lighthouse takes low-priority pictures for ones off the screen.
+    const offscreen = beforePaint.filter(
+      (i) => i.resourceType === "Image" && (i.priority === "Low" || i.priority === "VeryLow"),
+    );
+    const [element, breakdown] =
+      (lhr.audits["largest-contentful-paint-element"]?.details as { items?: DetailTable[] } | undefined)
+        ?.items ?? [];
     return {
       page: name,
       ...(lhr.runtimeError ? { error: lhr.runtimeError.code } : {}),
@@ -220,6 +170,14 @@ async function measure(base: string, { name, page, state }: Target, run: number)
       firstViewBytes: sum(firstView),
       textBytes: sum(firstView.filter(isText)),
       requests: firstView.length,
+      lcpElement: element?.items?.[0]?.node?.snippet ?? "?",
+      phases: (breakdown?.items ?? []).map((i) => [i.phase ?? "?", i.timing ?? Number.NaN]),
+      beforePaint: {
+        requests: beforePaint.length,
+        bytes: sum(beforePaint),
+        offscreenPictures: offscreen.length,
+        offscreenBytes: sum(offscreen),
+      },
     };
   } finally {
     await browser.close();
@@ -263,19 +221,31 @@ function printRun(title: string, rows: Row[]): void {
       `${r.page.padEnd(SCREEN_COLUMN)} ${String(r.score).padStart(5)} ${`${r.fcp.toFixed(0)} ms`.padStart(8)} ${`${r.lcp.toFixed(0)} ms`.padStart(8)} ${`${(r.lcp / base.lcp).toFixed(2)}x`.padStart(8)} ${`${r.tbt.toFixed(0)} ms`.padStart(7)} ${r.cls.toFixed(3).padStart(6)} ${kib(r.firstViewBytes).padStart(11)} ${String(r.requests).padStart(4)} ${kib(r.bodyBytes).padStart(11)}${r.bodyBytes > FIRST_ROUND_TRIP ? "!" : " "} ${kib(r.textBytes).padStart(9)}`,
     );
   }
+  console.log(
+    "the LCP element of each and its phases; what had finished before its paint in the unthrottled load",
+  );
+  for (const r of rows.filter((row) => !row.error)) {
+    const b = r.beforePaint;
+    console.log(
+      `${r.page.padEnd(SCREEN_COLUMN)} ${r.phases.map(([phase, ms]) => `${phase.toLowerCase()} ${ms.toFixed(0)}`).join(", ")} ms; before the paint ${b.requests} requests, ${kib(b.bytes)} (${b.offscreenPictures} pictures off the screen, ${kib(b.offscreenBytes)}): ${r.lcpElement}`,
+    );
+  }
 }
 
-const { child, url } = await startChild();
+const { url, stop } = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE });
 const runs: Row[][] = [];
 let stopped: Error | undefined;
 try {
   const signedIn = await playerState(url);
   const targets: Target[] = [
     { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
+    { name: PICTURE_FLOOR, page: PICTURE_FLOOR, state: NEW_PLAYER },
     // Each screen as the player who sees it: the sign-in screen before signing in, the others signed in.
     ...SCREENS.map((page) => ({ name: page, page, state: page === "registration" ? NEW_PLAYER : signedIn })),
     { name: PASS_THROUGH, page: "registration", state: signedIn },
-  ].filter((t) => t.name === BASELINE || ONLY === undefined || ONLY.includes(t.name));
+  ].filter(
+    (t) => t.name === BASELINE || t.name === PICTURE_FLOOR || ONLY === undefined || ONLY.includes(t.name),
+  );
   for (let run = 1; run <= RUNS; run++) {
     const rows: Row[] = [];
     for (const target of targets) {
@@ -291,10 +261,7 @@ try {
 } catch (error) {
   stopped = error as Error;
 } finally {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
-  rmSync(appDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 if (stopped) {
   console.error(`the page benchmark stopped: ${stopped.message}`);
@@ -308,22 +275,30 @@ console.log(
   `registration: the sign-in screen before signing in; ${PASS_THROUGH}: a signed-in player sent there, registered and moved on to the lobby (start), scored at the lobby's paint; its first view ends at the lobby's load, its HTML+JS+CSS is the sign-in page's`,
 );
 if (runs.length > 1) {
-  console.log(`scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest)`);
+  console.log(
+    `scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest), LCP over the text page's of its run (lowest-highest)`,
+  );
   for (const [i, first] of runs[0]!.entries()) {
-    const measured = runs.map((rows) => rows[i]!).filter((r) => r.error === undefined);
+    const measured = runs.flatMap((rows) =>
+      rows[i]!.error === undefined ? [{ row: rows[i]!, text: rows[0]!.lcp }] : [],
+    );
     if (measured.length === 0) continue;
     const range = (values: number[], f: (n: number) => string) =>
       `${f(Math.min(...values))}-${f(Math.max(...values))}`;
+    const score = range(
+      measured.map((m) => m.row.score),
+      String,
+    );
+    const lcp = range(
+      measured.map((m) => m.row.lcp),
+      (n) => n.toFixed(0),
+    );
+    const ratio = range(
+      measured.map((m) => m.row.lcp / m.text),
+      (n) => n.toFixed(2),
+    );
     console.log(
-      `${first.page.padEnd(SCREEN_COLUMN)} ${range(
-        measured.map((r) => r.score),
-        String,
-      ).padStart(7)} ${range(
-        measured.map((r) => r.lcp),
-        (n) => n.toFixed(0),
-      ).padStart(
-        11,
-      )} ms${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
+      `${first.page.padEnd(SCREEN_COLUMN)} ${score.padStart(7)} ${lcp.padStart(11)} ms ${ratio.padStart(10)}x${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
     );
   }
 }

@@ -1,0 +1,138 @@
+// What the page benchmarks share: the built app copied beside a text-only page (compressed the
+// same way), the real server on a fresh SQLite folder in a process of its own, and what a
+// signed-in player has stored.
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { compressTree } from "../../scripts/pageWeight";
+import { TEST_PLAYERS } from "../../services/identity/players";
+import { getSettings, logIn } from "../../services/testSupport/client";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
+/** The baseline page of every run: the same server, the same link, text alone. */
+export const TEXT_PAGE = "text-only";
+
+/** Stops the process when the built app is missing. */
+export function requireBuild(): void {
+  if (!existsSync(join(DIST, "index.html"))) {
+    console.error("build the app first: npm run build");
+    process.exit(2);
+  }
+}
+
+/** The text-only page, with `more` (markup) after its heading. */
+export function textPage(more = ""): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvanta Leafbat</title></head><body><h1>Orvanta Leafbat</h1>${more}<p>${"A cricket game for phones in which every ball is decided by flipping a book. ".repeat(4)}</p></body></html>\n`;
+}
+
+export interface ServedApp {
+  /** Base address, without a trailing "/". */
+  readonly url: string;
+  /** Stops the server and removes the copies. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The built app and a text-only page beside it, and any `pages` more (name to HTML), served by
+ * the real server on a new database.
+ */
+export async function serveApp(pages: Record<string, string> = {}): Promise<ServedApp> {
+  const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-data-"));
+  const remove = () => {
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  cpSync(DIST, appDir, { recursive: true });
+  for (const [name, html] of Object.entries({ [TEXT_PAGE]: textPage(), ...pages }))
+    writeFileSync(join(appDir, `${name}.html`), html);
+  // A build from before compression is measured as it was sent then: plain.
+  if (existsSync(join(DIST, "index.html.br"))) await compressTree(appDir);
+  let child: ChildProcess;
+  let url: string;
+  try {
+    ({ child, url } = await startChild(appDir, dataDir));
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      remove();
+    },
+  };
+}
+
+function startChild(appDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  return new Promise((done, fail) => {
+    let out = "";
+    child.stderr!.on("data", (d: Buffer) => {
+      process.stderr.write(d);
+      out += d.toString();
+      const m = /bench server at (\S+)/.exec(out);
+      if (m) done({ child, url: m[1]!.replace(/\/$/, "") });
+    });
+    child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+export interface StoredState {
+  cookies: Array<{ name: string; value: string }>;
+  local: Record<string, string>;
+  session: Record<string, string>;
+}
+
+/** What a player has stored before signing in for the first time: nothing. */
+export const NEW_PLAYER: StoredState = { cookies: [], local: {}, session: {} };
+
+/** What a signed-in player who has been sent a challenge and accepted it has stored, so every screen can start. */
+export async function playerState(base: string): Promise<StoredState> {
+  const s = await getSettings(base);
+  const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
+  const mine = await logIn(s, me.id);
+  const theirs = await logIn(s, friend.id);
+  const sent = await theirs.mp("/webservice/index.php", [
+    ["op", "sendchallenge"],
+    ["from", friend.id],
+    ["to", me.id],
+    ["name", me.name],
+    ["score", "14"],
+  ]);
+  const id = String((JSON.parse(sent.text) as { id?: number }).id ?? "");
+  await mine.mp("/webservice/accept.php", [
+    ["op", "acceptchallenge"],
+    ["id", id],
+  ]);
+  const cookies = (mine.jar.header() ?? "").split("; ").filter((c) => c.includes("="));
+  return {
+    cookies: cookies.map((c) => ({ name: c.slice(0, c.indexOf("=")), value: c.slice(c.indexOf("=") + 1) })),
+    local: {
+      fbToken: mine.token,
+      RXuser: "registered",
+      fb_id: me.id,
+      fb_name: me.name,
+      fb_email: me.email ?? "",
+      fb_first_name: me.first_name,
+      fb_last_name: me.last_name,
+      challenge_id: friend.id,
+      challenger_name: friend.name,
+      accepted_challenge_id: friend.id,
+      accepted_challenge_score: "14",
+      accepted_challenger_name: friend.name,
+    },
+    session: { gameID: id },
+  };
+}

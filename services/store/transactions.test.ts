@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import SQLite from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./db";

@@ -1,5 +1,6 @@
 // One autocannon run, in this process; ./sender.ts runs it in a process of its own, so that
 // several senders together keep up with several server processes.
+import { randomBytes } from "node:crypto";
 import autocannon from "autocannon";
 
 export interface Target {
@@ -7,6 +8,18 @@ export interface Target {
   method?: "GET" | "POST";
   body?: string;
   headers?: Record<string, string>;
+  /** A header given a value of its own on every request sent (each submission a match of its own). */
+  fresh?: string;
+}
+
+const SENDER = randomBytes(8).toString("hex");
+let sent = 0;
+
+/** The target's headers, with its fresh header made anew. */
+export function headersOf(t: Target): Record<string, string> | undefined {
+  if (t.fresh === undefined) return t.headers;
+  sent += 1;
+  return { ...t.headers, [t.fresh]: `${SENDER}${sent.toString(36).padStart(12, "0")}` };
 }
 
 export interface Run {
@@ -36,12 +49,13 @@ export async function cannonHere(
         setupRequest: (req: autocannon.Request, context: { connection?: number }) => {
           context.connection ??= first + opened++;
           const t = next(context.connection);
+          const headers = headersOf(t);
           return {
             ...req,
             path: t.path,
             method: t.method ?? "GET",
             ...(t.body !== undefined ? { body: t.body } : {}),
-            ...(t.headers ? { headers: { ...req.headers, ...t.headers } } : {}),
+            ...(headers ? { headers: { ...req.headers, ...headers } } : {}),
           };
         },
       },

@@ -6,13 +6,9 @@
 // reply's last byte is read; how late the sender wrote it after it was due is kept apart, so
 // that a busy client shows as such instead of as a slow server.
 import { connect, type Socket } from "node:net";
+import { headersOf, type Target } from "./cannon";
 
-export interface OpenLoopTarget {
-  path: string;
-  method?: "GET" | "POST";
-  body?: string;
-  headers?: Record<string, string>;
-}
+export type OpenLoopTarget = Target;
 
 export interface OpenLoopResult {
   /** Replies per second over the run. */
@@ -97,7 +93,7 @@ const percentile = (sorted: Float64Array, q: number) =>
 
 function requestBytes(host: string, t: OpenLoopTarget): Buffer {
   const body = t.body ?? "";
-  const headers: Record<string, string> = { host, connection: "keep-alive", ...(t.headers ?? {}) };
+  const headers: Record<string, string> = { host, connection: "keep-alive", ...headersOf(t) };
   if (t.body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
   const lines = [
     `${t.method ?? "GET"} ${t.path} HTTP/1.1`,

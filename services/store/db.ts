@@ -155,7 +155,7 @@ const KINDS = new WeakMap<object, DialectKind>();
 const COMMITS_IN_FLIGHT = new WeakMap<object, number>();
 
 /**
- * How many group commits may be under way at once: one on SQLite (one writer); on PostgreSQL
+ * How many group commits may be under way at once: two on SQLite (see openStore); on PostgreSQL
  * a quarter of the pool, the rest left for reads. More in flight makes the groups smaller, and
  * each group costs the event loop about as much whatever its size: measured here, 2 or 3 carry
  * the most submissions a second.
@@ -255,8 +255,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         synchronous,
         lockWaitMs: LOCK_WAIT_MS,
         exclusive: dialect.exclusive,
+        othersWaiting: dialect.othersWaiting,
       });
       setTransactor(db, writes);
+      // The next group goes to the thread while the one before is flushed: the thread runs
+      // every group waiting for it before its next flush.
+      COMMITS_IN_FLIGHT.set(db, 2);
       const stopCheckpoints = checkpointer;
       beforeDestroy = async () => {
         await writes.stop();

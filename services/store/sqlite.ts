@@ -195,9 +195,22 @@ class SqliteDriver implements Driver {
     return this.#otherWriter !== null;
   }
 
+  /** Writes of this connection that wait for the other connection's turn to end. */
+  #writesWaiting = 0;
+
   /** Waits while another connection's transaction runs in its turn. */
   async waitForOtherWriter(): Promise<void> {
-    while (this.#otherWriter !== null) await this.#otherWriter;
+    this.#writesWaiting += 1;
+    try {
+      while (this.#otherWriter !== null) await this.#otherWriter;
+    } finally {
+      this.#writesWaiting -= 1;
+    }
+  }
+
+  /** While another connection's work holds its turn: whether this connection's own work waits. */
+  get othersWaiting(): boolean {
+    return this.#writesWaiting > 0 || this.#waiting > 1;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -271,10 +284,13 @@ class Connection implements DatabaseConnection {
 
 export function sqliteDialect(db: SQLite.Database): Dialect & {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether this connection's own work waits for a turn. */
+  othersWaiting(): boolean;
 } {
   const driver = new SqliteDriver(db);
   return {
     exclusive: (work) => driver.exclusive(work),
+    othersWaiting: () => driver.othersWaiting,
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./db";
 import { queryLayerTransactor, type Step, type Transactor, transactorOf } from "./transactions";
+import { runBatch, writer } from "./writerThread";
 
 describe("lists of steps run as one transaction", () => {
   let dir = "";
@@ -57,5 +59,83 @@ describe("lists of steps run as one transaction", () => {
       expect(await transactor().run([insert(`${p}-d`)])).toEqual({ ok: true });
       expect(await names(`${p}-d`)).toEqual([`${p}-d`]);
     });
+  });
+
+  it("lets the server's own writes through while the thread never runs out of lists", async () => {
+    let stop = false;
+    let sent = 0;
+    const feed = async (k: number) => {
+      while (!stop) await transactorOf(store.db).run([insert(`flood-${k}-${sent++}`)]);
+    };
+    const feeders = [0, 1, 2, 3].map(feed);
+    await expect.poll(() => sent).toBeGreaterThan(20);
+    // A write outside a transaction, and a transaction, each wait only for the lists sent before.
+    await store.db.insertInto("secrets").values({ name: "own-write", value: "x" }).execute();
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto("secrets").values({ name: "own-transaction", value: "x" }).execute();
+    });
+    stop = true;
+    await Promise.all(feeders);
+    expect(await names("own-")).toEqual(["own-transaction", "own-write"]);
+  });
+});
+
+describe("a batch of lists on the writer's connection", () => {
+  it("flushes the log once, after every commit of the batch and before any answer, and only when something committed", () => {
+    const dir = mkdtempSync(join(tmpdir(), "leafbat-batch-"));
+    const path = join(dir, "x.sqlite");
+    const db = new SQLite(path);
+    const other = new SQLite(path);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.exec("create table t (k text primary key)");
+      const run = writer(db);
+      const add = (k: string): Step => ({ sql: "insert into t (k) values (?)", values: [k] });
+      const none: Step = { sql: "update t set k = k where k = 'none'", values: [], mustChange: 1 };
+      const seen: string[][] = [];
+      const flush = () => {
+        seen.push(other.prepare("select k from t order by k").pluck().all() as string[]);
+      };
+      const replies = runBatch(
+        [
+          { id: 1, steps: [add("a")] },
+          { id: 2, steps: [add("a")] },
+          { id: 3, steps: [none] },
+          { id: 4, steps: [add("b")] },
+        ],
+        run,
+        flush,
+      );
+      expect(seen).toEqual([["a", "b"]]);
+      expect(replies).toMatchObject([
+        { id: 1 },
+        { id: 2, error: { code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+        { id: 3, failedStep: 0 },
+        { id: 4 },
+      ]);
+      // Nothing committed: nothing to flush.
+      expect(runBatch([{ id: 5, steps: [none] }], run, flush)).toEqual([{ id: 5, failedStep: 0 }]);
+      expect(seen).toHaveLength(1);
+      // A flush that fails leaves no answer telling of a commit as if it were safe.
+      const failing = () => {
+        throw new Error("EIO");
+      };
+      const failed = runBatch(
+        [
+          { id: 6, steps: [add("c")] },
+          { id: 7, steps: [none] },
+        ],
+        run,
+        failing,
+      );
+      expect(failed).toEqual([
+        { id: 6, error: { message: expect.stringContaining("EIO") } },
+        { id: 7, error: { message: expect.stringContaining("EIO") } },
+      ]);
+    } finally {
+      other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

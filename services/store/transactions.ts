@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import type { WriterData, WriterReply, WriterRequest } from "./writerThread";
+import type { WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerThread";
 
 export interface Step {
   /** SQL with a `?` for each value. */
@@ -67,7 +67,10 @@ export interface ThreadTransactor extends Transactor {
 /**
  * A thread with its own connection to the SQLite file that runs each list of steps as one
  * transaction. `exclusive` keeps the server's own connection from writing meanwhile: the
- * event loop's statements wait for it as they wait for one of its own transactions.
+ * event loop's statements wait for it as they wait for one of its own transactions. Lists sent
+ * one after another share that turn, so that the thread goes from one to the next without a
+ * round trip to the event loop, until the server's own connection waits to write. Each caller
+ * is answered once its commit is on the disk.
  */
 export function threadTransactor(
   path: string,
@@ -75,6 +78,7 @@ export function threadTransactor(
     synchronous: "FULL" | "NORMAL";
     lockWaitMs: number;
     exclusive: <T>(work: () => Promise<T>) => Promise<T>;
+    othersWaiting: () => boolean;
   },
 ): ThreadTransactor {
   const data: WriterData = { path, synchronous: options.synchronous, lockWaitMs: options.lockWaitMs };
@@ -82,36 +86,71 @@ export function threadTransactor(
   const send = (m: WriterRequest) => thread.worker.postMessage(m);
   let next = 0;
   const waiting = new Map<number, { done: (r: WriterReply) => void; fail: (e: unknown) => void }>();
+  /** The turn the lists on the thread share: how many have not ended, and its end. */
+  let turn: { lists: number; end: () => void } | null = null;
+  const inTurn = new Set<number>();
   let ended: Error | null = null;
+  const leave = (id: number) => {
+    if (!inTurn.delete(id) || !turn) return;
+    turn.lists -= 1;
+    if (turn.lists === 0) {
+      turn.end();
+      turn = null;
+    }
+  };
   const end = (error: Error) => {
     ended = error;
     for (const w of waiting.values()) w.fail(error);
     waiting.clear();
+    for (const id of [...inTurn]) leave(id);
   };
-  thread.worker.on("message", (r: WriterReply) => {
-    const w = waiting.get(r.id);
-    waiting.delete(r.id);
-    w?.done(r);
+  /** Joins the running turn, or waits for one of its own. */
+  const enter = async () => {
+    if (turn && !options.othersWaiting()) {
+      turn.lists += 1;
+      return;
+    }
+    await new Promise<void>((entered) => {
+      void options.exclusive(
+        () =>
+          new Promise<void>((end) => {
+            turn = { lists: 1, end };
+            entered();
+          }),
+      );
+    });
+  };
+  thread.worker.on("message", (m: WriterMessage) => {
+    for (const r of m.replies) {
+      leave(r.id);
+      const w = waiting.get(r.id);
+      waiting.delete(r.id);
+      w?.done(r);
+    }
   });
   thread.worker.on("error", (error) => end(error));
   thread.worker.once("exit", () => end(new Error("the database thread has ended")));
   return {
-    run(steps) {
-      return options.exclusive(async () => {
-        if (ended) throw ended;
-        const id = next++;
-        const reply = await new Promise<WriterReply>((done, fail) => {
-          waiting.set(id, { done, fail });
-          send({ id, steps });
-        });
-        if (reply.error) {
-          throw Object.assign(
-            new Error(reply.error.message),
-            reply.error.code ? { code: reply.error.code } : {},
-          );
-        }
-        return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
+    async run(steps) {
+      await enter();
+      const id = next++;
+      if (ended) {
+        inTurn.add(id);
+        leave(id);
+        throw ended;
+      }
+      inTurn.add(id);
+      const reply = await new Promise<WriterReply>((done, fail) => {
+        waiting.set(id, { done, fail });
+        send({ id, steps });
       });
+      if (reply.error) {
+        throw Object.assign(
+          new Error(reply.error.message),
+          reply.error.code ? { code: reply.error.code } : {},
+        );
+      }
+      return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
     },
     stop: () => thread.stop({ stop: true } satisfies WriterRequest),
   };

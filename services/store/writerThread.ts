@@ -1,5 +1,7 @@
 // The writer thread: runs each list of steps it is sent as one transaction on its own
 // connection, so that flushing a commit to the disk never holds the server's event loop.
+import { closeSync, fdatasyncSync, openSync } from "node:fs";
+import { receiveMessageOnPort } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import { inThread, openThreadConnection, type ThreadData } from "./thread";
 import type { Step } from "./transactions";
@@ -16,6 +18,11 @@ export interface WriterReply {
   /** The first step whose count of changed rows was not the one required; all was rolled back. */
   readonly failedStep?: number;
   readonly error?: { readonly message: string; readonly code?: string };
+}
+
+/** The answers of a batch, in the order of its requests. */
+export interface WriterMessage {
+  readonly replies: readonly WriterReply[];
 }
 
 /** Prepared statements by their text, the oldest dropped past a thousand. */
@@ -59,19 +66,59 @@ export function writer(db: SQLite.Database): (id: number, steps: readonly Step[]
   };
 }
 
+/**
+ * Runs every request waiting in a batch, then flushes the write-ahead log once for all of them
+ * before any is answered. The connection commits without flushing: its writes reach the log at
+ * once (so they outlive the process), and one flush then makes the whole batch safe from a
+ * power cut. An answer without a commit waits for that flush too: what it tells (a match taken
+ * before, say) may rest on a commit of the same batch.
+ */
+export function runBatch(
+  requests: ReadonlyArray<{ readonly id: number; readonly steps: readonly Step[] }>,
+  run: (id: number, steps: readonly Step[]) => WriterReply,
+  flush: () => void,
+): WriterReply[] {
+  const replies = requests.map((r) => run(r.id, r.steps));
+  if (replies.some((r) => r.error === undefined && r.failedStep === undefined)) {
+    try {
+      flush();
+    } catch (error) {
+      const message = `the commit could not be flushed to the disk: ${(error as Error).message}`;
+      return replies.map((r) => ({ id: r.id, error: { message } }));
+    }
+  }
+  return replies;
+}
+
 const thread = inThread<WriterData>("writerThread");
 if (thread) {
   const { port, data } = thread;
-  const db = openThreadConnection(data, data.lockWaitMs);
+  // The log is flushed by each batch (runBatch), not inside each commit.
+  const db = openThreadConnection({ ...data, synchronous: "NORMAL" }, data.lockWaitMs);
   db.pragma("foreign_keys = ON");
   db.pragma("cache_size = -65536");
   const run = writer(db);
-  port.on("message", (m: WriterRequest) => {
-    if ("stop" in m) {
+  // Opened after the first commit, which makes sure the log is there; it stays while a
+  // connection to the file is open, as this one is.
+  let log: number | null = null;
+  const flush =
+    data.synchronous === "FULL"
+      ? () => {
+          log ??= openSync(`${data.path}-wal`, "r+");
+          fdatasyncSync(log);
+        }
+      : () => {};
+  port.on("message", (first: WriterRequest) => {
+    // Whatever else is waiting joins the batch.
+    const batch = [first];
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) batch.push(m.message);
+    const requests = batch.filter((m) => !("stop" in m)) as Array<Exclude<WriterRequest, { stop: true }>>;
+    if (requests.length > 0)
+      port.postMessage({ replies: runBatch(requests, run, flush) } satisfies WriterMessage);
+    if (requests.length < batch.length) {
       db.close();
+      if (log !== null) closeSync(log);
       port.close();
-      return;
     }
-    port.postMessage(run(m.id, m.steps));
   });
 }

@@ -1,5 +1,6 @@
 // One autocannon run, in this process; ./sender.ts runs it in a process of its own, so that
 // several senders together keep up with several server processes.
+import { randomBytes } from "node:crypto";
 import autocannon from "autocannon";
 
 export interface Target {
@@ -7,6 +8,19 @@ export interface Target {
   method?: "GET" | "POST";
   body?: string;
   headers?: Record<string, string>;
+  /** A header given a value of its own on every request: a match's id, say. */
+  fresh?: string;
+}
+
+// The values of `fresh` headers: this process's mark, then a count.
+const MARK = randomBytes(6).toString("hex");
+let stamps = 0;
+
+/** The request's headers, with a value of its own in its `fresh` header. */
+export function headersOf(t: Target): Record<string, string> | undefined {
+  if (t.fresh === undefined) return t.headers;
+  stamps += 1;
+  return { ...t.headers, [t.fresh]: `${MARK}${stamps.toString(36).padStart(10, "0")}` };
 }
 
 export interface Run {
@@ -36,12 +50,13 @@ export async function cannonHere(
         setupRequest: (req: autocannon.Request, context: { connection?: number }) => {
           context.connection ??= first + opened++;
           const t = next(context.connection);
+          const headers = headersOf(t);
           return {
             ...req,
             path: t.path,
             method: t.method ?? "GET",
             ...(t.body !== undefined ? { body: t.body } : {}),
-            ...(t.headers ? { headers: { ...req.headers, ...t.headers } } : {}),
+            ...(headers ? { headers: { ...req.headers, ...headers } } : {}),
           };
         },
       },

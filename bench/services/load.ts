@@ -17,6 +17,7 @@ import { join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
+import { MATCH_HEADER } from "../../services/scores/routes";
 import {
   type AppSettings,
   computerSide,
@@ -290,16 +291,12 @@ function submissionPool(s: AppSettings, key: string, n: number): Target[] {
     const cookie = sessionCookieFor(key, id);
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
-      // Each request a match of its own, as the app sends them.
-      get headers() {
-        matches += 1;
-        return { cookie, "leafbat-match": `${RUN}${matches.toString(36).padStart(12, "0")}` };
-      },
+      headers: { cookie },
+      // Each request a match of its own, as the app sends them, however often the turn repeats.
+      fresh: MATCH_HEADER,
     };
   });
 }
-const RUN = randomBytes(8).toString("hex");
-let matches = 0;
 
 const TURN = 128;
 /** The next submission of a connection, from its own turn of the pool. */

@@ -6,13 +6,7 @@
 // reply's last byte is read; how late the sender wrote it after it was due is kept apart, so
 // that a busy client shows as such instead of as a slow server.
 import { connect, type Socket } from "node:net";
-
-export interface OpenLoopTarget {
-  path: string;
-  method?: "GET" | "POST";
-  body?: string;
-  headers?: Record<string, string>;
-}
+import { headersOf, type Target } from "./cannon";
 
 export interface OpenLoopResult {
   /** Replies per second over the run. */
@@ -95,9 +89,9 @@ class Conn {
 const percentile = (sorted: Float64Array, q: number) =>
   sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-function requestBytes(host: string, t: OpenLoopTarget): Buffer {
+function requestBytes(host: string, t: Target): Buffer {
   const body = t.body ?? "";
-  const headers: Record<string, string> = { host, connection: "keep-alive", ...(t.headers ?? {}) };
+  const headers: Record<string, string> = { host, connection: "keep-alive", ...headersOf(t) };
   if (t.body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
   const lines = [
     `${t.method ?? "GET"} ${t.path} HTTP/1.1`,
@@ -112,7 +106,7 @@ function requestBytes(host: string, t: OpenLoopTarget): Buffer {
  */
 export async function openLoop(
   url: string,
-  next: () => OpenLoopTarget,
+  next: () => Target,
   rate: number,
   seconds: number,
   warmupSeconds = 1,

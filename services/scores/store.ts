@@ -9,6 +9,7 @@ import { type DialectKind, LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
+import { postgresGroup } from "./postgresGroup";
 import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 export interface Submission {
@@ -165,6 +166,8 @@ export function scoreStore(
     (hit) => metrics.keptReply("leaderboard", hit),
   );
   const transactions = transactorOf(d);
+  // Most groups spend no challenge: on PostgreSQL they are written in one statement.
+  const oneStatement = kindOf(d) === "postgres" ? postgresGroup(d) : null;
   const writes = new GroupCommit<Submission>(
     async (items) => {
       // Every row a group writes in the order of its keys, so that two processes' transactions
@@ -204,9 +207,8 @@ export function scoreStore(
       for (const { at, c } of spent) {
         steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
       }
-      const matches: unknown[] = [];
-      for (const s of items) matches.push(...s.match, s.at);
-      steps.push({ sql: insertMatches(items.length), values: matches });
+      const matches = items.map((s) => [...s.match, s.at]);
+      steps.push({ sql: insertMatches(items.length), values: matches.flat() });
       // One row a player: a player twice in the group adds up, the last name given wins.
       const players = new Map<string, { name: string; results: number[]; at: number }>();
       for (const s of items) {
@@ -223,16 +225,29 @@ export function scoreStore(
           }
         }
       }
-      if (players.size > 0) {
-        const values: unknown[] = [];
-        // In the order of their ids, so that two processes' transactions never wait on each other
-        // in a circle.
-        for (const id of [...players.keys()].sort()) {
-          const p = players.get(id)!;
-          values.push(id, p.name, ...p.results, p.at);
-        }
-        steps.push({ sql: addResults(players.size), values });
+      // In the order of their ids, so that two processes' transactions never wait on each other
+      // in a circle.
+      const playerRows = [...players.keys()].sort().map((id) => {
+        const p = players.get(id)!;
+        return [id, p.name, ...p.results, p.at];
+      });
+      if (playerRows.length > 0)
+        steps.push({ sql: addResults(playerRows.length), values: playerRows.flat() });
+      if (
+        oneStatement &&
+        spent.length === 0 &&
+        (await oneStatement({
+          answers: answers.map(({ answer: a, at }) => ({ ...a, at })),
+          paced: paced.map((s) => ({ player: s.answer.player, at: s.at })),
+          paceMs: paced[0]?.paceMs ?? 0,
+          matches,
+          players: playerRows,
+        }))
+      ) {
+        board.invalidate();
+        return;
       }
+      // Steps one by one, in a transaction that tells which step fell short.
       const outcome = await transactions.run(steps);
       if (!outcome.ok) {
         // A group that failed is tried again one by one: only a lone submission is told why.

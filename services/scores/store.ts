@@ -175,40 +175,13 @@ export function scoreStore(
       const byKey = <T>(list: T[], key: (t: T) => string) =>
         list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
       const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
-      const steps: Step[] = [
-        {
-          sql: keepAnswers(answers.length),
-          values: answers.flatMap(({ answer: a, at }) => [
-            a.player,
-            a.matchId,
-            a.fieldsHash,
-            a.status,
-            a.body,
-            at,
-          ]),
-          mustChange: answers.length,
-        },
-      ];
       const paced = byKey(
         items.filter((s) => s.paceMs !== undefined),
         (s) => s.answer.player,
       );
-      if (paced.length > 0) {
-        // One pace for the whole group: every submission carries the service's own.
-        steps.push({
-          sql: keepPace(paced.length),
-          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
-          mustChange: paced.length,
-        });
-      }
-      const paceStep = paced.length > 0 ? 1 : -1;
       const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
       spent.sort((a, b) => compareChallenges(a.c, b.c));
-      for (const { at, c } of spent) {
-        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
-      }
       const matches = items.map((s) => [...s.match, s.at]);
-      steps.push({ sql: insertMatches(items.length), values: matches.flat() });
       // One row a player: a player twice in the group adds up, the last name given wins.
       const players = new Map<string, { name: string; results: number[]; at: number }>();
       for (const s of items) {
@@ -225,14 +198,10 @@ export function scoreStore(
           }
         }
       }
-      // In the order of their ids, so that two processes' transactions never wait on each other
-      // in a circle.
       const playerRows = [...players.keys()].sort().map((id) => {
         const p = players.get(id)!;
         return [id, p.name, ...p.results, p.at];
       });
-      if (playerRows.length > 0)
-        steps.push({ sql: addResults(playerRows.length), values: playerRows.flat() });
       if (
         oneStatement &&
         spent.length === 0 &&
@@ -247,7 +216,37 @@ export function scoreStore(
         board.invalidate();
         return;
       }
-      // Steps one by one, in a transaction that tells which step fell short.
+      // Step by step, in a transaction that tells which step fell short.
+      const steps: Step[] = [
+        {
+          sql: keepAnswers(answers.length),
+          values: answers.flatMap(({ answer: a, at }) => [
+            a.player,
+            a.matchId,
+            a.fieldsHash,
+            a.status,
+            a.body,
+            at,
+          ]),
+          mustChange: answers.length,
+        },
+      ];
+      if (paced.length > 0) {
+        // One pace for the whole group: every submission carries the service's own.
+        steps.push({
+          sql: keepPace(paced.length),
+          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
+          mustChange: paced.length,
+        });
+      }
+      const paceStep = paced.length > 0 ? 1 : -1;
+      for (const { at, c } of spent) {
+        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+      steps.push({ sql: insertMatches(items.length), values: matches.flat() });
+      if (playerRows.length > 0) {
+        steps.push({ sql: addResults(playerRows.length), values: playerRows.flat() });
+      }
       const outcome = await transactions.run(steps);
       if (!outcome.ok) {
         // A group that failed is tried again one by one: only a lone submission is told why.

@@ -5,6 +5,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../store/schema";
 import { statement } from "../store/statements";
+import { ADD_TO_PLAYERS } from "./ranking";
 
 /** The text of the error by which the statement undoes itself: a step changed too few rows. */
 const REFUSED = "the group is refused: a step changed fewer rows than it must";
@@ -28,26 +29,9 @@ export interface GroupRows {
   readonly players: ReadonlyArray<readonly unknown[]>;
 }
 
-const MATCH_TYPES = [
-  "integer",
-  "text",
-  "text",
-  "text",
-  "text",
-  "integer",
-  "integer",
-  "integer",
-  "integer",
-  "text",
-  "text",
-  "text",
-  "text",
-  "integer",
-  "integer",
-  "integer",
-  "integer",
-  "bigint",
-];
+// A side's id, name, e-mail address and team, then its runs, overs, wickets and result.
+const SIDE_TYPES = ["text", "text", "text", "text", "integer", "integer", "integer", "integer"];
+const MATCH_TYPES = ["integer", ...SIDE_TYPES, ...SIDE_TYPES, "bigint"];
 const arrays = (types: readonly string[]) => types.map((t) => `?::${t}[]`).join(", ");
 
 // The steps in the order of the transaction of steps (answers, pace, matches, players), each
@@ -72,14 +56,7 @@ const GROUP = `with kept as (
 ), results as (
   insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
   select * from unnest(${arrays(["text", "text", "integer", "integer", "integer", "integer", "integer", "bigint"])})
-  on conflict (fb_id) do update set
-    name = case when excluded.name <> '' then excluded.name else score_players.name end,
-    matches = score_players.matches + excluded.matches,
-    wins = score_players.wins + excluded.wins,
-    ties = score_players.ties + excluded.ties,
-    losses = score_players.losses + excluded.losses,
-    points = score_players.points + excluded.points,
-    updated_at = excluded.updated_at
+  ${ADD_TO_PLAYERS}
 )
 select (case when (select count(*) from kept) = ?::bigint and (select count(*) from paced) = ?::bigint
   then '0' else '${REFUSED}' end)::integer as refused`;

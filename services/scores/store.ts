@@ -10,7 +10,7 @@ import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
 import { postgresGroup } from "./postgresGroup";
-import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
+import { ADD_TO_PLAYERS, POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 export interface Submission {
   readonly match: readonly [
@@ -109,19 +109,10 @@ export function scoreStore(
     };
   };
   const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`);
-  // A submission without a name keeps the one known.
   const addResults = sized(
     (n) =>
       `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
-       values ${rows(n, 8)}
-       on conflict (fb_id) do update set
-         name = case when excluded.name <> '' then excluded.name else score_players.name end,
-         matches = score_players.matches + excluded.matches,
-         wins = score_players.wins + excluded.wins,
-         ties = score_players.ties + excluded.ties,
-         losses = score_players.losses + excluded.losses,
-         points = score_players.points + excluded.points,
-         updated_at = excluded.updated_at`,
+       values ${rows(n, 8)} ${ADD_TO_PLAYERS}`,
   );
   // A match already taken changes no row here, and so rolls its transaction back.
   const keepAnswers = sized(

@@ -281,12 +281,13 @@ async function beside(
 const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> = [];
 
 /**
- * 4,096 submissions of a computer match by as many of the first `n` stored players, each with
- * its own session, in turns of 128: each connection sends a turn of players of its own, so
- * each server process sees players that no other one does, as real players' phones do.
+ * A turn of TURN submissions of a computer match for each connection (4,096 at least), each
+ * by a player of its own among the first `n` stored players, with their own session: each
+ * connection sends players of its own, so each server process sees players that no other one
+ * does, as real players' phones do (at 1M players; 1k are shared).
  */
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
-  return Array.from({ length: 4096 }, (_, k) => {
+  return Array.from({ length: Math.max(4096, connections * TURN) }, (_, k) => {
     const id = benchId((k * 7877) % n);
     const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
       fb_id: id,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
+import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { GroupCommit } from "./store/statements";
 import { computerSide, getSettings, leaderboard, logIn, submissionQuery } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
@@ -46,6 +47,65 @@ describe.each(BACKENDS)("submissions arriving together on $name", (kind) => {
         { rank: 2, name: TEST_PLAYERS[2]!.name, total_number: 2, wins: 2, points: 6 },
         { rank: 3, name: TEST_PLAYERS[1]!.name, total_number: 4, wins: 0, points: 0 },
       ]);
+    } finally {
+      await server.close();
+      await backend.drop();
+    }
+  });
+
+  it("fail only their own when one repeats a match and one comes too soon, the rest counted once", async () => {
+    const backend = await kind.create();
+    let clock = 1_000_000;
+    const server = await serve(backend, { now: () => clock });
+    try {
+      const s = await getSettings(server.url);
+      const [a, t, z, r] = await Promise.all(TEST_PLAYERS.slice(0, 4).map((p) => logIn(s, p.id)));
+      const win = (who: number) => {
+        const p = TEST_PLAYERS[who]!;
+        return submissionQuery(s, 2, computerSide(s, { score: 10 }), {
+          fb_id: p.id,
+          name: p.name,
+          email: "",
+          team: "mumbai",
+          score: 12,
+          overs: 1,
+          wickets: 1,
+          win: 1,
+        });
+      };
+      expect((await a!.submitScore(win(0), "first-match-of-p0")).status).toBe(200);
+      expect((await t!.submitScore(win(1))).status).toBe(200);
+      clock += SHORTEST_MATCH_MS;
+      // At once: player 0's match again, player 1's next match, player 2's first, and two
+      // matches of player 3 that cannot both have been played.
+      const replies = await Promise.all([
+        a!.submitScore(win(0), "first-match-of-p0"),
+        t!.submitScore(win(1)),
+        z!.submitScore(win(2)),
+        r!.submitScore(win(3)),
+        r!.submitScore(win(3)),
+      ]);
+      expect(replies.slice(0, 3)).toEqual(
+        Array(3).fill({ status: 200, text: '{"status":[{"message":"success"}]}' }),
+      );
+      expect(
+        replies
+          .slice(3)
+          .map((x) => x.status)
+          .sort(),
+      ).toEqual([200, 429]);
+      const totals = (await leaderboard(s, 10)).body.response[0].result.map((row) => [
+        row.name,
+        row.total_number,
+      ]);
+      expect(totals.sort()).toEqual(
+        [
+          [TEST_PLAYERS[0]!.name, 1],
+          [TEST_PLAYERS[1]!.name, 2],
+          [TEST_PLAYERS[2]!.name, 1],
+          [TEST_PLAYERS[3]!.name, 1],
+        ].sort(),
+      );
     } finally {
       await server.close();
       await backend.drop();

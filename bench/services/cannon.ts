@@ -28,6 +28,8 @@ export interface Run {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Of the processes that sent the load, the busiest one's share of a core. */
+  senderCpu?: number;
 }
 
 /** `next` gives each request, told which of the `connections` sends it (counted from `first`). */

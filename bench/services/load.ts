@@ -4,7 +4,8 @@
 // throughput is printed as a ratio to it: the machine may be shared, so only the ratios of one
 // run mean much. Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a role that may create databases (then at 1, 2 and 4 processes).
-// BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32) tune it; BENCH_PROFILE=1
+// BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32; BENCH_PG_CONNECTIONS, default
+// 128, on PostgreSQL, at every process count) tune it; BENCH_PROFILE=1
 // writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
 // (words, comma-separated) runs only the cases whose label holds one of them, say
 // BENCH_CASES=updatescores or BENCH_CASES=steady,durability. The steady cases send an
@@ -17,6 +18,7 @@ import { join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
+import { MATCH_HEADER } from "../../services/scores/routes";
 import {
   type AppSettings,
   computerSide,
@@ -32,6 +34,14 @@ import { benchId, seedSqlitePlayers } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
+/**
+ * On PostgreSQL a submission waits mostly for its commit's flush: 32 connections leave each of
+ * 4 processes 8 requests, too few to keep it busy, so the load would cap the figures it is to
+ * measure. The same count at every process count, so the ratios compare like with like.
+ */
+const PG_CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? "128");
+/** The connections of the runs under way. */
+let connections = CONNECTIONS;
 const STEADY_RATE = 1000;
 const ROOT = resolve(import.meta.dirname, "../..");
 const PROFILE = process.env.BENCH_PROFILE === "1";
@@ -56,21 +66,21 @@ const SENDERS = Number(process.env.BENCH_SENDERS ?? "4");
 const TURN_LENGTH = 256;
 
 /**
- * One run of CONNECTIONS connections; `next` gives each request (a pool of paths, say), told
+ * One run of `connections` connections; `next` gives each request (a pool of paths, say), told
  * which of the connections sends it: a connection stays with one server process. With
  * SENDERS above 1, each sender process takes a share of the connections, each connection
  * with its requests worked out beforehand; the figures add up the throughputs and take the
  * slowest sender's latencies.
  */
 async function cannon(url: string, next: (connection: number) => Target): Promise<Run> {
-  if (SENDERS <= 1) return cannonHere(url, CONNECTIONS, SECONDS, next);
+  if (SENDERS <= 1) return cannonHere(url, connections, SECONDS, next);
   const dir = mkdtempSync(join(tmpdir(), "leafbat-senders-"));
   try {
-    const share = Math.ceil(CONNECTIONS / SENDERS);
+    const share = Math.ceil(connections / SENDERS);
     const runs = await Promise.all(
       Array.from({ length: SENDERS }, async (_, k) => {
         const first = k * share;
-        const count = Math.min(share, CONNECTIONS - first);
+        const count = Math.min(share, connections - first);
         const turns = Array.from({ length: count }, (_, c) =>
           Array.from({ length: TURN_LENGTH }, () => next(first + c)),
         );
@@ -99,6 +109,7 @@ async function cannon(url: string, next: (connection: number) => Target): Promis
       p99: Math.max(...runs.map((r) => r.p99)),
       errors: runs.reduce((sum, r) => sum + r.errors, 0),
       non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+      senderCpu: Math.max(...runs.map((r) => r.senderCpu ?? 0)),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -248,7 +259,7 @@ async function startFloor(): Promise<{ url: string; stop(): void }> {
 }
 
 const fmt = (r: Run) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
 async function beside(
@@ -261,7 +272,7 @@ async function beside(
   const run = await cannon(url, next);
   const ratio = run.rps / hello.rps;
   console.log(
-    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s   ratio ${ratio.toFixed(2)}x`,
+    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,
   );
   return { rps: run.rps, ratio };
 }
@@ -270,12 +281,13 @@ async function beside(
 const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> = [];
 
 /**
- * 4,096 submissions of a computer match by as many of the first `n` stored players, each with
- * its own session, in turns of 128: each connection sends a turn of players of its own, so
- * each server process sees players that no other one does, as real players' phones do.
+ * A turn of TURN submissions of a computer match for each connection (4,096 at least), each
+ * by a player of its own among the first `n` stored players, with their own session: each
+ * connection sends players of its own, so each server process sees players that no other one
+ * does, as real players' phones do (at 1M players; 1k are shared).
  */
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
-  return Array.from({ length: 4096 }, (_, k) => {
+  return Array.from({ length: Math.max(4096, connections * TURN) }, (_, k) => {
     const id = benchId((k * 7877) % n);
     const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
       fb_id: id,
@@ -291,8 +303,8 @@ function submissionPool(s: AppSettings, key: string, n: number): Target[] {
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
       headers: { cookie },
-      // Each request a match of its own, as the app sends them, in whichever process sends it.
-      fresh: "leafbat-match",
+      // Each request a match of its own, as the app sends them, however often the turn repeats.
+      fresh: MATCH_HEADER,
     };
   });
 }
@@ -311,9 +323,10 @@ function byConnection(pool: Target[]): (connection: number) => Target {
 
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
   const postgres = db.name === "postgres";
+  connections = postgres ? PG_CONNECTIONS : CONNECTIONS;
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
   console.log(
-    `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${CONNECTIONS} connections, ${SECONDS} s a run`,
+    `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${connections} connections, ${SECONDS} s a run`,
   );
   try {
     const s: AppSettings = await getSettings(url);

@@ -8,8 +8,6 @@
 import { connect, type Socket } from "node:net";
 import { headersOf, type Target } from "./cannon";
 
-export type OpenLoopTarget = Target;
-
 export interface OpenLoopResult {
   /** Replies per second over the run. */
   rps: number;
@@ -91,7 +89,7 @@ class Conn {
 const percentile = (sorted: Float64Array, q: number) =>
   sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-function requestBytes(host: string, t: OpenLoopTarget): Buffer {
+function requestBytes(host: string, t: Target): Buffer {
   const body = t.body ?? "";
   const headers: Record<string, string> = { host, connection: "keep-alive", ...headersOf(t) };
   if (t.body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
@@ -108,7 +106,7 @@ function requestBytes(host: string, t: OpenLoopTarget): Buffer {
  */
 export async function openLoop(
   url: string,
-  next: () => OpenLoopTarget,
+  next: () => Target,
   rate: number,
   seconds: number,
   warmupSeconds = 1,

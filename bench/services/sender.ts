@@ -11,6 +11,7 @@ const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as {
   turns: Target[][];
 };
 const sent = job.turns.map(() => 0);
+const cpu = process.cpuUsage();
 const run = await cannonHere(
   job.url,
   job.turns.length,
@@ -23,4 +24,6 @@ const run = await cannonHere(
   },
   job.first,
 );
-console.log(JSON.stringify(run));
+// Its own CPU over the run: a sender near a whole core would be what limits the figures.
+const used = process.cpuUsage(cpu);
+console.log(JSON.stringify({ ...run, senderCpu: (used.user + used.system) / 1e6 / job.seconds }));

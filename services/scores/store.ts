@@ -9,7 +9,8 @@ import { type DialectKind, LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
-import { POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
+import { postgresGroup } from "./postgresGroup";
+import { ADD_TO_PLAYERS, POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
 
 export interface Submission {
   readonly match: readonly [
@@ -108,19 +109,10 @@ export function scoreStore(
     };
   };
   const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`);
-  // A submission without a name keeps the one known.
   const addResults = sized(
     (n) =>
       `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
-       values ${rows(n, 8)}
-       on conflict (fb_id) do update set
-         name = case when excluded.name <> '' then excluded.name else score_players.name end,
-         matches = score_players.matches + excluded.matches,
-         wins = score_players.wins + excluded.wins,
-         ties = score_players.ties + excluded.ties,
-         losses = score_players.losses + excluded.losses,
-         points = score_players.points + excluded.points,
-         updated_at = excluded.updated_at`,
+       values ${rows(n, 8)} ${ADD_TO_PLAYERS}`,
   );
   // A match already taken changes no row here, and so rolls its transaction back.
   const keepAnswers = sized(
@@ -165,6 +157,8 @@ export function scoreStore(
     (hit) => metrics.keptReply("leaderboard", hit),
   );
   const transactions = transactorOf(d);
+  // Most groups spend no challenge: on PostgreSQL they are written in one statement.
+  const oneStatement = kindOf(d) === "postgres" ? postgresGroup(d) : null;
   const writes = new GroupCommit<Submission>(
     async (items) => {
       // Every row a group writes in the order of its keys, so that two processes' transactions
@@ -172,41 +166,13 @@ export function scoreStore(
       const byKey = <T>(list: T[], key: (t: T) => string) =>
         list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
       const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
-      const steps: Step[] = [
-        {
-          sql: keepAnswers(answers.length),
-          values: answers.flatMap(({ answer: a, at }) => [
-            a.player,
-            a.matchId,
-            a.fieldsHash,
-            a.status,
-            a.body,
-            at,
-          ]),
-          mustChange: answers.length,
-        },
-      ];
       const paced = byKey(
         items.filter((s) => s.paceMs !== undefined),
         (s) => s.answer.player,
       );
-      if (paced.length > 0) {
-        // One pace for the whole group: every submission carries the service's own.
-        steps.push({
-          sql: keepPace(paced.length),
-          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
-          mustChange: paced.length,
-        });
-      }
-      const paceStep = paced.length > 0 ? 1 : -1;
       const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
       spent.sort((a, b) => compareChallenges(a.c, b.c));
-      for (const { at, c } of spent) {
-        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
-      }
-      const matches: unknown[] = [];
-      for (const s of items) matches.push(...s.match, s.at);
-      steps.push({ sql: insertMatches(items.length), values: matches });
+      const matches = items.map((s) => [...s.match, s.at]);
       // One row a player: a player twice in the group adds up, the last name given wins.
       const players = new Map<string, { name: string; results: number[]; at: number }>();
       for (const s of items) {
@@ -223,15 +189,54 @@ export function scoreStore(
           }
         }
       }
-      if (players.size > 0) {
-        const values: unknown[] = [];
-        // In the order of their ids, so that two processes' transactions never wait on each other
-        // in a circle.
-        for (const id of [...players.keys()].sort()) {
-          const p = players.get(id)!;
-          values.push(id, p.name, ...p.results, p.at);
-        }
-        steps.push({ sql: addResults(players.size), values });
+      const playerRows = [...players.keys()].sort().map((id) => {
+        const p = players.get(id)!;
+        return [id, p.name, ...p.results, p.at];
+      });
+      if (
+        oneStatement &&
+        spent.length === 0 &&
+        (await oneStatement({
+          answers: answers.map(({ answer: a, at }) => ({ ...a, at })),
+          paced: paced.map((s) => ({ player: s.answer.player, at: s.at })),
+          paceMs: paced[0]?.paceMs ?? 0,
+          matches,
+          players: playerRows,
+        }))
+      ) {
+        board.invalidate();
+        return;
+      }
+      // Step by step, in a transaction that tells which step fell short.
+      const steps: Step[] = [
+        {
+          sql: keepAnswers(answers.length),
+          values: answers.flatMap(({ answer: a, at }) => [
+            a.player,
+            a.matchId,
+            a.fieldsHash,
+            a.status,
+            a.body,
+            at,
+          ]),
+          mustChange: answers.length,
+        },
+      ];
+      if (paced.length > 0) {
+        // One pace for the whole group: every submission carries the service's own.
+        steps.push({
+          sql: keepPace(paced.length),
+          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
+          mustChange: paced.length,
+        });
+      }
+      const paceStep = paced.length > 0 ? 1 : -1;
+      for (const { at, c } of spent) {
+        steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
+      }
+      steps.push({ sql: insertMatches(items.length), values: matches.flat() });
+      if (playerRows.length > 0) {
+        steps.push({ sql: addResults(playerRows.length), values: playerRows.flat() });
       }
       const outcome = await transactions.run(steps);
       if (!outcome.ok) {

@@ -154,11 +154,14 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
 const KINDS = new WeakMap<object, DialectKind>();
 const COMMITS_IN_FLIGHT = new WeakMap<object, number>();
 
+/** Connections of the pool that group commits leave to reads. */
+const READS_KEPT = 2;
+
 /**
  * How many group commits may be under way at once: two on SQLite (see openStore); on PostgreSQL
- * a quarter of the pool, the rest left for reads. More in flight makes the groups smaller, and
- * each group costs the event loop about as much whatever its size: measured here, 2 or 3 carry
- * the most submissions a second.
+ * all of the pool but READS_KEPT. A group then waits for its commit's flush while the next ones
+ * are sent, and a group is one statement, so a small one costs the event loop little: measured
+ * here, 8 of a pool of 10 carry about half again as many submissions a second as 2.
  */
 export function commitsInFlight(db: Kysely<Database>): number {
   return COMMITS_IN_FLIGHT.get(db) ?? 1;
@@ -274,6 +277,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
 
   KINDS.set(db, kind);
+  if (kind === "postgres") {
+    const pool = options.poolSize ?? DEFAULT_POOL_SIZE;
+    COMMITS_IN_FLIGHT.set(db, Math.max(1, pool - READS_KEPT));
+  }
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -11,6 +11,7 @@ import {
   inlineStyles,
   picturesOnce,
 } from "./scripts/pageWeight.ts";
+import { SETTINGS_FILE } from "./shared/settings.ts";
 
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
@@ -109,6 +110,12 @@ function appHead(): Plugin {
   return {
     name: "leafbat-app-head",
     transformIndexHtml: () => [
+      // Every screen starts once its settings are in: they come beside its script, not after it.
+      {
+        tag: "link",
+        attrs: { rel: "preload", href: SETTINGS_FILE, as: "fetch", crossorigin: true },
+        injectTo: "head",
+      },
       { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
       {
         tag: "link",

@@ -118,6 +118,48 @@ describe("a match against the computer", () => {
     await page.context().close();
   });
 
+  it("keeps a touch on Play now made before the settings have come, and acts on it once when they do", async () => {
+    const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      localStorage.setItem("RXuser", "registered");
+      // Taps that reach Play now, the finger's own marked trusted.
+      const w = window as Window & { playNowTaps?: boolean[] };
+      w.playNowTaps = [];
+      addEventListener("click", (event) => {
+        if ((event.target as Element).closest("#play_now")) w.playNowTaps?.push(event.isTrusted);
+      });
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = 0;
+    await page.route(/\/settings\.json$/, async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${env.server.url}/game.html`, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (document.getElementById("play_now")?.getBoundingClientRect().width ?? 0) > 0,
+    );
+    await expect.poll(() => asked).toBe(1);
+    await tapAt(page, "#play_now");
+    const taps = () => page.evaluate(() => (window as Window & { playNowTaps?: boolean[] }).playNowTaps);
+    await expect.poll(taps).toEqual([true]);
+    expect(await page.locator("#footer2").isVisible()).toBe(false);
+
+    release();
+    await visible(page, "#footer2");
+    await screenReady(page);
+    expect(await taps()).toEqual([true, false]);
+    expect(await page.locator("#footer").isVisible()).toBe(false);
+    // The page's early request for the settings is the one the screen started with.
+    expect(asked).toBe(1);
+    await context.close();
+  });
+
   it("holds a choice of overs made before the match's code has come, and plays the innings once it is in", async () => {
     const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");
     const page = await context.newPage();

@@ -1,6 +1,9 @@
 // The settings file, settings.json beside the pages: its keys and the type of each value.
 // The app reads it before a screen starts; the local server writes it. Both import this.
 
+/** Its address, relative to the pages. */
+export const SETTINGS_FILE = "settings.json";
+
 export interface Settings {
   /** Base address of the multiplayer service, no trailing "/". */
   readonly host: string;

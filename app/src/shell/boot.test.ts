@@ -4,9 +4,10 @@ import { testSettings } from "../../testSupport/page";
 import type { HttpOutcome } from "../platform/platform";
 import { SETTINGS_FAILED_MESSAGE, startWithSettings } from "./boot";
 
-function booting() {
+function booting(body = "", onStart: (doc: Document) => void = () => {}) {
   const platform = new FakePlatform();
   const doc = document.implementation.createHTMLDocument("");
+  doc.body.innerHTML = body;
   const seen: string[] = [];
   startWithSettings(
     {
@@ -17,11 +18,14 @@ function booting() {
       deviceReady: () => seen.push("device ready"),
     },
     "game",
-    (ctx) => seen.push(`started with host ${ctx.settings.host}`),
+    (ctx) => {
+      seen.push(`started with host ${ctx.settings.host}`);
+      onStart(ctx.doc);
+    },
   );
   const [request] = platform.requests;
   if (!request) throw new Error("the settings were not asked for");
-  return { platform, seen, request };
+  return { platform, seen, request, doc };
 }
 
 const valid = testSettings();
@@ -59,3 +63,37 @@ describe("starting a page", () => {
     expect(seen).toEqual(["reload"]);
   });
 });
+
+describe("a tap made before the screen has started", () => {
+  const CONTROLS =
+    '<button id="early" data-early><img id="inside" alt="" /></button><button id="plain"></button>';
+  const tap = (doc: Document, id: string) => doc.getElementById(id)!.click();
+
+  it.each<[string, string[], HttpOutcome, (doc: Document) => void, string[]]>([
+    ["on an early control", ["inside"], reply(valid), () => {}, ["early"]],
+    ["several, on both controls", ["early", "plain", "inside"], reply(valid), () => {}, ["early"]],
+    ["only on a control that waits for settings", ["plain"], reply(valid), () => {}, []],
+    ["on a control the start hides", ["early"], reply(valid), (doc) => hideEarly(doc), []],
+    ["when the settings fail", ["early"], { kind: "network" }, () => {}, []],
+  ])("%s: the started screen's handlers hear %j", (_case, taps, outcome, onStart, heard) => {
+    const handled: string[] = [];
+    const { platform, request, doc } = booting(CONTROLS, (started) => {
+      onStart(started);
+      for (const id of ["early", "plain"])
+        started.getElementById(id)!.addEventListener("click", () => handled.push(id));
+    });
+    for (const id of taps) tap(doc, id);
+    expect(handled).toEqual([]);
+    request.respond(outcome);
+    platform.clock.advance(1000);
+    expect(handled).toEqual(heard);
+    // A tap after the start reaches the handler straight, and once.
+    handled.length = 0;
+    tap(doc, "early");
+    expect(handled).toEqual(outcome.kind === "reply" ? ["early"] : []);
+  });
+});
+
+function hideEarly(doc: Document): void {
+  doc.getElementById("early")!.hidden = true;
+}

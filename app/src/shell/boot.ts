@@ -2,13 +2,14 @@
 // guard against dragging the page, then the screen's module, its content-loaded steps and,
 // a moment later, its device-ready steps.
 import "../../styles/platform.css";
-import { parseSettings } from "../../../shared/settings";
+import { parseSettings, SETTINGS_FILE } from "../../../shared/settings";
 import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser";
 import type { ScreenContext } from "../platform/context";
+import { holdEarlyTaps } from "../platform/earlyTaps";
 import type { ScreenName } from "../platform/platform";
 import { suppressDragDefaults } from "../platform/touchGuard";
 
-export const SETTINGS_FILE = "settings.json";
+export { SETTINGS_FILE };
 export const SETTINGS_FAILED_MESSAGE =
   "The game could not load its settings. Check the connection and try again.";
 
@@ -29,6 +30,7 @@ export function startWithSettings(
 ): void {
   const { platform, doc } = page;
   doc.documentElement.dataset.screen = screen;
+  const early = holdEarlyTaps(doc);
   platform.http.get(SETTINGS_FILE, (outcome) => {
     let settings: ScreenContext["settings"];
     try {
@@ -37,6 +39,7 @@ export function startWithSettings(
       if (outcome.status !== 200) throw new Error(`${SETTINGS_FILE} answered ${outcome.status}`);
       settings = parseSettings(outcome.body);
     } catch (error) {
+      early.drop();
       platform.log(`${screen}: ${(error as Error).message}`);
       platform.dialogs.alert(SETTINGS_FAILED_MESSAGE, "Orvanta Leafbat", "Try again", () => page.reload());
       return;
@@ -44,6 +47,7 @@ export function startWithSettings(
     whenParsed(doc, () => {
       start({ platform, settings, doc });
       page.contentLoaded();
+      early.handOver();
       // The device reports ready after the content-loaded steps have run.
       platform.timers.after(0, () => page.deviceReady());
     });

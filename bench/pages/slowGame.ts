@@ -5,7 +5,8 @@
 // against the real server on a new SQLite database. The baseline of each run is the text-only
 // page's load on the same link. It prints when each picture of the set-up was shown against
 // the moment its element was put on screen (goal: within 1 s), and the time from the overs
-// touch to the computer's first ball (the game's own delay is 1.2 s).
+// touch to the computer's first ball (the game's own delay is 1.2 s). On a page of its own, a
+// touch on Play now the moment it has a size: how long until the choice of teams opens.
 // BENCH_RUNS=3 measures three times; CHROMIUM_PATH names the browser. It measures and asserts
 // nothing: a figure past its goal is printed, not failed.
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -259,10 +260,52 @@ async function gameRun(browser: Browser, base: string, state: StoredState): Prom
   }
 }
 
+/** Given a touch on Play now to open the choice of teams before it counts as lost. */
+const EARLY_TOUCH_WAIT_MS = 10_000;
+
+interface EarlyTouch {
+  /** When Play now first had a size, and the finger came down on it then. */
+  touched: number;
+  /** When the choice of teams opened; undefined when the touch was lost. */
+  opened?: number;
+}
+
+/** A player who touches Play now the moment it has a size, before its picture or the screen's start. */
+async function earlyTouch(browser: Browser, base: string, state: StoredState): Promise<EarlyTouch> {
+  const { context, page } = await throttled(browser);
+  try {
+    await page.addInitScript((stored) => {
+      for (const [k, v] of Object.entries(stored.local)) localStorage.setItem(k, v);
+      for (const [k, v] of Object.entries(stored.session)) sessionStorage.setItem(k, v);
+    }, state);
+    await page.goto(`${base}/game.html`, { waitUntil: "commit", timeout: STEP_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (document.getElementById("play_now")?.getBoundingClientRect().width ?? 0) > 0,
+      undefined,
+      { polling: "raf", timeout: STEP_TIMEOUT_MS },
+    );
+    const touched = await page.evaluate(() => performance.now());
+    await tapAt(page, "#play_now");
+    const opened = await page
+      .waitForFunction(
+        () => document.getElementById("footer2")?.style.transition !== "" && performance.now(),
+        undefined,
+        { polling: "raf", timeout: EARLY_TOUCH_WAIT_MS },
+      )
+      .then(
+        (handle) => handle.jsonValue() as Promise<number>,
+        () => undefined,
+      );
+    return opened === undefined ? { touched } : { touched, opened };
+  } finally {
+    await context.close();
+  }
+}
+
 const ms = (n: number | undefined) => (n === undefined || Number.isNaN(n) ? "-" : `${Math.round(n)} ms`);
 const times = (n: number, of: number) => `${(n / of).toFixed(2)}x`;
 
-function printRun(run: number, text: TextLoad, game: GameRun): void {
+function printRun(run: number, text: TextLoad, game: GameRun, early: EarlyTouch): void {
   console.log(
     `Slow network, run ${run} of ${RUNS}: 400 kbps each way, 400 ms round trip, no service worker, ${PHONE.width}x${PHONE.height} with touch`,
   );
@@ -295,6 +338,11 @@ function printRun(run: number, text: TextLoad, game: GameRun): void {
   console.log(
     `Play now took touch ${game.playNowTouches} (one every ${RETOUCH_MS} ms from its picture showing), at ${ms(game.playNowTaken)}: ${ms(playNow === undefined ? undefined : game.playNowTaken - playNow)} after its picture showed (÷ text load ${times(game.playNowTaken, text.load)})`,
   );
+  console.log(
+    early.opened === undefined
+      ? `a touch on Play now as soon as it had a size (at ${ms(early.touched)}): lost, the choice of teams had not opened ${ms(EARLY_TOUCH_WAIT_MS)} later`
+      : `a touch on Play now as soon as it had a size (at ${ms(early.touched)}): the choice of teams opened at ${ms(early.opened)}, ${ms(early.opened - early.touched)} after the touch (÷ text load ${times(early.opened, text.load)})`,
+  );
   const ball = game.firstBall - game.touch;
   console.log(
     `overs touch (${ms(game.touchLag)} after the overs showed) to the first ball: ${ms(ball)}, the game's own delay ${ms(FIRST_BALL_MS)} (${times(ball, FIRST_BALL_MS)}), text page load ${ms(text.load)} (${times(ball, text.load)}); its strip picture shown ${ms(game.firstBallShown === undefined ? undefined : game.firstBallShown - game.touch)} after the touch`,
@@ -302,7 +350,7 @@ function printRun(run: number, text: TextLoad, game: GameRun): void {
 }
 
 const { url, stop } = await serveApp();
-const rows: Array<{ text: TextLoad; game: GameRun }> = [];
+const rows: Array<{ text: TextLoad; game: GameRun; early: EarlyTouch }> = [];
 let stopped: Error | undefined;
 let browser: Browser | undefined;
 try {
@@ -311,8 +359,9 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     const text = await textPage(browser, url);
     const game = await gameRun(browser, url, state);
-    rows.push({ text, game });
-    printRun(run, text, game);
+    const early = await earlyTouch(browser, url, state);
+    rows.push({ text, game, early });
+    printRun(run, text, game, early);
   }
 } catch (error) {
   stopped = error as Error;
@@ -339,4 +388,7 @@ if (rows.length > 1) {
   );
   console.log(`Play now taking a touch: ${range(rows.map((r) => r.game.playNowTaken))}`);
   console.log(`overs touch to the first ball: ${range(rows.map((r) => r.game.firstBall - r.game.touch))}`);
+  console.log(
+    `a touch on Play now as soon as it had a size, to the choice of teams: ${rows.map((r) => (r.early.opened === undefined ? "lost" : ms(r.early.opened - r.early.touched))).join(", ")}`,
+  );
 }

@@ -4,6 +4,7 @@ import { defineConfig, minifySync, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
+import { EARLY_TAPS_SNIPPET } from "./app/src/platform/earlyTaps.ts";
 import {
   compactPages,
   compressBuild,
@@ -18,14 +19,20 @@ const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, process.env.LEAFBAT_OUT_DIR ?? "dist/app");
 const pages = ["index", "registration", "start", "game", "challenge", "accept"];
 
-/** Puts the busy indicator left up by the previous screen back before the first paint. */
+/**
+ * Puts the busy indicator left up by the previous screen back before the first paint; on a
+ * page with early controls, also keeps a tap on one made before its screen has started.
+ */
 function restoreBusyIndicator(): Plugin {
   return {
     name: "leafbat-restore-busy",
-    transformIndexHtml: () => [
+    transformIndexHtml: (html) => [
       {
         tag: "script",
-        children: minifySync("busy.js", BUSY_RESTORE_SNIPPET).code.trim(),
+        children: minifySync(
+          "busy.js",
+          html.includes("data-early") ? BUSY_RESTORE_SNIPPET + EARLY_TAPS_SNIPPET : BUSY_RESTORE_SNIPPET,
+        ).code.trim(),
         injectTo: "body-prepend",
       },
     ],

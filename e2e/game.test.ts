@@ -118,7 +118,7 @@ describe("a match against the computer", () => {
     await page.context().close();
   });
 
-  it("keeps a touch on Play now made before the settings have come, and acts on it once when they do", async () => {
+  it("keeps a touch on Play now made before the screen's code and settings have come, and acts on it once when they do", async () => {
     const context = await newPhoneContext(env.browser, PHONE, PHONE_USER_AGENT, "block");
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -134,9 +134,10 @@ describe("a match against the computer", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    let asked = 0;
-    await page.route(/\/settings\.json$/, async (route) => {
-      asked += 1;
+    const asked: string[] = [];
+    // The first view's shared code and the settings, both on their way.
+    await page.route(/\/(?:settings\.json|assets\/master-[^/]+\.js)$/, async (route) => {
+      asked.push(new URL(route.request().url()).pathname.replace(/-[^/]+\.js$/, ".js"));
       await held;
       await route.continue();
     });
@@ -144,7 +145,8 @@ describe("a match against the computer", () => {
     await page.waitForFunction(
       () => (document.getElementById("play_now")?.getBoundingClientRect().width ?? 0) > 0,
     );
-    await expect.poll(() => asked).toBe(1);
+    // The settings are asked for beside the code, not after it.
+    await expect.poll(() => [...asked].sort()).toEqual(["/assets/master.js", "/settings.json"]);
     await tapAt(page, "#play_now");
     const taps = () => page.evaluate(() => (window as Window & { playNowTaps?: boolean[] }).playNowTaps);
     await expect.poll(taps).toEqual([true]);
@@ -156,7 +158,7 @@ describe("a match against the computer", () => {
     expect(await taps()).toEqual([true, false]);
     expect(await page.locator("#footer").isVisible()).toBe(false);
     // The page's early request for the settings is the one the screen started with.
-    expect(asked).toBe(1);
+    expect(asked.filter((path) => path === "/settings.json")).toHaveLength(1);
     await context.close();
   });
 

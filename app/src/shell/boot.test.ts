@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
+import { EARLY_TAPS_SNIPPET } from "../platform/earlyTaps";
 import type { HttpOutcome } from "../platform/platform";
 import { SETTINGS_FAILED_MESSAGE, startWithSettings } from "./boot";
 
@@ -8,6 +9,7 @@ function booting(body = "", onStart: (doc: Document) => void = () => {}) {
   const platform = new FakePlatform();
   const doc = document.implementation.createHTMLDocument("");
   doc.body.innerHTML = body;
+  if (body.includes("data-early")) new Function("document", EARLY_TAPS_SNIPPET)(doc);
   const seen: string[] = [];
   startWithSettings(
     {

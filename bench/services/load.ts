@@ -61,8 +61,8 @@ setTimeout(
   40 * 60 * 1000,
 ).unref();
 
-/** Processes that send the load together (BENCH_SENDERS): one sender alone cannot keep up with 4 servers. */
-const SENDERS = Number(process.env.BENCH_SENDERS ?? "4");
+/** Processes that send the load together (BENCH_SENDERS): 4 of them reach a whole core each on /healthz of 4 servers. */
+const SENDERS = Number(process.env.BENCH_SENDERS ?? "8");
 const TURN_LENGTH = 256;
 
 /**

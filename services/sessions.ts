@@ -31,7 +31,11 @@ interface Session {
 
 /** Session values whose MAC has been checked, by key: the MAC costs more than the rest of a request. */
 const VERIFIED = new WeakMap<Secrets, Map<string, Session>>();
-const VERIFIED_MOST = 10_000;
+/**
+ * Room for every player active on one process: the oldest is dropped first, so with more
+ * players than this each coming back in turn, every session would miss and be checked again.
+ */
+const VERIFIED_MOST = 100_000;
 
 function verify(secrets: Secrets, value: string, nowMs: number): Session | null {
   let verified = VERIFIED.get(secrets);

@@ -12,7 +12,7 @@
 // open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
@@ -61,8 +61,8 @@ setTimeout(
   40 * 60 * 1000,
 ).unref();
 
-/** Processes that send the load together (BENCH_SENDERS): one sender alone cannot keep up with 4 servers. */
-const SENDERS = Number(process.env.BENCH_SENDERS ?? "4");
+/** Processes that send the load together (BENCH_SENDERS): 4 of them reach a whole core each on /healthz of 4 servers. */
+const SENDERS = Number(process.env.BENCH_SENDERS ?? "8");
 const TURN_LENGTH = 256;
 
 /**
@@ -114,6 +114,57 @@ async function cannon(url: string, next: (connection: number) => Target): Promis
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The server under test: its CPU is read from /proc (Linux) around each run. */
+let serverPid: number | undefined;
+
+/** CPU seconds so far of a process and of each of its children (the workers), by pid. */
+function cpuOfTree(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  const tick = 100; // USER_HZ on Linux
+  let parents: Map<number, number>;
+  try {
+    parents = new Map(
+      readdirSync("/proc")
+        .filter((d) => /^[0-9]+$/.test(d))
+        .flatMap((d): Array<[number, number]> => {
+          try {
+            return [
+              [Number(d), Number(readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]!.split(" ")[1])],
+            ];
+          } catch {
+            return [];
+          }
+        }),
+    );
+  } catch {
+    return out;
+  }
+  const walk = (p: number) => {
+    try {
+      const f = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ");
+      out.set(p, (Number(f[11]) + Number(f[12])) / tick);
+    } catch {
+      return;
+    }
+    for (const [child, parent] of parents) if (parent === p) walk(child);
+  };
+  walk(pid);
+  return out;
+}
+
+/** The server's share of a core over a run: all its processes together, and the busiest one. */
+async function withServerCpu(
+  run: () => Promise<Run>,
+): Promise<Run & { serverCpu?: { all: number; most: number } }> {
+  const before = serverPid === undefined ? new Map<number, number>() : cpuOfTree(serverPid);
+  const t = performance.now();
+  const result = await run();
+  if (serverPid === undefined || before.size === 0) return result;
+  const seconds = (performance.now() - t) / 1000;
+  const used = [...cpuOfTree(serverPid)].map(([p, cpu]) => (cpu - (before.get(p) ?? 0)) / seconds);
+  return { ...result, serverCpu: { all: used.reduce((a, b) => a + b, 0), most: Math.max(...used) } };
 }
 
 interface Db {
@@ -258,8 +309,8 @@ async function startFloor(): Promise<{ url: string; stop(): void }> {
   return { url, stop: () => child.kill("SIGTERM") };
 }
 
-const fmt = (r: Run) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
+const fmt = (r: Run & { serverCpu?: { all: number; most: number } }) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%)` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
 async function beside(
@@ -268,11 +319,11 @@ async function beside(
   next: (connection: number) => Target,
 ): Promise<{ rps: number; ratio: number } | undefined> {
   if (!wanted(label)) return undefined;
-  const hello = await cannon(url, () => ({ path: "/healthz" }));
-  const run = await cannon(url, next);
+  const hello = await withServerCpu(() => cannon(url, () => ({ path: "/healthz" })));
+  const run = await withServerCpu(() => cannon(url, next));
   const ratio = run.rps / hello.rps;
   console.log(
-    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,
+    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}${hello.serverCpu ? ` (server busiest process ${(hello.serverCpu.most * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,
   );
   return { rps: run.rps, ratio };
 }
@@ -325,6 +376,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
   const postgres = db.name === "postgres";
   connections = postgres ? PG_CONNECTIONS : CONNECTIONS;
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
+  serverPid = child.pid;
   console.log(
     `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${connections} connections, ${SECONDS} s a run`,
   );

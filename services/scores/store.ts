@@ -163,9 +163,7 @@ export function scoreStore(
     async (items) => {
       // Every row a group writes in the order of its keys, so that two processes' transactions
       // never wait on each other in a circle.
-      const byKey = <T>(list: T[], key: (t: T) => string) =>
-        list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-      const answers = byKey([...items], (s) => `${s.answer.player} ${s.answer.matchId}`);
+      const answers = byKey(items, (s) => `${s.answer.player} ${s.answer.matchId}`);
       const paced = byKey(
         items.filter((s) => s.paceMs !== undefined),
         (s) => s.answer.player,
@@ -262,6 +260,13 @@ export function scoreStore(
     signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
   };
+}
+
+/** A new list of `list` in the order of `key`, each key worked out once. */
+function byKey<T>(list: readonly T[], key: (t: T) => string): T[] {
+  const keyed = list.map((t) => ({ k: key(t), t }));
+  keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+  return keyed.map(({ t }) => t);
 }
 
 type Spent = NonNullable<Submission["challenge"]>;

@@ -147,12 +147,13 @@ describe.skipIf(!possible)("three hosts behind HAProxy", () => {
     // Nothing hangs: every answer, of the whole run, came within the database's time-outs.
     const slow = answers.filter((a) => a.ms >= 6000);
     expect(slow.map((a) => ({ ...a, sinceKill: a.at - killedAt, sincePartition: a.at - cutAt }))).toEqual([]);
-    // Only the requests in flight on the host as it died went unanswered; every other refusal
-    // was the database's loss, told as such: no time-out of the balancer.
+    // Only the requests in flight on the host as it died went unanswered (the connection cut, or
+    // the balancer's 502 for a request it had already sent there and so may not send again);
+    // every other refusal was the database's loss, told as such: no time-out of the balancer.
     const cutShort = answers.filter((a) => a.status !== 200 && a.status !== 503);
     expect(
       cutShort
-        .filter((a) => a.status !== 0 || a.at - killedAt < 0 || a.at - killedAt > 1000)
+        .filter((a) => (a.status !== 0 && a.status !== 502) || a.at - killedAt < 0 || a.at - killedAt > 1000)
         .map((a) => ({ ...a, sinceKill: a.at - killedAt, sincePartition: a.at - cutAt })),
     ).toEqual([]);
     expect(stats.failed + stats.dropped).toBe(cutShort.length);

@@ -1,6 +1,15 @@
 import fc from "fast-check";
+import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
-import { exactFields, type FieldRule, type Pairs, parsePairs, parseQuery } from "./forms";
+import {
+  exactFields,
+  type FieldRule,
+  type Pairs,
+  parsePairs,
+  parseQuery,
+  queryPairs,
+  queryValue,
+} from "./forms";
 import { ClientError } from "./refusals";
 
 /** The pairs of each piece between "&" as the platform's URLSearchParams reads them. */
@@ -106,11 +115,12 @@ describe("reading name/value pairs", () => {
   });
 
   it("gives the query's first value of each name, and nothing by name for a malformed query", () => {
-    const q = parseQuery("limit=5&limit=7&x=%20");
-    expect({ ...q }).toEqual({ limit: "5", x: " " });
-    expect(q.limit).toBe("5");
-    expect("x" in q && !("y" in q)).toBe(true);
-    expect({ ...parseQuery("a=1&b=%") }).toEqual({});
+    const request = (text: string) => ({ query: parseQuery(text), raw: {} }) as unknown as FastifyRequest;
+    const q = request("limit=5&limit=7&x=%20&__proto__=p");
+    expect([queryValue(q, "limit"), queryValue(q, "x"), queryValue(q, "y")]).toEqual(["5", " ", undefined]);
+    expect([queryValue(q, "__proto__"), queryValue(q, "constructor")]).toEqual(["p", undefined]);
+    expect(queryValue(request("a=1&b=%"), "a")).toBeUndefined();
+    expect(() => queryPairs(request("a=1&b=%"))).toThrow(/malformed/);
   });
 });
 

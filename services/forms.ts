@@ -13,45 +13,64 @@ const decode = (raw: string): string =>
 
 /** The pieces between "&", each cut at its first "=". */
 export function parsePairs(text: string): Pairs {
-  if (text === "") return [];
+  const pairs: Pairs = [];
+  if (text === "") return pairs;
   try {
-    return text.split("&").map((piece) => {
-      const eq = piece.indexOf("=");
-      return eq < 0 ? [decode(piece), ""] : [decode(piece.slice(0, eq)), decode(piece.slice(eq + 1))];
-    });
+    // One pass of indexOf, without the arrays and closures of split and map: this runs for
+    // every request.
+    let from = 0;
+    for (;;) {
+      const amp = text.indexOf("&", from);
+      const end = amp < 0 ? text.length : amp;
+      const eq = text.indexOf("=", from);
+      if (eq < 0 || eq > end) pairs.push([decode(text.slice(from, end)), ""]);
+      else pairs.push([decode(text.slice(from, eq)), decode(text.slice(eq + 1, end))]);
+      if (amp < 0) return pairs;
+      from = amp + 1;
+    }
   } catch {
     throw badRequest("the request holds a malformed percent-escape");
   }
 }
 
-// The pairs of each query the server parsed, by the record it gave the request: read once.
-const QUERIES = new WeakMap<object, Pairs | ClientError>();
+/** The ordered pairs of a query the server parsed, kept on the record it gave the request. */
+const PAIRS = Symbol("pairs");
+type ParsedQuery = { [PAIRS]?: Pairs | ClientError };
 
 /**
- * The server's query parser: the request's `query` holds the first value of each name, and
- * `queryPairs` gives the ordered pairs. A malformed query is refused when a handler reads it.
+ * The server's query parser: it keeps the ordered pairs for `queryPairs` and `queryValue`,
+ * and names no field itself (a record by name cost every request more than the parse). A
+ * malformed query is refused when a handler reads it.
  */
 export function parseQuery(text: string): Record<string, string> {
-  const record: Record<string, string> = Object.create(null);
-  let pairs: Pairs | ClientError;
+  const record: ParsedQuery = Object.create(null);
   try {
-    pairs = parsePairs(text);
-    for (const [name, value] of pairs) if (!(name in record)) record[name] = value;
+    record[PAIRS] = parsePairs(text);
   } catch (error) {
-    pairs = error instanceof ClientError ? error : badRequest("the query is malformed");
+    record[PAIRS] = error instanceof ClientError ? error : badRequest("the query is malformed");
   }
-  QUERIES.set(record, pairs);
-  return record;
+  return record as Record<string, string>;
 }
 
 /** The request's query as ordered pairs. */
 export function queryPairs(request: FastifyRequest): Pairs {
-  const parsed = QUERIES.get(request.query as object);
+  const parsed = (request.query as ParsedQuery | undefined)?.[PAIRS];
   if (parsed instanceof ClientError) throw parsed;
   if (parsed) return parsed;
   const url = request.raw.url ?? "";
   const q = url.indexOf("?");
   return q < 0 ? [] : parsePairs(url.slice(q + 1));
+}
+
+/** The first value of `name` in the request's query; none in a malformed query. */
+export function queryValue(request: FastifyRequest, name: string): string | undefined {
+  let pairs: Pairs;
+  try {
+    pairs = queryPairs(request);
+  } catch {
+    return undefined;
+  }
+  return pairs.find(([n]) => n === name)?.[1];
 }
 
 export interface FieldRule {

@@ -119,9 +119,10 @@ async function cannon(url: string, next: (connection: number) => Target): Promis
 /** The server under test: its CPU is read from /proc (Linux) around each run. */
 let serverPid: number | undefined;
 
-/** CPU seconds so far of a process and of each of its children (the workers), by pid. */
-function cpuOfTree(pid: number): Map<number, number> {
+/** CPU seconds so far of a process and of each of its children (the workers), by pid; and of each of their threads, by "pid/tid". */
+function cpuOfTree(pid: number): { processes: Map<number, number>; threads: Map<string, number> } {
   const out = new Map<number, number>();
+  const threads = new Map<string, number>();
   const tick = 100; // USER_HZ on Linux
   let parents: Map<number, number>;
   try {
@@ -139,32 +140,49 @@ function cpuOfTree(pid: number): Map<number, number> {
         }),
     );
   } catch {
-    return out;
+    return { processes: out, threads };
   }
+  const seconds = (stat: string) => {
+    const f = readFileSync(stat, "utf8").split(") ")[1]!.split(" ");
+    return (Number(f[11]) + Number(f[12])) / tick;
+  };
   const walk = (p: number) => {
     try {
-      const f = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ");
-      out.set(p, (Number(f[11]) + Number(f[12])) / tick);
+      out.set(p, seconds(`/proc/${p}/stat`));
+      for (const t of readdirSync(`/proc/${p}/task`))
+        threads.set(`${p}/${t}`, seconds(`/proc/${p}/task/${t}/stat`));
     } catch {
       return;
     }
     for (const [child, parent] of parents) if (parent === p) walk(child);
   };
   walk(pid);
-  return out;
+  return { processes: out, threads };
 }
 
-/** The server's share of a core over a run: all its processes together, and the busiest one. */
+/**
+ * The server's share of a core over a run: all its processes together, the busiest one, and
+ * the busiest thread (a process's event loop, or its SQLite writer).
+ */
 async function withServerCpu(
   run: () => Promise<Run>,
-): Promise<Run & { serverCpu?: { all: number; most: number } }> {
-  const before = serverPid === undefined ? new Map<number, number>() : cpuOfTree(serverPid);
+): Promise<Run & { serverCpu?: { all: number; most: number; thread: number } }> {
+  const before = serverPid === undefined ? undefined : cpuOfTree(serverPid);
   const t = performance.now();
   const result = await run();
-  if (serverPid === undefined || before.size === 0) return result;
+  if (serverPid === undefined || before === undefined || before.processes.size === 0) return result;
   const seconds = (performance.now() - t) / 1000;
-  const used = [...cpuOfTree(serverPid)].map(([p, cpu]) => (cpu - (before.get(p) ?? 0)) / seconds);
-  return { ...result, serverCpu: { all: used.reduce((a, b) => a + b, 0), most: Math.max(...used) } };
+  const after = cpuOfTree(serverPid);
+  const used = [...after.processes].map(([p, cpu]) => (cpu - (before.processes.get(p) ?? 0)) / seconds);
+  const threads = [...after.threads].map(([k, cpu]) => (cpu - (before.threads.get(k) ?? 0)) / seconds);
+  return {
+    ...result,
+    serverCpu: {
+      all: used.reduce((a, b) => a + b, 0),
+      most: Math.max(...used),
+      thread: Math.max(...threads),
+    },
+  };
 }
 
 interface Db {
@@ -309,8 +327,8 @@ async function startFloor(): Promise<{ url: string; stop(): void }> {
   return { url, stop: () => child.kill("SIGTERM") };
 }
 
-const fmt = (r: Run & { serverCpu?: { all: number; most: number } }) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%)` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
+const fmt = (r: Run & { serverCpu?: { all: number; most: number; thread: number } }) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%, thread ${(r.serverCpu.thread * 100).toFixed(0)}%)` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
 async function beside(

@@ -8,6 +8,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
+import { queryValue } from "../forms";
 import { badRequest, ClientError } from "../http";
 import { sessionPlayer } from "../sessions";
 import type { Database } from "../store/schema";
@@ -266,7 +267,7 @@ export function eventRoutes(app: FastifyInstance, events: PlayerEvents, secrets:
   app.get("/events", async (request, reply) => {
     const player = sessionPlayer(request, reply, secrets);
     const header = request.headers["last-event-id"];
-    const query = (request.query as Record<string, string | undefined>).after;
+    const query = queryValue(request, "after");
     const given = typeof header === "string" && header !== "" ? header : (query ?? "0");
     if (!EVENT_ID.test(given)) throw badRequest("Last-Event-ID must be an event's id");
     const after = Number(given);

@@ -168,29 +168,29 @@ export function scoreStore(
         items.filter((s) => s.paceMs !== undefined),
         (s) => s.answer.player,
       );
-      const spent = items.flatMap((s) => (s.challenge ? [{ at: s.at, c: s.challenge }] : []));
+      const spent: Array<{ at: number; c: Spent }> = [];
+      for (const s of items) if (s.challenge) spent.push({ at: s.at, c: s.challenge });
       spent.sort((a, b) => compareChallenges(a.c, b.c));
       const matches = items.map((s) => [...s.match, s.at]);
       // One row a player: a player twice in the group adds up, the last name given wins.
-      const players = new Map<string, { name: string; results: number[]; at: number }>();
+      const players = new Map<string, PlayerRow>();
       for (const s of items) {
         for (const side of s.sides) {
           const won = side.win === 1 ? 1 : 0;
           const tied = side.win === 2 ? 1 : 0;
-          const add = [1, won, tied, 1 - won - tied, won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE];
           const p = players.get(side.fb_id);
-          if (!p) players.set(side.fb_id, { name: side.name, results: add, at: s.at });
-          else {
-            if (side.name !== "") p.name = side.name;
-            p.results = p.results.map((v, i) => v + add[i]!);
-            p.at = s.at;
-          }
+          const row = p ?? [side.fb_id, side.name, 0, 0, 0, 0, 0, s.at];
+          if (!p) players.set(side.fb_id, row);
+          else if (side.name !== "") row[1] = side.name;
+          row[2] += 1;
+          row[3] += won;
+          row[4] += tied;
+          row[5] += 1 - won - tied;
+          row[6] += won * POINTS_FOR_WIN + tied * POINTS_FOR_TIE;
+          row[7] = s.at;
         }
       }
-      const playerRows = [...players.keys()].sort().map((id) => {
-        const p = players.get(id)!;
-        return [id, p.name, ...p.results, p.at];
-      });
+      const playerRows = [...players.keys()].sort().map((id) => players.get(id)!);
       if (
         oneStatement &&
         spent.length === 0 &&
@@ -209,14 +209,9 @@ export function scoreStore(
       const steps: Step[] = [
         {
           sql: keepAnswers(answers.length),
-          values: answers.flatMap(({ answer: a, at }) => [
-            a.player,
-            a.matchId,
-            a.fieldsHash,
-            a.status,
-            a.body,
-            at,
-          ]),
+          values: flat(
+            answers.map(({ answer: a, at }) => [a.player, a.matchId, a.fieldsHash, a.status, a.body, at]),
+          ),
           mustChange: answers.length,
         },
       ];
@@ -224,7 +219,7 @@ export function scoreStore(
         // One pace for the whole group: every submission carries the service's own.
         steps.push({
           sql: keepPace(paced.length),
-          values: [...paced.flatMap((s) => [s.answer.player, s.at]), paced[0]!.paceMs],
+          values: [...flat(paced.map((s) => [s.answer.player, s.at])), paced[0]!.paceMs],
           mustChange: paced.length,
         });
       }
@@ -232,9 +227,9 @@ export function scoreStore(
       for (const { at, c } of spent) {
         steps.push({ sql: spendChallenge, values: [at, c.from, c.to, c.result, c.score], mustChange: 1 });
       }
-      steps.push({ sql: insertMatches(items.length), values: matches.flat() });
+      steps.push({ sql: insertMatches(items.length), values: flat(matches) });
       if (playerRows.length > 0) {
-        steps.push({ sql: addResults(playerRows.length), values: playerRows.flat() });
+        steps.push({ sql: addResults(playerRows.length), values: flat(playerRows) });
       }
       const outcome = await transactions.run(steps);
       if (!outcome.ok) {
@@ -260,6 +255,16 @@ export function scoreStore(
     signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
   };
+}
+
+/** A player's row of score_players: id, name, matches, wins, ties, losses, points, time. */
+type PlayerRow = [string, string, number, number, number, number, number, number];
+
+/** The rows' values one after another: a loop, as Array.prototype.flat is slow on hot paths. */
+function flat(rows: ReadonlyArray<readonly unknown[]>): unknown[] {
+  const out: unknown[] = [];
+  for (const row of rows) for (const v of row) out.push(v);
+  return out;
 }
 
 /** A new list of `list` in the order of `key`, each key worked out once. */

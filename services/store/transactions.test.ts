@@ -6,7 +6,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./db";
 import { queryLayerTransactor, type Step, type Transactor, transactorOf } from "./transactions";
-import { runBatch, writer } from "./writerThread";
+import { Flusher, type WriterReply, writer } from "./writerThread";
 
 describe("lists of steps run as one transaction", () => {
   let dir = "";
@@ -80,8 +80,8 @@ describe("lists of steps run as one transaction", () => {
   });
 });
 
-describe("a batch of lists on the writer's connection", () => {
-  it("flushes the log once, after every commit of the batch and before any answer, and only when something committed", () => {
+describe("answers held until the writer's log is flushed", () => {
+  it("answers only after a flush begun after the commit, runs the next lists during it, and never tells of an unflushed commit", async () => {
     const dir = mkdtempSync(join(tmpdir(), "leafbat-batch-"));
     const path = join(dir, "x.sqlite");
     const db = new SQLite(path);
@@ -92,46 +92,50 @@ describe("a batch of lists on the writer's connection", () => {
       const run = writer(db);
       const add = (k: string): Step => ({ sql: "insert into t (k) values (?)", values: [k] });
       const none: Step = { sql: "update t set k = k where k = 'none'", values: [], mustChange: 1 };
-      const seen: string[][] = [];
-      const flush = () => {
-        seen.push(other.prepare("select k from t order by k").pluck().all() as string[]);
-      };
-      const replies = runBatch(
-        [
-          { id: 1, steps: [add("a")] },
-          { id: 2, steps: [add("a")] },
-          { id: 3, steps: [none] },
-          { id: 4, steps: [add("b")] },
-        ],
-        run,
-        flush,
+      // Each flush: what was committed when it began, and how to end it.
+      const flushes: Array<{ seen: string[]; done: (error: Error | null) => void }> = [];
+      const answered: WriterReply[][] = [];
+      const flusher = new Flusher(
+        (done) =>
+          flushes.push({ seen: other.prepare("select k from t order by k").pluck().all() as string[], done }),
+        (replies) => answered.push(replies),
       );
-      expect(seen).toEqual([["a", "b"]]);
-      expect(replies).toMatchObject([
+      const batch = (...lists: Array<[number, Step]>) =>
+        flusher.add(lists.map(([id, step]) => run(id, [step])));
+
+      batch([1, add("a")], [2, add("a")], [3, none], [4, add("b")]);
+      expect(flushes.map((f) => f.seen)).toEqual([["a", "b"]]);
+      expect(answered).toEqual([]);
+      // While that flush runs, the next lists commit; they wait for a flush of their own, and a
+      // list that committed nothing waits for the flush under way.
+      batch([5, add("c")]);
+      batch([6, none]);
+      expect(flushes).toHaveLength(1);
+      flushes[0]!.done(null);
+      expect(answered[0]).toMatchObject([
         { id: 1 },
         { id: 2, error: { code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
         { id: 3, failedStep: 0 },
         { id: 4 },
       ]);
-      // Nothing committed: nothing to flush.
-      expect(runBatch([{ id: 5, steps: [none] }], run, flush)).toEqual([{ id: 5, failedStep: 0 }]);
-      expect(seen).toHaveLength(1);
-      // A flush that fails leaves no answer telling of a commit as if it were safe.
-      const failing = () => {
-        throw new Error("EIO");
-      };
-      const failed = runBatch(
-        [
-          { id: 6, steps: [add("c")] },
-          { id: 7, steps: [none] },
-        ],
-        run,
-        failing,
-      );
-      expect(failed).toEqual([
-        { id: 6, error: { message: expect.stringContaining("EIO") } },
-        { id: 7, error: { message: expect.stringContaining("EIO") } },
+      expect(answered).toHaveLength(1);
+      expect(flushes.map((f) => f.seen)).toEqual([
+        ["a", "b"],
+        ["a", "b", "c"],
       ]);
+      // A flush that fails leaves no answer telling of a commit as if it were safe.
+      const idle = flusher.idle();
+      flushes[1]!.done(new Error("EIO"));
+      await idle;
+      expect(answered[1]).toEqual([
+        { id: 5, error: { message: expect.stringContaining("EIO") } },
+        { id: 6, error: { message: expect.stringContaining("EIO") } },
+      ]);
+      // Nothing committed and no flush under way: answered at once, with nothing to flush.
+      batch([7, none]);
+      expect(answered[2]).toEqual([{ id: 7, failedStep: 0 }]);
+      expect(flushes).toHaveLength(2);
+      await flusher.idle();
     } finally {
       other.close();
       db.close();

@@ -1,6 +1,6 @@
 // The writer thread: runs each list of steps it is sent as one transaction on its own
 // connection, so that flushing a commit to the disk never holds the server's event loop.
-import { closeSync, fdatasyncSync, openSync } from "node:fs";
+import { closeSync, fdatasync, openSync } from "node:fs";
 import { receiveMessageOnPort } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import { inThread, openThreadConnection, type ThreadData } from "./thread";
@@ -66,28 +66,60 @@ export function writer(db: SQLite.Database): (id: number, steps: readonly Step[]
   };
 }
 
+const committed = (r: WriterReply) => r.error === undefined && r.failedStep === undefined;
+
 /**
- * Runs every request waiting in a batch, then flushes the write-ahead log once for all of them
- * before any is answered. The connection commits without flushing: its writes reach the log at
- * once (so they outlive the process), and one flush then makes the whole batch safe from a
- * power cut. An answer without a commit waits for that flush too: what it tells (a match taken
- * before, say) may rest on a commit of the same batch.
+ * Holds each answer until the log is on the disk, flushing beside the writer: while one flush
+ * runs, the next lists run and commit, and the next flush covers them all. The connection
+ * commits without flushing: its writes reach the log at once (so they outlive the process), and
+ * one flush then makes every commit made before it safe from a power cut. An answer without a
+ * commit waits for the flush under way too: what it tells (a match taken before, say) may rest
+ * on a commit that flush covers.
  */
-export function runBatch(
-  requests: ReadonlyArray<{ readonly id: number; readonly steps: readonly Step[] }>,
-  run: (id: number, steps: readonly Step[]) => WriterReply,
-  flush: () => void,
-): WriterReply[] {
-  const replies = requests.map((r) => run(r.id, r.steps));
-  if (replies.some((r) => r.error === undefined && r.failedStep === undefined)) {
-    try {
-      flush();
-    } catch (error) {
-      const message = `the commit could not be flushed to the disk: ${(error as Error).message}`;
-      return replies.map((r) => ({ id: r.id, error: { message } }));
-    }
+export class Flusher {
+  #held: WriterReply[] = [];
+  /** Whether a held answer tells of a commit, which the next flush must cover. */
+  #toFlush = false;
+  #flushing = false;
+  #idle: Array<() => void> = [];
+
+  constructor(
+    /** Flushes what was written before the call; calls `done` once, when that is on the disk. */
+    private readonly flush: (done: (error: Error | null) => void) => void,
+    private readonly answer: (replies: WriterReply[]) => void,
+  ) {}
+
+  add(replies: readonly WriterReply[]): void {
+    this.#held.push(...replies);
+    if (replies.some(committed)) this.#toFlush = true;
+    if (!this.#flushing) this.#next();
   }
-  return replies;
+
+  /** Resolves once every answer given so far has been sent. */
+  idle(): Promise<void> {
+    if (!this.#flushing && this.#held.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  #next(): void {
+    const replies = this.#held;
+    this.#held = [];
+    if (replies.length > 0 && !this.#toFlush) this.answer(replies);
+    if (replies.length === 0 || !this.#toFlush) {
+      for (const resolve of this.#idle.splice(0)) resolve();
+      return;
+    }
+    this.#toFlush = false;
+    this.#flushing = true;
+    this.flush((error) => {
+      this.#flushing = false;
+      if (error) {
+        const message = `the commit could not be flushed to the disk: ${error.message}`;
+        this.answer(replies.map((r) => ({ id: r.id, error: { message } })));
+      } else this.answer(replies);
+      this.#next();
+    });
+  }
 }
 
 const thread = inThread<WriterData>("writerThread");
@@ -101,24 +133,33 @@ if (thread) {
   // Opened after the first commit, which makes sure the log is there; it stays while a
   // connection to the file is open, as this one is.
   let log: number | null = null;
-  const flush =
+  const flusher = new Flusher(
     data.synchronous === "FULL"
-      ? () => {
-          log ??= openSync(`${data.path}-wal`, "r+");
-          fdatasyncSync(log);
+      ? (done) => {
+          try {
+            log ??= openSync(`${data.path}-wal`, "r+");
+          } catch (error) {
+            done(error as Error);
+            return;
+          }
+          // On the thread pool, so that this thread runs the next lists meanwhile.
+          fdatasync(log, done);
         }
-      : () => {};
+      : (done) => done(null),
+    (replies) => port.postMessage({ replies } satisfies WriterMessage),
+  );
   port.on("message", (first: WriterRequest) => {
     // Whatever else is waiting joins the batch.
     const batch = [first];
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) batch.push(m.message);
     const requests = batch.filter((m) => !("stop" in m)) as Array<Exclude<WriterRequest, { stop: true }>>;
-    if (requests.length > 0)
-      port.postMessage({ replies: runBatch(requests, run, flush) } satisfies WriterMessage);
+    if (requests.length > 0) flusher.add(requests.map((r) => run(r.id, r.steps)));
     if (requests.length < batch.length) {
-      db.close();
-      if (log !== null) closeSync(log);
-      port.close();
+      void flusher.idle().then(() => {
+        db.close();
+        if (log !== null) closeSync(log);
+        port.close();
+      });
     }
   });
 }

@@ -63,10 +63,21 @@ export function createMetrics(): Metrics {
     new AggregatorRegistry();
   }
   let asked = 0;
+  // Each route's series, looked up by one key: prom-client would sort and join the labels of
+  // every request anew.
+  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
     request: (route, method, status, seconds) => {
-      requests.inc({ route, method, status: String(status) });
-      latency.observe({ route, method }, seconds);
+      const key = `${method} ${status} ${route}`;
+      let s = series.get(key);
+      if (!s) {
+        const counted = requests.labels(route, method, String(status));
+        const timed = latency.labels(route, method);
+        s = { count: () => counted.inc(), time: (v) => timed.observe(v) };
+        series.set(key, s);
+      }
+      s.count();
+      s.time(seconds);
     },
     poolWait: (seconds) => poolWaits.observe(seconds),
     groupCommit: (size) => groups.observe(size),

@@ -61,22 +61,43 @@ const GROUP = `with kept as (
 select (case when (select count(*) from kept) = ?::bigint and (select count(*) from paced) = ?::bigint
   then '0' else '${REFUSED}' end)::integer as refused`;
 
+const QUOTED = /["\\]/;
+
+/**
+ * A column's values as PostgreSQL's text for an array, which the statement casts: made here in
+ * one pass, as the client's own encoding of arrays cost more than all the rest of the statement.
+ */
+export function arrayText(values: readonly unknown[]): string {
+  let text = "{";
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i > 0) text += ",";
+    if (v === null || v === undefined) text += "NULL";
+    else if (typeof v === "number") text += String(v);
+    else {
+      const t = String(v);
+      text += QUOTED.test(t) ? `"${t.replace(/["\\]/g, "\\$&")}"` : `"${t}"`;
+    }
+  }
+  return `${text}}`;
+}
+
 /** Writes a group in one statement; false when a step fell short and nothing was written. */
 export function postgresGroup(db: Kysely<Database>): (rows: GroupRows) => Promise<boolean> {
   const run = statement(db, GROUP);
   const columns = (rows: ReadonlyArray<readonly unknown[]>, width: number) =>
-    Array.from({ length: width }, (_, i) => rows.map((r) => r[i]));
+    Array.from({ length: width }, (_, i) => arrayText(rows.map((r) => r[i])));
   return async ({ answers, paced, paceMs, matches, players }) => {
     try {
       await run(db, [
-        answers.map((a) => a.player),
-        answers.map((a) => a.matchId),
-        answers.map((a) => a.fieldsHash),
-        answers.map((a) => a.status),
-        answers.map((a) => a.body),
-        answers.map((a) => a.at),
-        paced.map((p) => p.player),
-        paced.map((p) => p.at),
+        arrayText(answers.map((a) => a.player)),
+        arrayText(answers.map((a) => a.matchId)),
+        arrayText(answers.map((a) => a.fieldsHash)),
+        arrayText(answers.map((a) => a.status)),
+        arrayText(answers.map((a) => a.body)),
+        arrayText(answers.map((a) => a.at)),
+        arrayText(paced.map((p) => p.player)),
+        arrayText(paced.map((p) => p.at)),
         paceMs,
         ...columns(matches, MATCH_TYPES.length),
         ...columns(players, 8),

@@ -84,6 +84,19 @@ class Unanswered extends Error {
   }
 }
 
+/** Names of the statements sent, by their text: a name is worked out once, not at every run. */
+const STATEMENT_NAMES = new Map<string, string>();
+function statementName(text: string): string {
+  let name = STATEMENT_NAMES.get(text);
+  if (name === undefined) {
+    name = `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`;
+    // The texts are the code's own (one a statement and size of group); the bound is for safety.
+    if (STATEMENT_NAMES.size >= 10_000) STATEMENT_NAMES.clear();
+    STATEMENT_NAMES.set(text, name);
+  }
+  return name;
+}
+
 /**
  * A pool whose clients send every data statement as a named one: PostgreSQL parses and
  * plans it once per connection, then only binds and runs it. A wait for a connection that
@@ -113,7 +126,7 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
             ? Promise.reject(new Unanswered(new Error(QUERY_TIMEOUT)))
             : (typeof text === "string" && DML.test(text)
                 ? client.query({
-                    name: `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`,
+                    name: statementName(text),
                     text,
                     values: values ?? [],
                   })

@@ -240,7 +240,9 @@ async function postgresDb(adminUrl: string): Promise<Db> {
           [i, Math.min(to, i + 200_000) - 1],
         );
       }
-      await c.query("analyze score_players");
+      // A vacuum now, not the database's own one during the runs: the fresh rows' first reads
+      // would otherwise each be written again, and the vacuum would compete with the load.
+      await c.query("vacuum (analyze) score_players");
       await c.end();
     },
     async sessionKey() {

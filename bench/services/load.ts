@@ -8,7 +8,8 @@
 // 128, on PostgreSQL, at every process count) tune it; BENCH_PROFILE=1
 // writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
 // (words, comma-separated) runs only the cases whose label holds one of them, say
-// BENCH_CASES=updatescores or BENCH_CASES=steady,durability. The steady cases send an
+// BENCH_CASES=updatescores or BENCH_CASES=steady,durability; BENCH_ROUNDS repeats the
+// PostgreSQL process counts in turn and reports medians. The steady cases send an
 // open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -64,6 +65,8 @@ setTimeout(
 /** Processes that send the load together (BENCH_SENDERS): 4 of them reach a whole core each on /healthz of 4 servers. */
 const SENDERS = Number(process.env.BENCH_SENDERS ?? "8");
 const TURN_LENGTH = 256;
+/** Rounds of the PostgreSQL runs at each process count (BENCH_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? "1"));
 
 /**
  * One run of `connections` connections; `next` gives each request (a pool of paths, say), told
@@ -493,15 +496,32 @@ await runBackend(sqliteDb(), 1, true);
 if (wanted("durability synchronous")) await durabilityCost();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
-    await runBackend(await postgresDb(pgUrl), workers, workers === 1);
+  // The machine is shared: with BENCH_ROUNDS above 1 the process counts take turns, round after
+  // round, and the ratios are those of the medians.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const workers of (process.env.BENCH_WORKERS ?? "1,2,4").split(",").map(Number)) {
+      await runBackend(await postgresDb(pgUrl), workers, workers === 1 && round === 0);
+    }
   }
-  const one = updatescoresRuns.find((r) => r.workers === 1);
-  if (one && updatescoresRuns.length > 1) {
-    console.log("postgres updatescores.php (1M players) by processes, against 1 process (baseline):");
-    for (const r of updatescoresRuns) {
+  const counts = [...new Set(updatescoresRuns.map((r) => r.workers))];
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const byCount = counts.map((workers) => {
+    const runs = updatescoresRuns.filter((r) => r.workers === workers);
+    return { workers, rps: median(runs.map((r) => r.rps)), ratio: median(runs.map((r) => r.ratio)), runs };
+  });
+  const one = byCount.find((r) => r.workers === 1);
+  if (one && byCount.length > 1) {
+    console.log(
+      `postgres updatescores.php (1M players) by processes, against 1 process (baseline)${ROUNDS > 1 ? `, medians of ${ROUNDS} rounds` : ""}:`,
+    );
+    for (const r of byCount) {
+      const each = ROUNDS > 1 ? `   (rounds: ${r.runs.map((x) => x.rps.toFixed(0)).join(", ")} req/s)` : "";
       console.log(
-        `  ${String(r.workers).padStart(2)} process${r.workers > 1 ? "es" : "  "} ${r.rps.toFixed(0).padStart(7)} req/s   ${(r.rps / one.rps).toFixed(2)}x of 1 process   ${r.ratio.toFixed(2)}x of its /healthz`,
+        `  ${String(r.workers).padStart(2)} process${r.workers > 1 ? "es" : "  "} ${r.rps.toFixed(0).padStart(7)} req/s   ${(r.rps / one.rps).toFixed(2)}x of 1 process   ${r.ratio.toFixed(2)}x of its /healthz${each}`,
       );
     }
   }

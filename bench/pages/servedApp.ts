@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { compressTree } from "../../scripts/pageWeight";
 import { TEST_PLAYERS } from "../../services/identity/players";
-import { getSettings, logIn } from "../../services/testSupport/client";
+import { getSettings, logIn, reportedChallenge } from "../../services/testSupport/client";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
@@ -104,18 +104,7 @@ export async function playerState(base: string): Promise<StoredState> {
   const [me, friend] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!];
   const mine = await logIn(s, me.id);
   const theirs = await logIn(s, friend.id);
-  const sent = await theirs.mp("/webservice/index.php", [
-    ["op", "sendchallenge"],
-    ["from", friend.id],
-    ["to", me.id],
-    ["name", me.name],
-    ["score", "14"],
-  ]);
-  const id = String((JSON.parse(sent.text) as { id?: number }).id ?? "");
-  await mine.mp("/webservice/accept.php", [
-    ["op", "acceptchallenge"],
-    ["id", id],
-  ]);
+  const id = String(await reportedChallenge(theirs, mine, 14, ""));
   const cookies = (mine.jar.header() ?? "").split("; ").filter((c) => c.includes("="));
   return {
     cookies: cookies.map((c) => ({ name: c.slice(0, c.indexOf("=")), value: c.slice(c.indexOf("=") + 1) })),

@@ -104,8 +104,9 @@ export class Flusher {
   #next(): void {
     const replies = this.#held;
     this.#held = [];
-    if (replies.length > 0 && !this.#toFlush) this.answer(replies);
-    if (replies.length === 0 || !this.#toFlush) {
+    if (!this.#toFlush) {
+      // Nothing held tells of a commit that is not on the disk yet.
+      if (replies.length > 0) this.answer(replies);
       for (const resolve of this.#idle.splice(0)) resolve();
       return;
     }

@@ -19,13 +19,25 @@ export interface Raster {
   height: number;
 }
 
+const FONTS = { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: "Bebas Neue" };
+
 export function rasterise(svg: string, width: number): Raster {
-  const r = new Resvg(svg, {
-    fitTo: { mode: "width", value: width },
-    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: "Bebas Neue" },
-  });
+  const r = new Resvg(svg, { fitTo: { mode: "width", value: width }, font: FONTS });
   const img = r.render();
-  return { data: Buffer.from(img.pixels), width: img.width, height: img.height };
+  return { data: straightAlpha(Buffer.from(img.pixels)), width: img.width, height: img.height };
+}
+
+/**
+ * resvg hands out premultiplied pixels; PNG, WebP and the GIF's matte all take colour apart
+ * from alpha. Read as they are, every half-covered pixel would come out too dark.
+ */
+function straightAlpha(pixels: Buffer): Buffer {
+  for (let i = 0; i < pixels.length; i += 4) {
+    const a = pixels[i + 3]!;
+    if (a === 0 || a === 255) continue;
+    for (let c = i; c < i + 3; c += 1) pixels[c] = Math.min(255, Math.round((pixels[c]! * 255) / a));
+  }
+  return pixels;
 }
 
 /** Peak signal-to-noise ratio of b against a, over colour weighted by alpha, and alpha. */
@@ -121,4 +133,22 @@ export function encodeGif(frames: Raster[], delayMs: number, matte: [number, num
  */
 export async function encodeWebp(picture: Buffer): Promise<Buffer> {
   return sharp(picture, { animated: true }).webp({ lossless: true, exact: true, effort: 6 }).toBuffer();
+}
+
+/**
+ * The drawing itself, for browsers that draw SVG: its words turned into outlines, as a picture
+ * loads no fonts, and written without the layout's white space.
+ */
+export function vectorOf(svg: string): string {
+  let text = new Resvg(svg, { font: FONTS }).toString().replace(/>\s+</g, "><");
+  // resvg leaves unnamed the gradient it makes for a text's own box. Named, one reference is
+  // unambiguous; more than one such gradient could not be told apart.
+  const unnamed = text.split('id=""').length - 1;
+  if (unnamed > 1) throw new Error(`${unnamed} unnamed definitions: their references cannot be told apart`);
+  if (unnamed === 1) {
+    let id = "t";
+    while (text.includes(`id="${id}"`)) id += "t";
+    text = text.replace('id=""', `id="${id}"`).replaceAll("url(#)", `url(#${id})`);
+  }
+  return text;
 }

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { manifestJson, renderAll, webpName } from "./build";
+import { launchChromium } from "../e2e/testSupport/phone";
+import { manifestJson, renderAll, svgName, webpName } from "./build";
 import { PICTURE_NAMES, pixelWidth, SIZES, SYMBOLS, TEAMS } from "./catalog";
 import { FONT_FILES } from "./kit";
 import { unicodeRange, WEB_FONT_CUTS, webFontName, webFonts } from "./webFonts";
@@ -54,8 +55,8 @@ describe("the pictures in app/images", () => {
     const present = new Set(readdirSync(IMAGES));
     const wanted = new Set([...referencedPictures(), ...PICTURE_NAMES]);
     expect([...wanted].filter((n) => !present.has(n))).toEqual([]);
-    // Nothing stale: every file there is one the catalogue renders, or its WebP twin.
-    const twins = new Set(PICTURE_NAMES.map(webpName));
+    // Nothing stale: every file there is one the catalogue renders, or one of its twins.
+    const twins = new Set(PICTURE_NAMES.flatMap((n) => [webpName(n), svgName(n)]));
     expect([...present].filter((n) => !(n in SIZES) && !twins.has(n))).toEqual([]);
   });
 
@@ -103,6 +104,62 @@ describe("the pictures in app/images", () => {
     }
     expect(unlike).toEqual([]);
   }, 60_000);
+});
+
+/** Peak signal-to-noise ratio of b against a, in dB, over colour weighted by alpha, and alpha. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const [wa, wb] = [a[i + 3]! / 255, b[i + 3]! / 255];
+    for (let c = i; c < i + 3; c += 1) sum += (a[c]! * wa - b[c]! * wb) ** 2;
+    sum += (a[i + 3]! - b[i + 3]!) ** 2;
+  }
+  return sum === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+describe("the drawings beside the pictures", () => {
+  // Two renderers smooth edges each their own way; a wrong colour, gradient or shape costs far more.
+  const LEAST_DB = 34;
+
+  it("draw in Chromium what the PNG shows, and need no font", async () => {
+    const drawings = readdirSync(IMAGES).filter((n) => n.endsWith(".svg"));
+    expect(drawings.length).toBeGreaterThan(0);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const unlike: Array<{ name: string; db: number }> = [];
+      for (const file of drawings) {
+        const svg = readFileSync(join(IMAGES, file), "utf8");
+        expect({ file, text: /<text|font-family/.test(svg) }).toEqual({ file, text: false });
+        const png = await sharp(join(IMAGES, file.replace(/\.svg$/, ".png")))
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const { width, height } = png.info;
+        // Drawn at the PNG's own size, as a phone at that scale would; it comes back as a PNG.
+        const drawnPng = await page.evaluate(
+          async ({ svg, width, height }) => {
+            const img = new Image();
+            img.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+            await img.decode();
+            const canvas = new OffscreenCanvas(width, height);
+            canvas.getContext("2d")!.drawImage(img, 0, 0, width, height);
+            const reader = new FileReader();
+            reader.readAsDataURL(await canvas.convertToBlob({ type: "image/png" }));
+            await new Promise((done) => reader.addEventListener("load", done));
+            return (reader.result as string).slice((reader.result as string).indexOf(",") + 1);
+          },
+          { svg, width, height },
+        );
+        const drawn = await sharp(Buffer.from(drawnPng, "base64")).ensureAlpha().raw().toBuffer();
+        const db = psnr(png.data, drawn);
+        if (!(db >= LEAST_DB)) unlike.push({ name: file, db: Math.round(db * 10) / 10 });
+      }
+      expect(unlike).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  }, 120_000);
 });
 
 describe("the pages' fonts in app/fonts", () => {

@@ -1,11 +1,13 @@
 // Renders the catalogue: each picture's SVG drawing at SCALE times its CSS size.
+
+import { gzipSync } from "node:zlib";
 import { PICTURE_NAMES, pixelWidth, SCALE, SIZES, SLOTS } from "./catalog";
 import { Doc } from "./kit";
 import { BUTTONS } from "./pictures/buttons";
 import { bookFrame, type Draw, MATCH } from "./pictures/match";
 import { SCREENS } from "./pictures/screens";
 import { TEAM_ART } from "./pictures/teams";
-import { encodeGif, encodePng, encodeWebp, rasterise } from "./raster";
+import { encodeGif, encodePng, encodeWebp, rasterise, vectorOf } from "./raster";
 
 const DRAWINGS: Record<string, Draw> = { ...MATCH, ...TEAM_ART, ...BUTTONS, ...SCREENS };
 
@@ -45,7 +47,18 @@ export function webpName(name: string): string {
   return name.replace(/\.(?:png|gif)$/, ".webp");
 }
 
-/** Every picture, and beside it its WebP twin wherever that is smaller. */
+/** The SVG twin of a still picture. */
+export function svgName(name: string): string {
+  return name.replace(/\.png$/, ".svg");
+}
+
+/** The icons the system reads from the manifest and the page heads, as the PNGs they are declared as. */
+const RASTER_ONLY = /^(?:icon|apple-touch-icon)\b/;
+
+/**
+ * Every picture, and beside it its WebP twin wherever that is smaller, and the drawing itself
+ * wherever that, compressed as the server sends it, is smaller still.
+ */
 export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
   for (const name of names) {
@@ -53,6 +66,10 @@ export async function renderAll(names: readonly string[] = PICTURE_NAMES): Promi
     out.set(name, picture);
     const webp = await encodeWebp(picture);
     if (webp.length < picture.length) out.set(webpName(name), webp);
+    if (!name.endsWith(".png") || RASTER_ONLY.test(name)) continue;
+    const vector = Buffer.from(vectorOf(svgOf(name)));
+    if (gzipSync(vector, { level: 9 }).length < Math.min(webp.length, picture.length))
+      out.set(svgName(name), vector);
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer } from "./server";
-import { acceptsWebp } from "./static";
+import { acceptsType } from "./static";
 
 /** A GET with exactly the headers given (fetch would add its own Accept-Encoding). */
 function get(url: string, headers: Record<string, string>) {
@@ -44,6 +44,11 @@ describe("compressed pages", () => {
   writeFileSync(join(appDir, "images", "play_now.webp"), "play webp");
   writeFileSync(join(appDir, "images", "page2.gif"), "book gif");
   writeFileSync(join(appDir, "images", "page2.webp"), "book webp");
+  const drawing = `<svg xmlns="http://www.w3.org/2000/svg">${"<path d='M0 0h1'/>".repeat(40)}</svg>`;
+  writeFileSync(join(appDir, "images", "back.png"), "back png");
+  writeFileSync(join(appDir, "images", "back.webp"), "back webp");
+  writeFileSync(join(appDir, "images", "back.svg"), drawing);
+  writeFileSync(join(appDir, "images", "back.svg.br"), brotliCompressSync(drawing));
   const started = startServer({ port: 0, dataDir, appDir });
   afterAll(async () => {
     await (await started).close();
@@ -86,16 +91,33 @@ describe("compressed pages", () => {
     expect(String(res.headers["cache-control"])).toContain(cache);
   });
 
-  it("sends pictures as they are", async () => {
-    const res = await get(`${(await started).url}/images/icon.png`, { "accept-encoding": "br, gzip" });
+  const chrome = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+  it("sends pixel pictures as they are, and a drawing compressed where the build compressed it", async () => {
+    const url = (await started).url;
+    const res = await get(`${url}/images/icon.png`, { "accept-encoding": "br, gzip" });
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBeUndefined();
     expect(res.body.toString()).toBe("png");
+    const svg = { accept: chrome };
+    for (const [encoding, sent] of [
+      ["br", "br"],
+      ["gzip", undefined],
+    ] as const) {
+      const drawn = await get(`${url}/images/back.png`, { ...svg, "accept-encoding": encoding });
+      expect([drawn.status, drawn.headers["content-type"], drawn.headers["content-encoding"]]).toEqual([
+        200,
+        "image/svg+xml",
+        sent,
+      ]);
+      expect(unpack[sent ?? "none"]!(drawn.body).toString()).toBe(drawing);
+      expect(String(drawn.headers.vary).toLowerCase()).toMatch(/accept.*accept-encoding/);
+    }
   });
 
-  const chrome = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
   it.each([
     ["/images/play_now.png", chrome, "play webp", "image/webp"],
+    ["/images/back.png", "image/webp,image/svg+xml;q=0", "back webp", "image/webp"],
+    ["/images/back.png", "image/png", "back png", "image/png"],
     ["/images/page2.gif", chrome, "book webp", "image/webp"],
     ["/images/play_now.png", "image/webp;q=0, */*", "play png", "image/png"],
     ["/images/play_now.png", "*/*", "play png", "image/png"],
@@ -110,7 +132,11 @@ describe("compressed pages", () => {
   it("asks for no WebP where a picture has no twin, and refuses paths out of the folder", async () => {
     const url = (await started).url;
     const plain = await get(`${url}/images/icon.png`, { accept: chrome });
-    expect([plain.status, plain.body.toString(), plain.headers.vary]).toEqual([200, "png", undefined]);
+    expect([plain.status, plain.body.toString(), plain.headers.vary]).toEqual([
+      200,
+      "png",
+      "accept-encoding",
+    ]);
     expect((await get(`${url}/images/none.png`, { accept: chrome })).status).toBe(404);
     expect((await get(`${url}/images/..%2fgame.html`, { accept: chrome })).status).toBeGreaterThanOrEqual(
       400,
@@ -124,6 +150,6 @@ describe("compressed pages", () => {
     ["image/*,*/*;q=0.8", false],
     ["", false],
   ])("Accept %j takes WebP: %s", (accept, takes) => {
-    expect(acceptsWebp(accept)).toBe(takes);
+    expect(acceptsType(accept, "image/webp")).toBe(takes);
   });
 });

@@ -42,22 +42,33 @@ function leanAnswers(files: FastifyInstance): void {
   });
 }
 
-/** Whether an Accept header names WebP with a weight above zero: a browser that says only "any type" may not decode it. */
-export function acceptsWebp(accept: string | undefined): boolean {
+/**
+ * Whether an Accept header names `type` with a weight above zero: a browser that says only
+ * "any type" may not decode it.
+ */
+export function acceptsType(accept: string | undefined, type: string): boolean {
   return (accept ?? "").split(",").some((part) => {
-    const [type = "", ...params] = part.split(";").map((p) => p.trim());
-    return type.toLowerCase() === "image/webp" && !params.some((p) => /^q\s*=\s*0(?:\.0*)?$/i.test(p));
+    const [named = "", ...params] = part.split(";").map((p) => p.trim());
+    return named.toLowerCase() === type && !params.some((p) => /^q\s*=\s*0(?:\.0*)?$/i.test(p));
   });
 }
 
-/** A picture's name as the pages use it, with the WebP twin the art pipeline may write beside it. */
-const PICTURE_WITH_TWIN = /^([\w'-]+)\.(?:png|gif)$/;
+/** A picture's name as the pages use it, with the twins the art pipeline may write beside it. */
+const PICTURE_WITH_TWIN = /^([\w'-]+)\.(png|gif)$/;
+
+/** The twins of a picture, the smallest first: a still one's drawing, then its WebP. */
+function twinsOf(stem: string, kind: string): Array<{ file: string; type: string }> {
+  return [
+    ...(kind === "png" ? [{ file: `${stem}.svg`, type: "image/svg+xml" }] : []),
+    { file: `${stem}.webp`, type: "image/webp" },
+  ];
+}
 
 /**
  * The built pages at the root. The build writes each text file also as .br and .gz: a client
  * gets the one it accepts (brotli first), and the plain file only when it accepts neither. Pictures come from the build's images folder, or from the
  * source images folder while the build does not copy them; a picture asked for by its PNG or
- * GIF name comes as its WebP twin to a browser that accepts WebP.
+ * GIF name comes as its SVG drawing or WebP twin to a browser that accepts that.
  */
 export async function staticRoutes(app: FastifyInstance, appDir: string, sourceImagesDir: string) {
   const imageDirs = [join(appDir, "images"), sourceImagesDir].filter((d) => existsSync(d));
@@ -68,6 +79,8 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
         ...LEAN,
         root: imageDirs,
         prefix: "/images/",
+        // The build compresses the drawings; the pixel files stay as they are.
+        preCompressed: true,
         serve: false,
         cacheControl: false,
         dotfiles: "deny",
@@ -79,11 +92,12 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
         const twin = PICTURE_WITH_TWIN.exec(name);
         const dir = twin ? imageDirs.find((d) => existsSync(join(d, name))) : undefined;
         if (!twin || !dir) return reply.sendFile(name, imageDirs[0]!);
-        const webp = `${twin[1]}.webp`;
-        if (!existsSync(join(dir, webp))) return reply.sendFile(name, dir);
-        // One name, two answers: a cache keeps each under the Accept it was asked with.
+        const twins = twinsOf(twin[1]!, twin[2]!).filter((t) => existsSync(join(dir, t.file)));
+        if (twins.length === 0) return reply.sendFile(name, dir);
+        // One name, several answers: a cache keeps each under the Accept it was asked with.
         reply.header("vary", "accept");
-        return reply.sendFile(acceptsWebp(request.headers.accept) ? webp : name, dir);
+        const taken = twins.find((t) => acceptsType(request.headers.accept, t.type));
+        return reply.sendFile(taken ? taken.file : name, dir);
       });
     });
   }

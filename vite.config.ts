@@ -126,7 +126,7 @@ function appHead(): Plugin {
       { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
       {
         tag: "link",
-        attrs: { rel: "icon", href: "images/icon-192.png", sizes: "192x192" },
+        attrs: { rel: "icon", href: "images/icon-64.png", sizes: "64x64" },
         injectTo: "head",
       },
       {

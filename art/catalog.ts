@@ -86,6 +86,8 @@ export const SIZES: Record<string, Size> = {
   // Icons for installing the app, drawn on the same 192 grid (pixel sizes in ICON_PIXELS).
   "icon-192.png": [192, 192],
   "icon-512.png": [192, 192],
+  // The pages' own icon (the tab's): small, as it shares a slow link with the later code.
+  "icon-64.png": [192, 192],
   "icon-maskable-192.png": [192, 192],
   "icon-maskable-512.png": [192, 192],
   "apple-touch-icon.png": [192, 192],
@@ -98,6 +100,7 @@ export const SIZES: Record<string, Size> = {
 export const ICON_PIXELS: Record<string, number> = {
   "icon-192.png": 192,
   "icon-512.png": 512,
+  "icon-64.png": 64,
   "icon-maskable-192.png": 192,
   "icon-maskable-512.png": 512,
   "apple-touch-icon.png": 180,

@@ -377,6 +377,7 @@ export const SCREENS: Record<string, Draw> = {
   "home_screen_logo.png": logo,
   "icon.png": appIcon,
   "icon-192.png": appIcon,
+  "icon-64.png": appIcon,
   "icon-512.png": appIcon,
   "icon-maskable-192.png": fullBleedIcon,
   "icon-maskable-512.png": fullBleedIcon,

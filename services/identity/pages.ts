@@ -17,7 +17,7 @@ export function page(title: string, body: string, reportLocation = false): strin
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(title)}</title>
 <meta name="theme-color" content="#155c27">
-<link rel="icon" href="/images/icon-192.png" sizes="192x192">
+<link rel="icon" href="/images/icon-64.png" sizes="64x64">
 <link rel="stylesheet" href="${ASSET_PATH}/identity.css">
 ${reportLocation ? `<script src="${ASSET_PATH}/report-location.js"></script>` : ""}
 </head>

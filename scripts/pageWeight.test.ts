@@ -171,6 +171,16 @@ describe.runIf(existsSync(DIST))("the build", () => {
     // The bundler's helper tells a failed import by this event; ours imports the chunk again.
     expect(holding("vite:preloadError")).toEqual([]);
     expect(holding("#retry-")).toEqual([expect.stringMatching(/^master-/)]);
+    // The helper hands the chunk that came to every later use of it: a use written inside the
+    // import (import(...).then(...)) would hand one caller's result to the others, and a
+    // retry the bare chunk.
+    const code = [
+      ...scripts.map((f) => readFileSync(join(DIST, "assets", f), "utf8")),
+      ...pages.map((p) => readFileSync(join(DIST, p), "utf8")),
+    ].join("\n");
+    const imports = [...code.matchAll(/import\(`[^`]+`\)(.)/g)];
+    expect(imports.length).toBeGreaterThan(5);
+    expect(imports.filter((m) => m[1] !== ",").map((m) => m[0])).toEqual([]);
   });
 
   it("writes each page, script and style sheet of 1 KiB or more also as brotli and gzip", () => {

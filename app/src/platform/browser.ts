@@ -13,6 +13,13 @@ import { NO_UPDATES, registerServiceWorker } from "./serviceWorker";
 import { memoryStore, storageStore } from "./storage";
 import { createTimers } from "./timers";
 
+/**
+ * The platform's later code, bare: the import helper hands the chunk that first came to each
+ * later use, and would hand one caller's result to all if the use were inside the import.
+ */
+const laterPlatform = () => import("./later");
+const noticesCode = () => import("./notices");
+
 /** The platform with the two signals that the page's start-up gives it. */
 export interface BrowserPlatform {
   readonly platform: Platform;
@@ -51,18 +58,18 @@ export function createBrowserPlatform(
     sessionStorageOrNull = null;
   }
   const dialogs = dialogsLater(
-    afterLoad(() => import("./dialogs").then((m) => m.createDialogs(doc, win)), win),
+    afterLoad(() => laterPlatform().then((m) => m.createDialogs(doc, win)), win),
     win,
     isAlive,
   );
   const busy = createBusyIndicator(doc, sessionStorageOrNull);
   // In before any screen can open it: its first use comes after a tap or a reply.
   const inAppBrowser = inAppBrowserLater(
-    afterLoad(() => import("./inAppBrowser").then((m) => m.createInAppBrowser(doc, win)), win),
+    afterLoad(() => laterPlatform().then((m) => m.createInAppBrowser(doc, win)), win),
     () => alive,
   );
   // The pictures of later states, after the first view: their code is later code too.
-  afterLoad(() => import("./laterPictures").then((m) => m.fetchLaterPictures(win)), win);
+  afterLoad(() => laterPlatform().then((m) => m.fetchLaterPictures(win)), win);
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
@@ -89,7 +96,7 @@ export function createBrowserPlatform(
     dialogs,
     busy,
     inAppBrowser,
-    notices: whenLoaded(() => import("./notices").then((m) => m.browserNotices(win, () => alive))),
+    notices: whenLoaded(() => noticesCode().then((m) => m.browserNotices(win, () => alive))),
     events: {
       onContentLoaded: page.onContentLoaded,
       onDeviceReady: page.onDeviceReady,

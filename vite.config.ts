@@ -113,10 +113,27 @@ const FIELD_GREEN = "#155c27";
 /** Names the build in every page, so a page can tell which build it came from. */
 const BUILD_ID = process.env.LEAFBAT_BUILD_ID ?? "";
 
+/** The address of the page's largest first picture (the one marked `fetchpriority="high"`). */
+function heroPicture(html: string): string | undefined {
+  const img = /<img\b[^>]*\bfetchpriority="high"[^>]*>/.exec(html)?.[0];
+  return img && /\bsrc="([^"]+)"/.exec(img)?.[1];
+}
+
 function appHead(): Plugin {
   return {
     name: "leafbat-app-head",
-    transformIndexHtml: () => [
+    transformIndexHtml: (html) => [
+      // The largest first picture is asked for before the code and the other pictures, so that
+      // on a slow link it comes first.
+      ...(heroPicture(html)
+        ? [
+            {
+              tag: "link",
+              attrs: { rel: "preload", as: "image", href: heroPicture(html), fetchpriority: "high" },
+              injectTo: "head-prepend" as const,
+            },
+          ]
+        : []),
       // Every screen starts once its settings are in: they come beside its script, not after it.
       {
         tag: "link",

@@ -79,11 +79,14 @@ describe("pictures in the order of need", () => {
             }).observe({ type: "largest-contentful-paint", buffered: true });
           }),
       );
-      const pictures = (await asked(page)).filter((a) => a.url.includes("/images/"));
-      const first = pictures.find((a) => a.url === largest.url)!;
+      const all = await asked(page);
+      const first = all.find((a) => a.url === largest.url)!;
       expect(largest).toEqual({ url: expect.stringMatching(/\/images\//), marked: true });
-      // Asked for at once with the first view's other pictures, before any of them has come.
-      expect(first.start).toBeLessThan(Math.min(...pictures.filter((a) => a !== first).map((a) => a.end)));
+      // Asked for before the code and the other pictures, and at once with them.
+      const others = all.filter((a) => a !== first && a.start < first.end);
+      expect(others.length).toBeGreaterThan(0);
+      expect(first.start).toBeLessThanOrEqual(Math.min(...others.map((a) => a.start)));
+      expect(first.start).toBeLessThan(Math.min(...others.map((a) => a.end)));
       await page.context().close();
     },
   );
@@ -96,7 +99,7 @@ describe("pictures in the order of need", () => {
     "%s: the later code all at once, then the next state's pictures, then the rest, %#",
     async (screen, nextState) => {
       const page = await firstVisit(screen);
-      const plan = await page.evaluate((next) => {
+      const plan = await page.evaluate(async (next) => {
         const src = (img: Element) => (img as HTMLImageElement).src;
         const named = (document.querySelector<HTMLMetaElement>("meta[name=leafbat-pictures]")?.content ?? "")
           .split(" ")
@@ -115,6 +118,12 @@ describe("pictures in the order of need", () => {
           ),
           firstView,
           paint: performance.getEntriesByType("paint").find((e) => e.name === "first-paint")?.startTime ?? -1,
+          largestPaint: await new Promise<number>((found) =>
+            new PerformanceObserver((list) => found(list.getEntries().at(-1)!.startTime)).observe({
+              type: "largest-contentful-paint",
+              buffered: true,
+            }),
+          ),
         };
       }, nextState);
       // Waits until every later picture has been asked for and has come.
@@ -139,6 +148,8 @@ describe("pictures in the order of need", () => {
         twice: all.length - once.size,
         // The later code: every script and sheet asked for before any has come.
         codeInOneTrip: Math.max(...code.map((a) => a.start)) < Math.min(...code.map((a) => a.end)),
+        // Nothing of it on the link before the first view's largest picture is on the screen.
+        codeAfterLargestPaint: Math.min(...code.map((a) => a.start)) > plan.largestPaint,
         codeBeforePictures: Math.max(...code.map((a) => a.start)) <= Math.min(...later.map((a) => a.start)),
         afterFirstPaint: later.filter((a) => a.start < plan.paint).map((a) => a.url),
         nextFirst: Math.max(...next.map((a) => a.start)) <= Math.min(...rest.map((a) => a.start)),
@@ -146,6 +157,7 @@ describe("pictures in the order of need", () => {
       }).toEqual({
         twice: 0,
         codeInOneTrip: true,
+        codeAfterLargestPaint: true,
         codeBeforePictures: true,
         afterFirstPaint: [],
         nextFirst: true,
@@ -154,4 +166,21 @@ describe("pictures in the order of need", () => {
       await page.context().close();
     },
   );
+
+  it("a first view fetches only the fonts its own text is drawn in", async () => {
+    const fonts: Record<string, string[]> = {};
+    for (const screen of ["index", "registration", "game", "challenge"]) {
+      const page = await firstVisit(screen);
+      fonts[screen] = await page.evaluate(() => {
+        const load = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        return performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.endsWith(".woff2") && e.startTime < load.loadEventStart)
+          .map((e) => /\/assets\/([A-Za-z]+-[A-Za-z]+)-/.exec(e.name)?.[1] ?? e.name);
+      });
+      await page.context().close();
+    }
+    // The scores of the challenge are in the score font; nothing else of a first view is text.
+    expect(fonts).toEqual({ index: [], registration: [], game: [], challenge: ["BebasNeue-Bold"] });
+  });
 });

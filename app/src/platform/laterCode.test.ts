@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterLoad, ready, whenLoaded } from "./laterCode";
+import { afterLoad, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {
@@ -98,43 +98,79 @@ describe("code watched for", () => {
   });
 });
 
-describe("code fetched after the page's load", () => {
-  /** A page still loading: its load event and its timers run when the test says. */
+describe("code fetched after the page's load and first paint", () => {
+  /** A page still loading: its load event, its frames and its timers run when the test says. */
   function loadingPage(readyState = "loading") {
     const onLoad: Array<() => void> = [];
-    const timers: Array<() => void> = [];
+    const frames: Array<() => void> = [];
+    let timers: Array<{ fn: () => void; ms: number }> = [];
     const win = {
       document: { readyState },
       addEventListener: (type: string, fn: () => void) => type === "load" && onLoad.push(fn),
-      setTimeout: (fn: () => void) => timers.push(fn),
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+      setTimeout: (fn: () => void, ms = 0) => timers.push({ fn, ms }),
     } as unknown as Window;
+    /** Runs the timers due within `ms`, and those they set in that time. */
+    const tick = (ms = 0) => {
+      timers = timers.map((t) => ({ ...t, ms: t.ms - ms }));
+      for (;;) {
+        const due = timers.filter((t) => t.ms <= 0);
+        if (due.length === 0) break;
+        timers = timers.filter((t) => t.ms > 0);
+        for (const t of due) t.fn();
+      }
+    };
     return {
       win,
       load: () => {
         for (const fn of onLoad.splice(0)) fn();
       },
-      tick: () => {
-        for (const fn of timers.splice(0)) fn();
+      frame: () => {
+        for (const fn of frames.splice(0)) fn();
       },
+      tick,
     };
   }
 
   it.each(["loading", "interactive"])(
-    "is fetched in the task after the load event, once (%s)",
+    "is fetched in the task after the second frame after the load event, once (%s)",
     async (state) => {
       const page = loadingPage(state);
       let fetches = 0;
       const later = afterLoad(() => Promise.resolve(++fetches), page.win);
+      page.frame();
       page.tick();
       expect(fetches).toBe(0);
       page.load();
+      page.frame();
+      page.tick();
+      expect(fetches).toBe(0);
+      page.frame();
       expect(fetches).toBe(0);
       page.tick();
+      expect(fetches).toBe(1);
+      page.frame();
+      page.tick(PAINT_WAIT_MS);
       expect(fetches).toBe(1);
       await Promise.resolve();
       expect(later.value).toBe(1);
     },
   );
+
+  it("on a page that draws no frames, is fetched once the wait for them is over", () => {
+    const page = loadingPage();
+    let fetches = 0;
+    afterLoad(() => Promise.resolve(++fetches), page.win);
+    page.load();
+    page.tick(PAINT_WAIT_MS - 1);
+    expect(fetches).toBe(0);
+    page.tick(1);
+    expect(fetches).toBe(1);
+    page.frame();
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(1);
+  });
 
   it("is fetched at once by a use that comes before the load, and not again after it", async () => {
     const page = loadingPage();
@@ -144,16 +180,21 @@ describe("code fetched after the page's load", () => {
     later.use((n) => seen.push(n));
     expect(fetches).toBe(1);
     page.load();
-    page.tick();
+    page.frame();
+    page.frame();
+    page.tick(PAINT_WAIT_MS);
     await Promise.resolve();
     expect([fetches, seen]).toEqual([1, [1]]);
   });
 
-  it("on a page already loaded, waits only for the next task", () => {
+  it("on a page already loaded, waits for the frames all the same", () => {
     const page = loadingPage("complete");
     let fetches = 0;
     afterLoad(() => Promise.resolve(++fetches), page.win);
+    page.tick();
     expect(fetches).toBe(0);
+    page.frame();
+    page.frame();
     page.tick();
     expect(fetches).toBe(1);
   });

@@ -67,14 +67,36 @@ export function whenLoaded<T>(load: () => Promise<T>): LaterCode<T> & { start():
   };
 }
 
+/** Longest wait for the frames after the load: a hidden page draws none. */
+export const PAINT_WAIT_MS = 250;
+
 /**
- * A part fetched once the page has loaded, so that it stays out of the first view and is in
- * long before the player can need it; a use that comes first fetches it at once.
+ * Runs `fn` once the page has loaded and the frame after it has been on the screen, so that
+ * nothing it fetches competes with the first view's pictures or delays their paint; on a page
+ * that draws no frames (hidden), after `PAINT_WAIT_MS`.
+ */
+export function afterFirstPaint(fn: () => void, win: Window = window): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    win.setTimeout(fn, 0);
+  };
+  const loaded = () => {
+    // The second frame begins once the first, with the loaded pictures, has been drawn.
+    win.requestAnimationFrame(() => win.requestAnimationFrame(run));
+    win.setTimeout(run, PAINT_WAIT_MS);
+  };
+  if (win.document.readyState === "complete") loaded();
+  else win.addEventListener("load", loaded, { once: true });
+}
+
+/**
+ * A part fetched once the page has loaded and been drawn, so that it stays out of the first
+ * view and is in long before the player can need it; a use that comes first fetches it at once.
  */
 export function afterLoad<T>(load: () => Promise<T>, win: Window = window): LaterCode<T> {
   const later = whenLoaded(load);
-  const start = () => void win.setTimeout(later.start, 0);
-  if (win.document.readyState === "complete") start();
-  else win.addEventListener("load", start, { once: true });
+  afterFirstPaint(later.start, win);
   return later;
 }

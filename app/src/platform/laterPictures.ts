@@ -57,23 +57,19 @@ export function inTurn(
 }
 
 /**
- * Starts after the next frame has been drawn (the first view is on the screen by then). Each
- * picture that came lets the page's hidden copies of it load too, from the browser's cache,
- * so they are ready to show.
+ * Fetches the later pictures in turn; the caller starts it once the first view is on the
+ * screen. Each picture that came lets the page's hidden copies of it load too, from the
+ * browser's cache, so they are ready to show.
  */
 export function fetchLaterPictures(win: Window): void {
   const doc = win.document;
-  win.requestAnimationFrame(() =>
-    win.setTimeout(() => {
-      inTurn(laterPictures(doc), (url, done) => {
-        const picture = doc.createElement("img");
-        picture.onload = picture.onerror = () => {
-          for (const img of doc.querySelectorAll<HTMLImageElement>("img[loading=lazy]"))
-            if (img.src === url) img.loading = "eager";
-          done();
-        };
-        picture.src = url;
-      });
-    }, 0),
-  );
+  inTurn(laterPictures(doc), (url, done) => {
+    const picture = doc.createElement("img");
+    picture.onload = picture.onerror = () => {
+      for (const img of doc.querySelectorAll<HTMLImageElement>("img[loading=lazy]"))
+        if (img.src === url) img.loading = "eager";
+      done();
+    };
+    picture.src = url;
+  });
 }

@@ -8,9 +8,12 @@ export * from "./refusals";
 const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
-/** The origin the client reached us at, from its Host header, so phones on the LAN work too. */
+/**
+ * The origin the client reached us at, from its Host header (HTTP/2's `:authority`), so phones
+ * on the LAN work too.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = request.headers.host;
+  const host = request.headers.host ?? request.headers[":authority"];
   if (typeof host !== "string" || host.length > 260 || !HOST.test(host)) {
     throw badRequest("the Host header is missing or malformed");
   }

@@ -1,10 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect, type IncomingHttpHeaders } from "node:http2";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
-import { rawRequest } from "./testSupport/client";
+import { rawRequest, sessionCookieFor } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 
 /** A request over HTTPS that trusts only `ca`. */
@@ -87,6 +90,50 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
     expect(String(made.headers["set-cookie"])).toMatch(
       /leafbat_identity=[^;]+;.*HttpOnly; SameSite=Lax; Secure/,
     );
+  });
+
+  it("speaks HTTP/2 to a client that offers it: pages, settings of its :authority, event streams", async () => {
+    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"), { readonly: true });
+    const { value: key } = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
+      value: string;
+    };
+    db.close();
+    const session = connect(base, { ca: cert });
+    /** The head of an answer, and its body until `enough` says it has all it needs. */
+    const get = (path: string, headers: Record<string, string> = {}, enough = (_body: string) => false) =>
+      new Promise<{ head: IncomingHttpHeaders; body: string }>((done, fail) => {
+        const stream = session.request({ ":path": path, ...headers });
+        let head: IncomingHttpHeaders = {};
+        let body = "";
+        stream.setEncoding("utf8");
+        stream.on("response", (h) => {
+          head = h;
+        });
+        stream.on("data", (part: string) => {
+          body += part;
+          if (enough(body)) {
+            stream.close();
+            done({ head, body });
+          }
+        });
+        stream.on("end", () => done({ head, body }));
+        stream.on("error", fail);
+      });
+    try {
+      const settings = await get("/settings.json");
+      expect(settings.head[":status"]).toBe(200);
+      expect((JSON.parse(settings.body) as { graphEndpoint: string }).graphEndpoint).toBe(`${base}/graph`);
+      const stream = await get(
+        "/webservice/events",
+        { accept: "text/event-stream", cookie: sessionCookieFor(key, TEST_PLAYERS[0]!.id) },
+        (body) => body.includes("retry:"),
+      );
+      expect(stream.head[":status"]).toBe(200);
+      expect(stream.head["content-type"]).toBe("text/event-stream; charset=utf-8");
+      expect(stream.body).toMatch(/^retry: [0-9]+\n\n/);
+    } finally {
+      session.close();
+    }
   });
 });
 

@@ -116,7 +116,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
 
     const app = Fastify({
-      ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+      // Over TLS, HTTP/2 to the browsers that speak it: every file of a page on one connection,
+      // without a round trip to open more; HTTP/1.1 to every other client.
+      ...((options.tls
+        ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
+        : {}) as object),
       ...(options.trustProxy ? { trustProxy: true } : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },

@@ -225,7 +225,8 @@ export class PlayerEvents {
       "referrer-policy": "same-origin",
       // Proxies must pass each event on as it comes.
       "x-accel-buffering": "no",
-      connection: "close",
+      // HTTP/2 has no such header (a stream ends on its own there).
+      ...(out.req.httpVersionMajor < 2 ? { connection: "close" } : {}),
     });
     out.flushHeaders();
     const stream = new Stream(player, this, out, after);

@@ -1,5 +1,6 @@
 // Lighthouse (mobile, simulated slow 4G and a slower phone CPU) on every screen of the built
-// app, served by the real server, beside a text-only page of the same server in the same run:
+// app, served by the real server over HTTPS (and so HTTP/2, as players get it), beside a
+// text-only page of the same server in the same run:
 //   npm run bench:pages
 // Lighthouse's own mobile settings, nothing changed. Each screen is opened as the player who
 // sees it: the sign-in screen before signing in, the others signed in; one more row opens the
@@ -9,14 +10,15 @@
 // only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
 // be busy with other work: read each screen against the text page measured in the same run.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { get as httpsGet } from "node:https";
 import { join, resolve } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { CHROMIUM_ARGS } from "../../e2e/testSupport/phone";
 import {
   TEXT_PAGE as BASELINE,
   NEW_PLAYER,
-  playerState,
   requireBuild,
   type StoredState,
   serveApp,
@@ -105,7 +107,7 @@ async function measure(base: string, { name, page, state }: Target, run: number)
     .launch({
       executablePath: CHROME,
       headless: true,
-      args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+      args: [...CHROMIUM_ARGS, ...served.browserArgs, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     })
     .catch((error: Error) => {
       throw new Error(`the browser at ${CHROME} did not start: ${error.message.split("\n")[0]}`);
@@ -161,7 +163,7 @@ async function measure(base: string, { name, page, state }: Target, run: number)
     return {
       page: name,
       ...(lhr.runtimeError ? { error: lhr.runtimeError.code } : {}),
-      bodyBytes: await textBodies(`${base}/${page}.html`),
+      bodyBytes: await textBodies(`${base}/${page}.html`, served.ca),
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: audit("first-contentful-paint"),
       lcp: audit("largest-contentful-paint"),
@@ -185,16 +187,24 @@ async function measure(base: string, { name, page, state }: Target, run: number)
 }
 
 /** The bodies of the page and of the scripts and style sheets it names, as the server sends them. */
-async function textBodies(pageUrl: string): Promise<number> {
-  const sent = async (u: string) => {
-    const res = await fetch(u, { headers: { "accept-encoding": "br, gzip" } });
-    const body = Buffer.from(await res.arrayBuffer());
-    return { length: Number(res.headers.get("content-length") ?? body.length), text: body };
-  };
+async function textBodies(pageUrl: string, ca: Buffer): Promise<number> {
+  const sent = (u: string) =>
+    new Promise<{ length: number; text: string }>((done, fail) =>
+      httpsGet(u, { ca, headers: { "accept-encoding": "br, gzip" } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (part: Buffer) => parts.push(part));
+        res.on("error", fail);
+        res.on("end", () => {
+          const body = Buffer.concat(parts);
+          const encoding = res.headers["content-encoding"];
+          const text =
+            encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+          done({ length: body.length, text: text.toString("utf8") });
+        });
+      }).on("error", fail),
+    );
   const page = await sent(pageUrl);
-  // fetch unpacks the body it reads; the length is the one on the wire.
-  const html = page.text.toString("utf8");
-  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
+  const named = [...page.text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
     (m) => new URL(m[1]!, pageUrl).href,
   );
   let total = page.length;
@@ -232,11 +242,12 @@ function printRun(title: string, rows: Row[]): void {
   }
 }
 
-const { url, stop } = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE });
+const served = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE });
+const { url, stop } = served;
 const runs: Row[][] = [];
 let stopped: Error | undefined;
 try {
-  const signedIn = await playerState(url);
+  const signedIn = await served.signedIn();
   const targets: Target[] = [
     { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
     { name: PICTURE_FLOOR, page: PICTURE_FLOOR, state: NEW_PLAYER },

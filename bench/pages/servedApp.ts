@@ -1,8 +1,9 @@
 // What the page benchmarks share: the built app copied beside a text-only page (compressed the
 // same way), the real server on a fresh SQLite folder in a process of its own, and what a
 // signed-in player has stored.
-import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { compressTree } from "../../scripts/pageWeight";
@@ -30,6 +31,12 @@ export function textPage(more = ""): string {
 export interface ServedApp {
   /** Base address, without a trailing "/". */
   readonly url: string;
+  /** The server's certificate, to trust. */
+  readonly ca: Buffer;
+  /** What tells the browser to take that certificate (and no other it cannot check). */
+  readonly browserArgs: readonly string[];
+  /** What a signed-in player has stored (see `playerState`), made on this server. */
+  signedIn(): Promise<StoredState>;
   /** Stops the server and removes the copies. */
   stop(): Promise<void>;
 }
@@ -52,14 +59,30 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   if (existsSync(join(DIST, "index.html.br"))) await compressTree(appDir);
   let child: ChildProcess;
   let url: string;
+  const tls = certificate(dataDir);
   try {
-    ({ child, url } = await startChild(appDir, dataDir));
+    ({ child, url } = await startChild(appDir, dataDir, tls));
   } catch (error) {
     remove();
     throw error;
   }
   return {
     url,
+    ca: readFileSync(tls.TLS_CERT),
+    browserArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(tls.TLS_CERT))}`],
+    // This process's fetch cannot be told to trust the certificate now: a process of its own,
+    // told at its start, signs the player in.
+    async signedIn() {
+      const out = await new Promise<string>((done, fail) =>
+        execFile(
+          process.execPath,
+          ["--import", "tsx", join(ROOT, "bench/pages/signedIn.ts"), url],
+          { cwd: ROOT, env: { ...process.env, NODE_EXTRA_CA_CERTS: tls.TLS_CERT } },
+          (error, stdout) => (error ? fail(error) : done(stdout)),
+        ),
+      );
+      return JSON.parse(out) as StoredState;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
@@ -71,10 +94,38 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   };
 }
 
-function startChild(appDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * A certificate of a day for 127.0.0.1, made in `dir`: a real deployment is served over HTTPS,
+ * and so HTTP/2, which browsers speak over TLS only. The browser is told to take it.
+ */
+function certificate(dir: string): { TLS_CERT: string; TLS_KEY: string } {
+  const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+      ...["-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-keyout", key, "-out", cert],
+    ],
+    { stdio: "ignore" },
+  );
+  return { TLS_CERT: cert, TLS_KEY: key };
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium names keys to take. */
+function spkiHash(pem: Buffer): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+function startChild(
+  appDir: string,
+  dataDir: string,
+  tls: { TLS_CERT: string; TLS_KEY: string },
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "bench/serve.ts")], {
     cwd: ROOT,
-    env: { ...process.env, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
+    env: { ...process.env, ...tls, APP_DIR: appDir, DATA_DIR: dataDir, DATABASE_URL: "" },
     stdio: ["ignore", "ignore", "pipe"],
   });
   return new Promise((done, fail) => {

@@ -1,18 +1,18 @@
 // The game screen on a slow phone network, played by a finger as soon as each control shows:
 //   npm run bench:slow
-// Chromium at a phone's size with touch, service workers blocked, every request over one
-// throttled link (400 kbps each way, 400 ms round trip: Network.emulateNetworkConditions),
-// against the real server on a new SQLite database. The baseline of each run is the text-only
-// page's load on the same link. It prints when each picture of the set-up was shown against
-// the moment its element was put on screen (goal: within 1 s), and the time from the overs
-// touch to the computer's first ball (the game's own delay is 1.2 s). On a page of its own, a
-// touch on Play now the moment it has a size: how long until the choice of teams opens.
+// Chromium at a phone's size with touch, service workers blocked, every request over one throttled
+// link (400 kbps each way, 400 ms round trip: Network.emulateNetworkConditions), against the real
+// server over HTTPS (HTTP/2) on a new SQLite database. The baseline of each run is the text-only
+// page's load on the same link. It prints when each picture of the set-up was shown against the
+// moment its element was put on screen (goal: within 1 s), and the time from the overs touch to the
+// computer's first ball (the game's own delay is 1.2 s). On a page of its own, a touch on Play now
+// the moment it has a size: how long until the choice of teams opens.
 // BENCH_RUNS=3 measures three times; CHROMIUM_PATH names the browser. It measures and asserts
 // nothing: a figure past its goal is printed, not failed.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newPhoneContext, PHONE, PHONE_USER_AGENT } from "../../e2e/testSupport/phone";
 import { tapAt } from "../../e2e/testSupport/touch";
-import { playerState, requireBuild, type StoredState, serveApp, TEXT_PAGE } from "./servedApp";
+import { requireBuild, type StoredState, serveApp, TEXT_PAGE } from "./servedApp";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? "1");
 const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
@@ -349,13 +349,14 @@ function printRun(run: number, text: TextLoad, game: GameRun, early: EarlyTouch)
   );
 }
 
-const { url, stop } = await serveApp();
+const served = await serveApp();
+const { url, stop } = served;
 const rows: Array<{ text: TextLoad; game: GameRun; early: EarlyTouch }> = [];
 let stopped: Error | undefined;
 let browser: Browser | undefined;
 try {
-  const state = await playerState(url);
-  browser = await launchChromium();
+  const state = await served.signedIn();
+  browser = await launchChromium(served.browserArgs);
   for (let run = 1; run <= RUNS; run++) {
     const text = await textPage(browser, url);
     const game = await gameRun(browser, url, state);

@@ -2,8 +2,11 @@
 // the screen: first those of the state the page names next, then the rest, a few at a time,
 // so that none of them holds up the code or a picture the player needs sooner.
 
-/** Pictures on their way at once: enough to keep the link busy, few enough to keep the order. */
-export const AT_ONCE = 3;
+/**
+ * Pictures on their way at once: enough to fill a slow link's round trips (over HTTP/2 they
+ * share one connection), few enough to keep the order.
+ */
+export const AT_ONCE = 6;
 
 /** The page's meta element that names the pictures its code shows (a team's logo, a ball). */
 export const NAMED_PICTURES = "leafbat-pictures";

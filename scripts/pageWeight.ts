@@ -180,13 +180,16 @@ export function inlineStyles(): Plugin {
 /**
  * A page's own script, written into the page when no other script imports it: the first
  * view saves a request (and its headers) and compresses as one. Its addresses of other
- * scripts and style sheets are taken from the scripts' folder to the page's.
+ * scripts and style sheets are taken from the scripts' folder to the page's; the bundler's
+ * placeholders for style sheets it took out of the code are left out.
  */
 export function scriptForPage(code: string, scriptDir: string, files: readonly string[]): string {
   if (/<\/script|<!--/i.test(code)) throw new Error("a script that would end the page's script element");
-  return code.replace(/(["'`])\.\/([\w.-]+\.(?:js|css))\1/g, (whole, quote: string, name: string) =>
-    files.includes(`${scriptDir}/${name}`) ? `${quote}./${scriptDir}/${name}${quote}` : whole,
-  );
+  return code
+    .replace(/\/\* empty css +\*\//g, "")
+    .replace(/(["'`])\.\/([\w.-]+\.(?:js|css))\1/g, (whole, quote: string, name: string) =>
+      files.includes(`${scriptDir}/${name}`) ? `${quote}./${scriptDir}/${name}${quote}` : whole,
+    );
 }
 
 /** Writes each page's own script into the page (see scriptForPage) where nothing imports it. */

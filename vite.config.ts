@@ -122,39 +122,42 @@ function heroPicture(html: string): string | undefined {
 function appHead(): Plugin {
   return {
     name: "leafbat-app-head",
-    transformIndexHtml: (html) => [
-      // The largest first picture is asked for before the code and the other pictures, so that
-      // on a slow link it comes first.
-      ...(heroPicture(html)
-        ? [
-            {
-              tag: "link",
-              attrs: { rel: "preload", as: "image", href: heroPicture(html), fetchpriority: "high" },
-              injectTo: "head-prepend" as const,
-            },
-          ]
-        : []),
-      // Every screen starts once its settings are in: they come beside its script, not after it.
-      {
-        tag: "link",
-        attrs: { rel: "preload", href: SETTINGS_FILE, as: "fetch", crossorigin: true },
-        injectTo: "head",
-      },
-      { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
-      {
-        tag: "link",
-        attrs: { rel: "icon", href: "images/icon-64.png", sizes: "64x64" },
-        injectTo: "head",
-      },
-      {
-        tag: "link",
-        attrs: { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
-        injectTo: "head",
-      },
-      ...(BUILD_ID
-        ? [{ tag: "meta", attrs: { name: "leafbat-build", content: BUILD_ID }, injectTo: "head" as const }]
-        : []),
-    ],
+    transformIndexHtml: (html) => {
+      const hero = heroPicture(html);
+      return [
+        // The largest first picture is asked for before the code and the other pictures, so
+        // that on a slow link it comes first.
+        ...(hero
+          ? [
+              {
+                tag: "link",
+                attrs: { rel: "preload", as: "image", href: hero, fetchpriority: "high" },
+                injectTo: "head-prepend" as const,
+              },
+            ]
+          : []),
+        // Every screen starts once its settings are in: they come beside its script, not after it.
+        {
+          tag: "link",
+          attrs: { rel: "preload", href: SETTINGS_FILE, as: "fetch", crossorigin: true },
+          injectTo: "head",
+        },
+        { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
+        {
+          tag: "link",
+          attrs: { rel: "icon", href: "images/icon-64.png", sizes: "64x64" },
+          injectTo: "head",
+        },
+        {
+          tag: "link",
+          attrs: { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
+          injectTo: "head",
+        },
+        ...(BUILD_ID
+          ? [{ tag: "meta", attrs: { name: "leafbat-build", content: BUILD_ID }, injectTo: "head" as const }]
+          : []),
+      ];
+    },
   };
 }
 

@@ -117,7 +117,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const app = Fastify({
       // Over TLS, HTTP/2 to the browsers that speak it: every file of a page on one connection,
-      // without a round trip to open more; HTTP/1.1 to every other client.
+      // without a round trip to open more; HTTP/1.1 to every other client. The types stay
+      // HTTP/1's: what the code touches of the raw request and answer is the same on both.
       ...((options.tls
         ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
         : {}) as object),

@@ -126,7 +126,11 @@ describe.skipIf(!possible)("three hosts behind HAProxy", () => {
       .toMatch(/^DOWN/);
     const downAfter = Date.now() - killedAt;
     expect(downAfter).toBeLessThan(4000);
-    expect(await served(6)).toEqual(new Set(["h2", "h3"]));
+    // The load's own requests share the rotation, so a few of ours may all come to one host:
+    // none comes to the dead one, and both others stay in.
+    expect((await served(6)).has("h1")).toBe(false);
+    const left = await lb.status();
+    expect([left.get("h2"), left.get("h3")]).toEqual(["UP", "UP"]);
     await sleep(1000);
 
     // Host 2 can no longer reach the database: its requests get 503 quickly, and its

@@ -1,10 +1,10 @@
 // The real server for the benchmarks, in processes of their own: tells "bench server at URL" on
 // standard error; the request log goes to standard output.
 // DATA_DIR, DATABASE_URL, APP_DIR, WORKERS and TLS_CERT with TLS_KEY choose what it serves and how.
-import { readFileSync } from "node:fs";
+import { tlsFromEnv } from "../services/server";
 import { startWorkers, workerCount } from "../services/workers";
 
-const { TLS_CERT, TLS_KEY } = process.env;
+const tls = tlsFromEnv(process.env);
 
 const server = await startWorkers(workerCount(process.env.WORKERS), {
   port: 0,
@@ -12,7 +12,7 @@ const server = await startWorkers(workerCount(process.env.WORKERS), {
   dataDir: process.env.DATA_DIR ?? "data",
   databaseUrl: process.env.DATABASE_URL || undefined,
   ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
-  ...(TLS_CERT && TLS_KEY ? { tls: { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } } : {}),
+  ...(tls ? { tls } : {}),
   // As `npm start` runs it.
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",

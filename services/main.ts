@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { networkAddresses } from "./addresses";
+import { tlsFromEnv } from "./server";
 import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
@@ -33,16 +33,11 @@ const poolSize = wholeNumber("DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1000);
 const poolWaitMs = wholeNumber("DB_POOL_WAIT_MS", DEFAULT_POOL_WAIT_MS, 1, 600_000);
 const queryTimeoutMs = wholeNumber("DB_QUERY_TIMEOUT_MS", DEFAULT_QUERY_TIMEOUT_MS, 1, 3_600_000);
 
-const { TLS_CERT, TLS_KEY } = process.env;
-if (Boolean(TLS_CERT) !== Boolean(TLS_KEY)) {
-  console.error("TLS_CERT and TLS_KEY go together: the certificate and its key, both PEM files");
-  process.exit(2);
-}
-let tls: { cert: Buffer; key: Buffer } | undefined;
+let tls: ReturnType<typeof tlsFromEnv>;
 try {
-  tls = TLS_CERT && TLS_KEY ? { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } : undefined;
+  tls = tlsFromEnv(process.env);
 } catch (error) {
-  console.error(`cannot read the certificate or its key: ${(error as Error).message}`);
+  console.error((error as Error).message);
   process.exit(2);
 }
 

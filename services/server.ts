@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServiceContext } from "./context";
@@ -20,6 +21,22 @@ import { settingsRoutes } from "./settings";
 import { staticRoutes } from "./static";
 import { openStore } from "./store/db";
 import { loadSecrets } from "./store/secrets";
+
+/**
+ * The certificate and key that TLS_CERT and TLS_KEY name (PEM files), or none when neither is
+ * set; an Error that says why when only one is, or when they cannot be read.
+ */
+export function tlsFromEnv(env: NodeJS.ProcessEnv): ServerOptions["tls"] {
+  const { TLS_CERT, TLS_KEY } = env;
+  if (Boolean(TLS_CERT) !== Boolean(TLS_KEY))
+    throw new Error("TLS_CERT and TLS_KEY go together: the certificate and its key, both PEM files");
+  if (!TLS_CERT || !TLS_KEY) return undefined;
+  try {
+    return { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) };
+  } catch (error) {
+    throw new Error(`cannot read the certificate or its key: ${(error as Error).message}`);
+  }
+}
 
 export interface ServerOptions {
   /** 0 takes any free port; default 8080. */

@@ -60,6 +60,7 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   let child: ChildProcess;
   let url: string;
   const tls = certificate(dataDir);
+  const ca = readFileSync(tls.TLS_CERT);
   try {
     ({ child, url } = await startChild(appDir, dataDir, tls));
   } catch (error) {
@@ -68,8 +69,8 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   }
   return {
     url,
-    ca: readFileSync(tls.TLS_CERT),
-    browserArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(tls.TLS_CERT))}`],
+    ca,
+    browserArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ca)}`],
     // This process's fetch cannot be told to trust the certificate now: a process of its own,
     // told at its start, signs the player in.
     async signedIn() {

@@ -1,6 +1,6 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect, type IncomingHttpHeaders } from "node:http2";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -9,6 +9,14 @@ import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import { rawRequest, sessionCookieFor } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
+import { makeCertificate } from "./testSupport/tls";
+
+/** A built page whose head preloads a picture, its code and its settings. */
+const gamePage = (code: string) => `<!doctype html><html><head>
+<link rel="preload" as="image" href="images/hero.png" fetchpriority="high">
+<link rel="modulepreload" crossorigin href="./assets/${code}.js">
+<link rel="preload" href="settings.json" as="fetch" crossorigin>
+</head><body><link rel="preload" as="image" href="images/later.png"></body></html>`;
 
 /** A request over HTTPS that trusts only `ca`. */
 function httpsCall(
@@ -29,20 +37,16 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "leafbat-tls-"));
     // A certificate for a name and a LAN address, as the README makes one.
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-        ...["-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"],
-        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-      ],
-      { stdio: "ignore" },
-    );
-    cert = readFileSync(join(dir, "cert.pem"));
+    const made = makeCertificate(dir, "DNS:localhost,IP:127.0.0.1");
+    cert = made.cert;
+    mkdirSync(join(dir, "app"));
+    writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>home</title>");
+    writeFileSync(join(dir, "app", "game.html"), gamePage("master-abc"));
     backend = await kind.create();
     server = await serve(backend, {
-      tls: { cert, key: readFileSync(join(dir, "key.pem")) },
+      tls: { cert, key: made.key },
       testPlayers: false,
+      appDir: join(dir, "app"),
     });
     base = server.url.replace("127.0.0.1", "localhost");
   });
@@ -134,6 +138,55 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
     } finally {
       session.close();
     }
+  });
+
+  it("hints a page's first files ahead of it over HTTP/2 only, as the page's head names them", async () => {
+    const session = connect(base, { ca: cert });
+    /** The Link values of the 103 answers before a page, and the page's status. */
+    const hinted = (path: string) =>
+      new Promise<{ links: string[]; status: number }>((done, fail) => {
+        const stream = session.request({ ":path": path });
+        const links: string[] = [];
+        stream.on("headers", (h) => {
+          if (h[":status"] === 103) links.push(...[h.link ?? []].flat().flatMap((l) => l.split(", ")));
+        });
+        stream.on("response", (h) => {
+          stream.resume();
+          stream.on("end", () => done({ links, status: Number(h[":status"]) }));
+        });
+        stream.on("error", fail);
+      });
+    try {
+      // A hinted fetch is not matched to the page's own: the settings are left to the page.
+      const first = [
+        "<images/hero.png>; rel=preload; as=image; fetchpriority=high",
+        "<./assets/master-abc.js>; rel=modulepreload; crossorigin",
+      ];
+      expect(await hinted("/game.html?from=lobby")).toEqual({ links: first, status: 200 });
+      expect(await hinted("/")).toEqual({ links: [], status: 200 });
+      expect((await hinted("/settings.json")).links).toEqual([]);
+      // A build written under the running server is hinted as it now is.
+      writeFileSync(join(dir, "app", "game.html"), gamePage("master-def"));
+      utimesSync(join(dir, "app", "game.html"), new Date(), new Date(Date.now() + 5000));
+      expect((await hinted("/game.html")).links[1]).toBe(
+        "<./assets/master-def.js>; rel=modulepreload; crossorigin",
+      );
+    } finally {
+      session.close();
+    }
+    const overHttp1 = await new Promise<{ informational: number; status: number }>((done, fail) => {
+      let informational = 0;
+      const req = httpsRequest(`${base}/game.html`, { ca: cert }, (res) => {
+        res.resume();
+        res.on("end", () => done({ informational, status: res.statusCode ?? 0 }));
+      });
+      req.on("information", () => {
+        informational += 1;
+      });
+      req.on("error", fail);
+      req.end();
+    });
+    expect(overHttp1).toEqual({ informational: 0, status: 200 });
   });
 });
 

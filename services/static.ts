@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -53,6 +53,52 @@ export function acceptsType(accept: string | undefined, type: string): boolean {
   });
 }
 
+/** A preload in a page's head, as the build writes it. */
+const HEAD_PRELOAD = /<link\s+rel="(?:module)?preload"[^>]*>/g;
+const ATTRIBUTE = /([a-z-]+)(?:="([^"]*)")?/g;
+
+/**
+ * The preloads of a page's head as Link header values, to send ahead of the page as 103 Early
+ * Hints: the browser then asks for them as the answer begins, not once it has parsed the page.
+ */
+export function earlyHintsOf(html: string): string[] {
+  const end = html.indexOf("</head>");
+  return [...html.slice(0, Math.max(end, 0)).matchAll(HEAD_PRELOAD)].flatMap(([tag]) => {
+    const attributes = new Map<string, string>();
+    for (const [, name, value] of tag.slice("<link".length).matchAll(ATTRIBUTE)) {
+      attributes.set(name!, value ?? "");
+    }
+    const href = attributes.get("href");
+    // The browser does not match a hinted fetch to the page's own, which would ask again.
+    if (!href || attributes.get("as") === "fetch") return [];
+    const params = [`rel=${attributes.get("rel")}`];
+    for (const name of ["as", "crossorigin", "fetchpriority"]) {
+      const value = attributes.get(name);
+      if (value !== undefined) params.push(value === "" ? name : `${name}=${value}`);
+    }
+    return [`<${encodeURI(href)}>; ${params.join("; ")}`];
+  });
+}
+
+/** A built page's hints, read again when the build writes the page anew. */
+function pageHints(appDir: string): (file: string) => string[] {
+  const known = new Map<string, { changed: number; links: string[] }>();
+  return (file) => {
+    const path = join(appDir, file);
+    const changed = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    if (changed === undefined) return [];
+    let page = known.get(file);
+    if (page?.changed !== changed) {
+      page = { changed, links: earlyHintsOf(readFileSync(path, "utf8")) };
+      known.set(file, page);
+    }
+    return page.links;
+  };
+}
+
+/** The built page a path names: "/" is the home page. */
+const PAGE_PATH = /^\/(?:([\w-]+\.html))?(?:\?|$)/;
+
 /** A picture's name as the pages use it, with the twins the art pipeline may write beside it. */
 const PICTURE_WITH_TWIN = /^([\w'-]+)\.(png|gif)$/;
 
@@ -102,8 +148,19 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
     });
   }
   if (existsSync(appDir)) {
+    const hintsOf = pageHints(appDir);
     await app.register(async (files) => {
       leanAnswers(files);
+      files.addHook("onRequest", (request, reply, done) => {
+        // Browsers take hints over HTTP/2 only, and an HTTP/1.1 client may not expect them.
+        const page =
+          request.raw.httpVersionMajor === 2 && request.method === "GET" && PAGE_PATH.exec(request.url);
+        if (page) {
+          const links = hintsOf(page[1] ?? "index.html");
+          if (links.length > 0) reply.raw.writeEarlyHints({ link: links });
+        }
+        done();
+      });
       await files.register(fastifyStatic, {
         ...LEAN,
         root: appDir,

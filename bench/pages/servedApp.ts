@@ -1,14 +1,14 @@
 // What the page benchmarks share: the built app copied beside a text-only page (compressed the
 // same way), the real server on a fresh SQLite folder in a process of its own, and what a
 // signed-in player has stored.
-import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { createHash, X509Certificate } from "node:crypto";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { compressTree } from "../../scripts/pageWeight";
 import { TEST_PLAYERS } from "../../services/identity/players";
 import { getSettings, logIn, reportedChallenge } from "../../services/testSupport/client";
+import { makeCertificate, trustFlag } from "../../services/testSupport/tls";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const DIST = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, "dist/app"));
@@ -59,8 +59,9 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   if (existsSync(join(DIST, "index.html.br"))) await compressTree(appDir);
   let child: ChildProcess;
   let url: string;
-  const tls = certificate(dataDir);
-  const ca = readFileSync(tls.TLS_CERT);
+  // A real deployment is served over HTTPS, and so HTTP/2, which browsers speak over TLS only.
+  const { cert: ca, ...certificate } = makeCertificate(dataDir);
+  const tls = { TLS_CERT: certificate.TLS_CERT, TLS_KEY: certificate.TLS_KEY };
   try {
     ({ child, url } = await startChild(appDir, dataDir, tls));
   } catch (error) {
@@ -70,7 +71,7 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   return {
     url,
     ca,
-    browserArgs: [`--ignore-certificate-errors-spki-list=${spkiHash(ca)}`],
+    browserArgs: [trustFlag(ca)],
     // This process's fetch cannot be told to trust the certificate now: a process of its own,
     // told at its start, signs the player in.
     async signedIn() {
@@ -93,30 +94,6 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
       remove();
     },
   };
-}
-
-/**
- * A certificate of a day for 127.0.0.1, made in `dir`: a real deployment is served over HTTPS,
- * and so HTTP/2, which browsers speak over TLS only. The browser is told to take it.
- */
-function certificate(dir: string): { TLS_CERT: string; TLS_KEY: string } {
-  const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-      ...["-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
-      ...["-keyout", key, "-out", cert],
-    ],
-    { stdio: "ignore" },
-  );
-  return { TLS_CERT: cert, TLS_KEY: key };
-}
-
-/** The base64 SHA-256 of a certificate's public key, as Chromium names keys to take. */
-function spkiHash(pem: Buffer): string {
-  const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
 }
 
 function startChild(

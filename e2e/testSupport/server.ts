@@ -17,6 +17,8 @@ export interface TestServerOptions {
   readonly appDir?: string;
   /** List the built-in test players; default true. */
   readonly testPlayers?: boolean;
+  /** Serve HTTPS (and HTTP/2) with this key. */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

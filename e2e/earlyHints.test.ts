@@ -1,0 +1,71 @@
+// Over HTTP/2 a page's first picture and code are hinted ahead of the page: the browser asks for
+// them as the answer begins, and the page takes them from that request, never asking twice.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeCertificate, trustFlag } from "../services/testSupport/tls";
+import { screenReady } from "./testSupport/gamePlay";
+import { launchChromium, newPhoneContext, PHONE, PHONE_USER_AGENT } from "./testSupport/phone";
+import { startTestServer, type TestServer } from "./testSupport/server";
+
+const KEYS: Record<string, Record<string, string>> = {
+  index: { RXuser: "registered" },
+  game: { RXuser: "registered" },
+  challenge: { RXuser: "registered", challenge_id: "100004000000002", challenger_name: "Zoe" },
+};
+
+describe("early hints over HTTP/2", () => {
+  const dir = mkdtempSync(join(tmpdir(), "leafbat-hints-"));
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    const { cert, key } = makeCertificate(dir);
+    [server, browser] = await Promise.all([
+      startTestServer({ tls: { cert, key } }),
+      launchChromium([trustFlag(cert)]),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(Object.keys(KEYS))(
+    "%s takes its hinted picture and code from the hints, once each",
+    async (screen) => {
+      const context = await newPhoneContext(browser, PHONE, PHONE_USER_AGENT, "block");
+      try {
+        await context.addInitScript((keys) => {
+          for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+        }, KEYS[screen]!);
+        const page = await context.newPage();
+        const served = await (await page.goto(`${server.url}/${screen}.html`))!.text();
+        await screenReady(page);
+        // The head as it came: the later code adds preloads of its own.
+        const seen = await page.evaluate((html) => {
+          const head = new DOMParser().parseFromString(html, "text/html").head;
+          const hinted = [
+            ...head.querySelectorAll<HTMLLinkElement>(
+              'link[rel="preload"]:not([as="fetch"]), link[rel="modulepreload"]',
+            ),
+          ].map((l) => new URL(l.getAttribute("href")!, location.href).href);
+          const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+          return {
+            hinted,
+            taken: hinted.map((url) =>
+              entries.filter((e) => e.name === url).map((e) => `${e.initiatorType} ${e.nextHopProtocol}`),
+            ),
+          };
+        }, served);
+        expect(seen.hinted.some((url) => url.includes("/images/"))).toBe(true);
+        expect(seen.hinted.some((url) => url.includes("/assets/master-"))).toBe(true);
+        expect(seen.taken).toEqual(seen.hinted.map(() => ["early-hints h2"]));
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});

@@ -170,8 +170,11 @@ const COMMITS_IN_FLIGHT = new WeakMap<object, number>();
 /** Connections of the pool that group commits leave to reads. */
 const READS_KEPT = 2;
 
+/** Group commits under way at once on SQLite. */
+const SQLITE_COMMITS_IN_FLIGHT = 6;
+
 /**
- * How many group commits may be under way at once: two on SQLite (see openStore); on PostgreSQL
+ * How many group commits may be under way at once: SQLITE_COMMITS_IN_FLIGHT on SQLite; on PostgreSQL
  * all of the pool but READS_KEPT. A group then waits for its commit's flush while the next ones
  * are sent, and a group is one statement, so a small one costs the event loop little: measured
  * here, 8 of a pool of 10 carry about half again as many submissions a second as 2.
@@ -274,9 +277,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         othersWaiting: dialect.othersWaiting,
       });
       setTransactor(db, writes);
-      // The next group goes to the thread while the one before is flushed: the thread runs
-      // every group waiting for it before its next flush.
-      COMMITS_IN_FLIGHT.set(db, 2);
+      // Groups go to the thread as they gather, without waiting for the ones before: those
+      // that meet there while it is busy commit together, and one flush covers them all.
+      COMMITS_IN_FLIGHT.set(db, SQLITE_COMMITS_IN_FLIGHT);
       const stopCheckpoints = checkpointer;
       beforeDestroy = async () => {
         await writes.stop();

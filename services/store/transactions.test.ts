@@ -80,6 +80,74 @@ describe("lists of steps run as one transaction", () => {
   });
 });
 
+describe("a batch of lists on the writer: one transaction, a savepoint each", () => {
+  let dir = "";
+  let db: SQLite.Database;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "leafbat-savepoints-"));
+    db = new SQLite(join(dir, "x.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(`create table t (k text primary key);
+      create table owner (k text primary key);
+      create table owned (k text references owner (k) deferrable initially deferred)`);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const add = (k: string): Step => ({ sql: "insert into t (k) values (?)", values: [k] });
+  const keys = () => db.prepare("select k from t order by k").pluck().all() as string[];
+  const list = (id: number, ...steps: Step[]) => ({ id, steps });
+
+  it.each<[string, string, Step, Partial<WriterReply>]>([
+    [
+      "falls short",
+      "s",
+      { sql: "delete from t where k = 'none'", values: [], mustChange: 1 },
+      { failedStep: 1 },
+    ],
+    [
+      "fails",
+      "f",
+      add("f2"),
+      { error: { message: expect.any(String), code: "SQLITE_CONSTRAINT_PRIMARYKEY" } },
+    ],
+  ])("a list that %s after a write of its own rolls back only itself", (_label, p, last, told) => {
+    const run = writer(db);
+    expect(run([list(1, add(`${p}1`)), list(2, add(`${p}2`), last), list(3, add(`${p}3`))])).toEqual([
+      { id: 1 },
+      { id: 2, ...told },
+      { id: 3 },
+    ]);
+    expect(keys()).toEqual(expect.arrayContaining([`${p}1`, `${p}3`]));
+    expect(keys()).not.toContain(`${p}2`);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it("tells every list of the transaction when it ends without a commit, and starts the next lists anew", () => {
+    const run = writer(db);
+    // A step that ends the transaction under the savepoints: the lists before it are lost.
+    const ends: Step = { sql: "rollback", values: [] };
+    expect(run([list(1, add("e1")), list(2, ends), list(3, add("e3"))])).toEqual([
+      { id: 1, error: expect.anything() },
+      { id: 2, error: expect.anything() },
+      { id: 3 },
+    ]);
+    // A commit refused (a deferred key left dangling) leaves none of the batch written.
+    const dangling: Step = { sql: "insert into owned (k) values ('nobody')", values: [] };
+    const refused = run([list(4, add("e4")), list(5, { ...add("e1"), mustChange: 2 }), list(6, dangling)]);
+    expect(refused).toEqual(
+      [4, 5, 6].map((id) => ({
+        id,
+        error: expect.objectContaining({ code: "SQLITE_CONSTRAINT_FOREIGNKEY" }),
+      })),
+    );
+    expect(keys().filter((k) => k.startsWith("e"))).toEqual(["e3"]);
+    expect(db.inTransaction).toBe(false);
+  });
+});
+
 describe("answers held until the writer's log is flushed", () => {
   it("answers only after a flush begun after the commit, runs the next lists during it, and never tells of an unflushed commit", async () => {
     const dir = mkdtempSync(join(tmpdir(), "leafbat-batch-"));
@@ -101,7 +169,7 @@ describe("answers held until the writer's log is flushed", () => {
         (replies) => answered.push(replies),
       );
       const batch = (...lists: Array<[number, Step]>) =>
-        flusher.add(lists.map(([id, step]) => run(id, [step])));
+        flusher.add(run(lists.map(([id, step]) => ({ id, steps: [step] }))));
 
       batch([1, add("a")], [2, add("a")], [3, none], [4, add("b")]);
       expect(flushes.map((f) => f.seen)).toEqual([["a", "b"]]);

@@ -39,30 +39,88 @@ function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement 
   };
 }
 
-/** Runs lists of steps as transactions on `db`; the answer names a failed step or an error. */
-export function writer(db: SQLite.Database): (id: number, steps: readonly Step[]) => WriterReply {
+export type WriterList = Exclude<WriterRequest, { stop: true }>;
+
+const failure = (id: number, error: unknown): WriterReply => {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return { id, error: { message: String(message), ...(typeof code === "string" ? { code } : {}) } };
+};
+
+/**
+ * Runs the lists of a batch on `db` in one transaction, each list in a savepoint of its own: a
+ * list that falls short or fails rolls back only itself, and one commit writes the pages the
+ * lists share once. An answer names a failed step or an error; should the commit fail, every
+ * list of the batch is told so, as what each was told may rest on the others' writes.
+ */
+export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => WriterReply[] {
   const prepared = statementCache(db);
-  return (id, steps) => {
-    try {
-      db.exec("begin immediate");
+  const [begin, commit, rollback, savepoint, rollbackTo, release] = [
+    "begin immediate",
+    "commit",
+    "rollback",
+    "savepoint list",
+    "rollback to list",
+    "release list",
+  ].map((text) => db.prepare(text));
+  return (lists) => {
+    const replies: WriterReply[] = [];
+    // A list alone needs no savepoint: its transaction is its own.
+    const alone = lists.length === 1;
+    /** Where the answers of the transaction under way begin: the commit's to give. */
+    let first = 0;
+    const lose = (error: unknown) => {
+      if (db.inTransaction) rollback!.run();
+      for (let i = first; i < replies.length; i++) replies[i] = failure(replies[i]!.id, error);
+      first = replies.length;
+    };
+    for (const { id, steps } of lists) {
+      if (!db.inTransaction) {
+        first = replies.length;
+        try {
+          begin!.run();
+        } catch (error) {
+          replies.push(failure(id, error));
+          continue;
+        }
+      }
+      let reply: WriterReply = { id };
       try {
+        if (!alone) savepoint!.run();
         for (const [i, step] of steps.entries()) {
           const { changes } = prepared(step.sql).run(step.values);
           if (step.mustChange !== undefined && changes !== step.mustChange) {
-            db.exec("rollback");
-            return { id, failedStep: i };
+            reply = { id, failedStep: i };
+            break;
           }
         }
-        db.exec("commit");
+        if (alone) {
+          if (reply.failedStep !== undefined) rollback!.run();
+        } else {
+          if (reply.failedStep !== undefined) rollbackTo!.run();
+          release!.run();
+        }
       } catch (error) {
-        if (db.inTransaction) db.exec("rollback");
-        throw error;
+        reply = failure(id, error);
+        // Some errors end the whole transaction: the lists before this one in it are lost too.
+        try {
+          if (db.inTransaction && !alone) {
+            rollbackTo!.run();
+            release!.run();
+          } else lose(error);
+        } catch (undo) {
+          lose(undo);
+        }
       }
-      return { id };
-    } catch (error) {
-      const { message, code } = error as { message?: unknown; code?: unknown };
-      return { id, error: { message: String(message), ...(typeof code === "string" ? { code } : {}) } };
+      replies.push(reply);
     }
+    if (db.inTransaction) {
+      try {
+        commit!.run();
+      } catch (error) {
+        lose(error);
+      }
+    }
+    return replies;
   };
 }
 
@@ -153,8 +211,8 @@ if (thread) {
     // Whatever else is waiting joins the batch.
     const batch = [first];
     for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) batch.push(m.message);
-    const requests = batch.filter((m) => !("stop" in m)) as Array<Exclude<WriterRequest, { stop: true }>>;
-    if (requests.length > 0) flusher.add(requests.map((r) => run(r.id, r.steps)));
+    const requests = batch.filter((m) => !("stop" in m)) as WriterList[];
+    if (requests.length > 0) flusher.add(run(requests));
     if (requests.length < batch.length) {
       void flusher.idle().then(() => {
         db.close();

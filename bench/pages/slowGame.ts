@@ -1,7 +1,7 @@
 // The game screen on a slow phone network, played by a finger as soon as each control shows:
 //   npm run bench:slow
 // Chromium at a phone's size with touch, service workers blocked, every request over one throttled
-// link (400 kbps each way, 400 ms round trip: Network.emulateNetworkConditions), against the real
+// link (400 kbps each way, 400 ms round trip: a TCP relay, ./slowLink.ts), against the real
 // server over HTTPS (HTTP/2) on a new SQLite database. The baseline of each run is the text-only
 // page's load on the same link. It prints when each picture of the set-up was shown against the
 // moment its element was put on screen (goal: within 1 s), and the time from the overs touch to the
@@ -13,9 +13,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newPhoneContext, PHONE, PHONE_USER_AGENT } from "../../e2e/testSupport/phone";
 import { tapAt } from "../../e2e/testSupport/touch";
 import { requireBuild, type StoredState, serveApp, TEXT_PAGE } from "./servedApp";
+import { slowLink } from "./slowLink";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? "1");
-const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const LINK = { bitsPerSecond: 400_000, roundTripMs: 400 };
 /** Goals: a set-up picture within this of its element showing; the first ball this long after the touch. */
 const PICTURE_GOAL_MS = 1000;
 const FIRST_BALL_MS = 1200;
@@ -118,13 +119,13 @@ function recorder(ids: readonly string[]): void {
   requestAnimationFrame(frame);
 }
 
-async function throttled(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A new phone context whose page takes nothing from the cache: every file crosses the link. */
+async function uncachedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser, PHONE, PHONE_USER_AGENT, "block");
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Network.emulateNetworkConditions", LINK);
   return { context, page };
 }
 
@@ -135,7 +136,7 @@ interface TextLoad {
 
 /** The baseline: the text-only page's first paint and load event on the same link. */
 async function textPage(browser: Browser, base: string): Promise<TextLoad> {
-  const { context, page } = await throttled(browser);
+  const { context, page } = await uncachedPage(browser);
   try {
     await page.goto(`${base}/${TEXT_PAGE}.html`, { waitUntil: "load", timeout: STEP_TIMEOUT_MS });
     return await page.evaluate(
@@ -167,7 +168,7 @@ interface GameRun {
 }
 
 async function gameRun(browser: Browser, base: string, state: StoredState): Promise<GameRun> {
-  const { context, page } = await throttled(browser);
+  const { context, page } = await uncachedPage(browser);
   try {
     await context.addCookies(
       state.cookies.map((c) => ({ ...c, url: base, httpOnly: true, sameSite: "Strict" as const })),
@@ -272,7 +273,7 @@ interface EarlyTouch {
 
 /** A player who touches Play now the moment it has a size, before its picture or the screen's start. */
 async function earlyTouch(browser: Browser, base: string, state: StoredState): Promise<EarlyTouch> {
-  const { context, page } = await throttled(browser);
+  const { context, page } = await uncachedPage(browser);
   try {
     await page.addInitScript((stored) => {
       for (const [k, v] of Object.entries(stored.local)) localStorage.setItem(k, v);
@@ -350,7 +351,8 @@ function printRun(run: number, text: TextLoad, game: GameRun, early: EarlyTouch)
 }
 
 const served = await serveApp();
-const { url, stop } = served;
+const link = await slowLink(served.url, LINK.bitsPerSecond, LINK.roundTripMs);
+const url = link.through(served.url);
 const rows: Array<{ text: TextLoad; game: GameRun; early: EarlyTouch }> = [];
 let stopped: Error | undefined;
 let browser: Browser | undefined;
@@ -368,7 +370,8 @@ try {
   stopped = error as Error;
 } finally {
   await browser?.close();
-  await stop();
+  await link.close();
+  await served.stop();
 }
 if (stopped) {
   console.error(`the slow-network benchmark stopped: ${stopped.message}`);

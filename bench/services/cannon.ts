@@ -1,7 +1,6 @@
-// One autocannon run, in this process; ./sender.ts runs it in a process of its own, so that
-// several senders together keep up with several server processes.
+// What the load sends and what a run measured; ./closedLoop.ts sends it, in ./sender.ts
+// processes of their own, so that several senders together keep up with several server processes.
 import { randomBytes } from "node:crypto";
-import autocannon from "autocannon";
 
 export interface Target {
   path: string;
@@ -30,44 +29,4 @@ export interface Run {
   non2xx: number;
   /** Of the processes that sent the load, the busiest one's share of a core. */
   senderCpu?: number;
-}
-
-/** `next` gives each request, told which of the `connections` sends it (counted from `first`). */
-export async function cannonHere(
-  url: string,
-  connections: number,
-  seconds: number,
-  next: (connection: number) => Target,
-  first = 0,
-): Promise<Run> {
-  let opened = 0;
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method: next(first).method ?? "GET",
-        setupRequest: (req: autocannon.Request, context: { connection?: number }) => {
-          context.connection ??= first + opened++;
-          const t = next(context.connection);
-          const headers = headersOf(t);
-          return {
-            ...req,
-            path: t.path,
-            method: t.method ?? "GET",
-            ...(t.body !== undefined ? { body: t.body } : {}),
-            ...(headers ? { headers: { ...req.headers, ...headers } } : {}),
-          };
-        },
-      },
-    ],
-  });
-  return {
-    rps: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-  };
 }

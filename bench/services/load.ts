@@ -1,11 +1,11 @@
-// Load benchmark of the local services with autocannon, loopback only:
+// Load benchmark of the local services, loopback only:
 //   npm run bench:services
 // Every case runs right after the hello-world route (/healthz) of the same server, and its
 // throughput is printed as a ratio to it: the machine may be shared, so only the ratios of one
 // run mean much. Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a role that may create databases (then at 1, 2 and 4 processes).
 // BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32; BENCH_PG_CONNECTIONS, default
-// 128, on PostgreSQL, at every process count) tune it; BENCH_PROFILE=1
+// 512, on PostgreSQL, at every process count) tune it; BENCH_PROFILE=1
 // writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
 // (words, comma-separated) runs only the cases whose label holds one of them, say
 // BENCH_CASES=updatescores or BENCH_CASES=steady,durability; BENCH_ROUNDS repeats the
@@ -14,7 +14,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
@@ -29,18 +29,21 @@ import {
   sessionCookieFor,
   submissionQuery,
 } from "../../services/testSupport/client";
-import { cannonHere, type Run, type Target } from "./cannon";
+import type { Run, Target } from "./cannon";
+import { closedLoop } from "./closedLoop";
 import { type OpenLoopResult, openLoop } from "./openLoop";
 import { benchId, seedSqlitePlayers } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
 /**
- * On PostgreSQL a submission waits mostly for its commit's flush: 32 connections leave each of
- * 4 processes 8 requests, too few to keep it busy, so the load would cap the figures it is to
- * measure. The same count at every process count, so the ratios compare like with like.
+ * On PostgreSQL a submission waits mostly for its commit's flush, so each connection has at
+ * most one reply a flush or two: a closed loop carries no more than its connections over that
+ * wait. 128 connections capped 4 processes near 2 of one process's throughput with their
+ * event loops part idle; 512 keep 4 busy. The same count at every process count, so the
+ * ratios compare like with like.
  */
-const PG_CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? "128");
+const PG_CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? "512");
 /** The connections of the runs under way. */
 let connections = CONNECTIONS;
 const STEADY_RATE = 1000;
@@ -73,14 +76,29 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? "1"));
  * which of the connections sends it: a connection stays with one server process. With
  * SENDERS above 1, each sender process takes a share of the connections, each connection
  * with its requests worked out beforehand; the figures add up the throughputs and take the
- * slowest sender's latencies.
+ * slowest sender's latencies. Every connection is open and answered once before the timed
+ * run starts in every sender at once; `timed` is told when it starts and ends.
  */
-async function cannon(url: string, next: (connection: number) => Target): Promise<Run> {
-  if (SENDERS <= 1) return cannonHere(url, connections, SECONDS, next);
+async function cannon(
+  url: string,
+  next: (connection: number) => Target,
+  timed: (phase: "start" | "end") => void = () => {},
+): Promise<Run> {
+  if (SENDERS <= 1) {
+    const run = await closedLoop(url, connections, SECONDS, next, 0, async () => timed("start"));
+    timed("end");
+    return run;
+  }
   const dir = mkdtempSync(join(tmpdir(), "leafbat-senders-"));
+  const children: ChildProcess[] = [];
   try {
     const share = Math.ceil(connections / SENDERS);
-    const runs = await Promise.all(
+    let ready = 0;
+    let allReady = () => {};
+    const everyoneReady = new Promise<void>((r) => {
+      allReady = r;
+    });
+    const runs = Promise.all(
       Array.from({ length: SENDERS }, async (_, k) => {
         const first = k * share;
         const count = Math.min(share, connections - first);
@@ -94,27 +112,40 @@ async function cannon(url: string, next: (connection: number) => Target): Promis
           ["--import", "tsx", join(ROOT, "bench/services/sender.ts"), file],
           {
             cwd: ROOT,
-            stdio: ["ignore", "pipe", "inherit"],
+            stdio: ["pipe", "pipe", "inherit"],
           },
         );
+        children.push(child);
         let out = "";
         child.stdout!.on("data", (d: Buffer) => {
           out += d.toString();
+          if (out.startsWith("ready\n")) {
+            out = out.slice("ready\n".length);
+            ready += 1;
+            if (ready === SENDERS) allReady();
+          }
         });
         const code = await new Promise((r) => child.once("exit", r));
         if (code !== 0) throw new Error(`a sender ended with ${code}`);
         return JSON.parse(out) as Run;
       }),
     );
+    // A sender that fails before the start would otherwise leave the others waiting.
+    await Promise.race([everyoneReady, runs]);
+    timed("start");
+    for (const child of children) child.stdin!.write("go\n");
+    const done = await runs;
+    timed("end");
     return {
-      rps: runs.reduce((sum, r) => sum + r.rps, 0),
-      p50: Math.max(...runs.map((r) => r.p50)),
-      p99: Math.max(...runs.map((r) => r.p99)),
-      errors: runs.reduce((sum, r) => sum + r.errors, 0),
-      non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
-      senderCpu: Math.max(...runs.map((r) => r.senderCpu ?? 0)),
+      rps: done.reduce((sum, r) => sum + r.rps, 0),
+      p50: Math.max(...done.map((r) => r.p50)),
+      p99: Math.max(...done.map((r) => r.p99)),
+      errors: done.reduce((sum, r) => sum + r.errors, 0),
+      non2xx: done.reduce((sum, r) => sum + r.non2xx, 0),
+      senderCpu: Math.max(...done.map((r) => r.senderCpu ?? 0)),
     };
   } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -163,29 +194,70 @@ function cpuOfTree(pid: number): { processes: Map<number, number>; threads: Map<
   return { processes: out, threads };
 }
 
+/** CPU seconds so far of every PostgreSQL process on this machine (its backends and its own), and the machine's busy and total seconds. */
+function machineCpu(): { postgres: number; busy: number; total: number } {
+  let postgres = 0;
+  for (const d of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      if (!stat.includes(" (postgres) ")) continue;
+      const f = stat.split(") ")[1]!.split(" ");
+      postgres += (Number(f[11]) + Number(f[12])) / 100;
+    } catch {}
+  }
+  const all = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = all.reduce((a, b) => a + b, 0) / 100;
+  return { postgres, busy: total - (all[3]! + all[4]!) / 100, total };
+}
+
+interface Cpu {
+  all: number;
+  most: number;
+  thread: number;
+  /** PostgreSQL's processes (all of this machine's), in cores. */
+  postgres: number;
+  /** Cores busy on the whole machine, of `cores`. */
+  machine: number;
+  cores: number;
+}
+
 /**
- * The server's share of a core over a run: all its processes together, the busiest one, and
- * the busiest thread (a process's event loop, or its SQLite writer).
+ * The server's share of a core over a run's timed part: all its processes together, the
+ * busiest one, and the busiest thread (a process's event loop, or its SQLite writer); beside
+ * it PostgreSQL's and the whole machine's, which is shared.
  */
 async function withServerCpu(
-  run: () => Promise<Run>,
-): Promise<Run & { serverCpu?: { all: number; most: number; thread: number } }> {
-  const before = serverPid === undefined ? undefined : cpuOfTree(serverPid);
-  const t = performance.now();
-  const result = await run();
-  if (serverPid === undefined || before === undefined || before.processes.size === 0) return result;
-  const seconds = (performance.now() - t) / 1000;
-  const after = cpuOfTree(serverPid);
-  const used = [...after.processes].map(([p, cpu]) => (cpu - (before.processes.get(p) ?? 0)) / seconds);
-  const threads = [...after.threads].map(([k, cpu]) => (cpu - (before.threads.get(k) ?? 0)) / seconds);
-  return {
-    ...result,
-    serverCpu: {
+  run: (timed: (phase: "start" | "end") => void) => Promise<Run>,
+): Promise<Run & { serverCpu?: Cpu }> {
+  let before: ReturnType<typeof cpuOfTree> | undefined;
+  let beforeMachine = machineCpu();
+  let t = 0;
+  let cpu: Cpu | undefined;
+  const result = await run((phase) => {
+    if (serverPid === undefined) return;
+    if (phase === "start") {
+      before = cpuOfTree(serverPid);
+      beforeMachine = machineCpu();
+      t = performance.now();
+      return;
+    }
+    if (before === undefined || before.processes.size === 0) return;
+    const seconds = (performance.now() - t) / 1000;
+    const after = cpuOfTree(serverPid);
+    const machine = machineCpu();
+    const used = [...after.processes].map(([p, c]) => (c - (before!.processes.get(p) ?? 0)) / seconds);
+    const threads = [...after.threads].map(([k, c]) => (c - (before!.threads.get(k) ?? 0)) / seconds);
+    cpu = {
       all: used.reduce((a, b) => a + b, 0),
       most: Math.max(...used),
       thread: Math.max(...threads),
-    },
-  };
+      postgres: (machine.postgres - beforeMachine.postgres) / seconds,
+      machine: (machine.busy - beforeMachine.busy) / seconds,
+      cores: availableParallelism(),
+    };
+  });
+  return cpu ? { ...result, serverCpu: cpu } : result;
 }
 
 interface Db {
@@ -332,8 +404,8 @@ async function startFloor(): Promise<{ url: string; stop(): void }> {
   return { url, stop: () => child.kill("SIGTERM") };
 }
 
-const fmt = (r: Run & { serverCpu?: { all: number; most: number; thread: number } }) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%, thread ${(r.serverCpu.thread * 100).toFixed(0)}%)` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
+const fmt = (r: Run & { serverCpu?: Cpu }) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%, thread ${(r.serverCpu.thread * 100).toFixed(0)}%)${r.serverCpu.postgres >= 0.05 ? `  postgres ${(r.serverCpu.postgres * 100).toFixed(0)}%` : ""}  machine ${r.serverCpu.machine.toFixed(1)} of ${r.serverCpu.cores} cores busy` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
 /** Hello-world, then the case, on the same server: prints both and the ratio. */
 async function beside(
@@ -342,8 +414,8 @@ async function beside(
   next: (connection: number) => Target,
 ): Promise<{ rps: number; ratio: number } | undefined> {
   if (!wanted(label)) return undefined;
-  const hello = await withServerCpu(() => cannon(url, () => ({ path: "/healthz" })));
-  const run = await withServerCpu(() => cannon(url, next));
+  const hello = await withServerCpu((timed) => cannon(url, () => ({ path: "/healthz" }), timed));
+  const run = await withServerCpu((timed) => cannon(url, next, timed));
   const ratio = run.rps / hello.rps;
   console.log(
     `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}${hello.serverCpu ? ` (server busiest process ${(hello.serverCpu.most * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,

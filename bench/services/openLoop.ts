@@ -27,7 +27,7 @@ interface Pending {
 }
 
 /** One keep-alive connection that carries one request at a time and reads replies with a content length. */
-class Conn {
+export class Conn {
   readonly socket: Socket;
   #buffer: Buffer = Buffer.alloc(0);
   #pending: Pending | null = null;
@@ -86,10 +86,10 @@ class Conn {
   }
 }
 
-const percentile = (sorted: Float64Array, q: number) =>
+export const percentile = (sorted: Float64Array, q: number) =>
   sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-function requestBytes(host: string, t: Target): Buffer {
+export function requestBytes(host: string, t: Target): Buffer {
   const body = t.body ?? "";
   const headers: Record<string, string> = { host, connection: "keep-alive", ...headersOf(t) };
   if (t.body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));

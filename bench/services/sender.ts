@@ -1,7 +1,10 @@
 // A load sender in a process of its own: reads its job (JSON) from the file named by its first
-// argument, sends it with autocannon and prints the run as JSON.
+// argument, opens its connections, says "ready" on standard output, starts the timed run when
+// a line comes on standard input, and prints the run as JSON.
 import { readFileSync } from "node:fs";
-import { cannonHere, type Target } from "./cannon";
+import { createInterface } from "node:readline";
+import type { Target } from "./cannon";
+import { closedLoop } from "./closedLoop";
 
 const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as {
   url: string;
@@ -11,8 +14,9 @@ const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as {
   turns: Target[][];
 };
 const sent = job.turns.map(() => 0);
-const cpu = process.cpuUsage();
-const run = await cannonHere(
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+let cpu = process.cpuUsage();
+const run = await closedLoop(
   job.url,
   job.turns.length,
   job.seconds,
@@ -23,7 +27,13 @@ const run = await cannonHere(
     return turn[sent[i]!]!;
   },
   job.first,
+  async () => {
+    console.log("ready");
+    await lines.next();
+    cpu = process.cpuUsage();
+  },
 );
-// Its own CPU over the run: a sender near a whole core would be what limits the figures.
+// Its own CPU over the timed run: a sender near a whole core would be what limits the figures.
 const used = process.cpuUsage(cpu);
 console.log(JSON.stringify({ ...run, senderCpu: (used.user + used.system) / 1e6 / job.seconds }));
+process.exit(0);

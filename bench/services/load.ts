@@ -4,8 +4,8 @@
 // throughput is printed as a ratio to it: the machine may be shared, so only the ratios of one
 // run mean much. Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a role that may create databases (then at 1, 2 and 4 processes).
-// BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32; BENCH_PG_CONNECTIONS, default
-// 512, on PostgreSQL, at every process count) tune it; BENCH_PROFILE=1
+// BENCH_SECONDS (default 4) and BENCH_CONNECTIONS (default 32; on PostgreSQL
+// BENCH_PG_CONNECTIONS for each server process, default 256) tune it; BENCH_PROFILE=1
 // writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
 // (words, comma-separated) runs only the cases whose label holds one of them, say
 // BENCH_CASES=updatescores or BENCH_CASES=steady,durability; BENCH_ROUNDS repeats the
@@ -39,11 +39,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
 /**
  * On PostgreSQL a submission waits mostly for its commit's flush, so each connection has at
  * most one reply a flush or two: a closed loop carries no more than its connections over that
- * wait. 128 connections capped 4 processes near 2 of one process's throughput with their
- * event loops part idle; 512 keep 4 busy. The same count at every process count, so the
- * ratios compare like with like.
+ * wait. So many connections for each server process: 128 in all capped 4 processes near 2 of
+ * one process's throughput with their event loops part idle, while one process carries the
+ * most at 256 to 512 and a tenth to a fifth less at 1,024 (measured here). Each process count
+ * then meets the same load per process, as a game that takes on processes for more players.
  */
-const PG_CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? "512");
+const PG_CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? "256");
 /** The connections of the runs under way. */
 let connections = CONNECTIONS;
 const STEADY_RATE = 1000;
@@ -469,7 +470,7 @@ function byConnection(pool: Target[]): (connection: number) => Target {
 
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
   const postgres = db.name === "postgres";
-  connections = postgres ? PG_CONNECTIONS : CONNECTIONS;
+  connections = postgres ? PG_CONNECTIONS * workers : CONNECTIONS;
   const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
   serverPid = child.pid;
   console.log(

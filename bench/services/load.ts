@@ -630,6 +630,6 @@ async function durabilityCost(): Promise<void> {
   }
   const [normal, full] = runs as [Run, Run];
   console.log(
-    `  FULL keeps ${(full.rps / normal.rps).toFixed(2)}x of the baseline's submissions per second; p50 ${full.p50 - normal.p50} ms, p99 ${full.p99 - normal.p99} ms more`,
+    `  FULL keeps ${(full.rps / normal.rps).toFixed(2)}x of the baseline's submissions per second; p50 ${(full.p50 - normal.p50).toFixed(1)} ms, p99 ${(full.p99 - normal.p99).toFixed(1)} ms more`,
   );
 }

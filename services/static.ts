@@ -157,7 +157,7 @@ export async function staticRoutes(app: FastifyInstance, appDir: string, sourceI
           request.raw.httpVersionMajor === 2 && request.method === "GET" && PAGE_PATH.exec(request.url);
         if (page) {
           const links = hintsOf(page[1] ?? "index.html");
-          if (links.length > 0 && !process.env.NO_HINTS) reply.raw.writeEarlyHints({ link: links });
+          if (links.length > 0) reply.raw.writeEarlyHints({ link: links });
         }
         done();
       });

@@ -6,15 +6,11 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificate, trustFlag } from "../services/testSupport/tls";
-import { screenReady } from "./testSupport/gamePlay";
+import { STAY_KEYS, screenReady } from "./testSupport/gamePlay";
 import { launchChromium, newPhoneContext, PHONE, PHONE_USER_AGENT } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
 
-const KEYS: Record<string, Record<string, string>> = {
-  index: { RXuser: "registered" },
-  game: { RXuser: "registered" },
-  challenge: { RXuser: "registered", challenge_id: "100004000000002", challenger_name: "Zoe" },
-};
+const SCREENS = ["index", "game", "challenge"];
 
 describe("early hints over HTTP/2", () => {
   const dir = mkdtempSync(join(tmpdir(), "leafbat-hints-"));
@@ -39,7 +35,7 @@ describe("early hints over HTTP/2", () => {
     try {
       await context.addInitScript((keys) => {
         for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-      }, KEYS[screen]!);
+      }, STAY_KEYS[screen]!);
       const page = await context.newPage();
       const served = await (await page.goto(`${server.url}/${screen}.html`))!.text();
       await screenReady(page);
@@ -66,7 +62,7 @@ describe("early hints over HTTP/2", () => {
 
   it("takes each screen's hinted picture and code from the hints, and asks for none twice", async () => {
     let fromHints = 0;
-    for (const screen of Object.keys(KEYS)) {
+    for (const screen of SCREENS) {
       const { hinted, taken } = await firstVisit(screen);
       expect(hinted.some((url) => url.includes("/images/"))).toBe(true);
       expect(hinted.some((url) => url.includes("/assets/master-"))).toBe(true);

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { AT_ONCE } from "../app/src/platform/laterPictures";
-import { screenReady } from "./testSupport/gamePlay";
+import { STAY_KEYS, screenReady } from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE, PHONE_USER_AGENT, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { useServerAndBrowser } from "./testSupport/session";
 
@@ -12,14 +12,6 @@ const env = useServerAndBrowser();
 
 /** Each answer of a picture or script is held this long, like a slow phone network's. */
 const LINK_MS = 150;
-
-/** What each screen needs stored to stay on screen. */
-const KEYS: Record<string, Record<string, string>> = {
-  index: { RXuser: "registered" },
-  registration: {},
-  game: { RXuser: "registered" },
-  challenge: { RXuser: "registered", challenge_id: "100004000000002", challenger_name: "Zoe" },
-};
 
 interface Asked {
   readonly url: string;
@@ -32,7 +24,7 @@ async function firstVisit(screen: string, size: PhoneSize = PHONE): Promise<Page
   const context = await newPhoneContext(env.browser, size, PHONE_USER_AGENT, "block");
   await context.addInitScript((keys) => {
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-  }, KEYS[screen]!);
+  }, STAY_KEYS[screen]!);
   const page = await context.newPage();
   await page.route(/\/(?:images|assets)\//, async (route) => {
     await new Promise((held) => setTimeout(held, LINK_MS));

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { connect, type IncomingHttpHeaders } from "node:http2";
+import { type ClientHttp2Session, connect, type IncomingHttpHeaders } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,40 @@ const gamePage = (code: string) => `<!doctype html><html><head>
 <link rel="modulepreload" crossorigin href="./assets/${code}.js">
 <link rel="preload" href="settings.json" as="fetch" crossorigin>
 </head><body><link rel="preload" as="image" href="images/later.png"></body></html>`;
+
+/**
+ * A request over an HTTP/2 session: the answer's head, the Link values of any 103 Early Hints
+ * before it, and its body until `enough` says it has all it needs.
+ */
+function h2Get(
+  session: ClientHttp2Session,
+  path: string,
+  headers: Record<string, string> = {},
+  enough = (_body: string) => false,
+) {
+  return new Promise<{ head: IncomingHttpHeaders; links: string[]; body: string }>((done, fail) => {
+    const stream = session.request({ ":path": path, ...headers });
+    let head: IncomingHttpHeaders = {};
+    const links: string[] = [];
+    let body = "";
+    stream.setEncoding("utf8");
+    stream.on("headers", (h) => {
+      if (h[":status"] === 103) links.push(...[h.link ?? []].flat().flatMap((l) => l.split(", ")));
+    });
+    stream.on("response", (h) => {
+      head = h;
+    });
+    stream.on("data", (part: string) => {
+      body += part;
+      if (enough(body)) {
+        stream.close();
+        done({ head, links, body });
+      }
+    });
+    stream.on("end", () => done({ head, links, body }));
+    stream.on("error", fail);
+  });
+}
 
 /** A request over HTTPS that trusts only `ca`. */
 function httpsCall(
@@ -103,26 +137,8 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
     };
     db.close();
     const session = connect(base, { ca: cert });
-    /** The head of an answer, and its body until `enough` says it has all it needs. */
-    const get = (path: string, headers: Record<string, string> = {}, enough = (_body: string) => false) =>
-      new Promise<{ head: IncomingHttpHeaders; body: string }>((done, fail) => {
-        const stream = session.request({ ":path": path, ...headers });
-        let head: IncomingHttpHeaders = {};
-        let body = "";
-        stream.setEncoding("utf8");
-        stream.on("response", (h) => {
-          head = h;
-        });
-        stream.on("data", (part: string) => {
-          body += part;
-          if (enough(body)) {
-            stream.close();
-            done({ head, body });
-          }
-        });
-        stream.on("end", () => done({ head, body }));
-        stream.on("error", fail);
-      });
+    const get = (path: string, headers?: Record<string, string>, enough?: (body: string) => boolean) =>
+      h2Get(session, path, headers, enough);
     try {
       const settings = await get("/settings.json");
       expect(settings.head[":status"]).toBe(200);
@@ -143,19 +159,10 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
   it("hints a page's first files ahead of it over HTTP/2 only, as the page's head names them", async () => {
     const session = connect(base, { ca: cert });
     /** The Link values of the 103 answers before a page, and the page's status. */
-    const hinted = (path: string) =>
-      new Promise<{ links: string[]; status: number }>((done, fail) => {
-        const stream = session.request({ ":path": path });
-        const links: string[] = [];
-        stream.on("headers", (h) => {
-          if (h[":status"] === 103) links.push(...[h.link ?? []].flat().flatMap((l) => l.split(", ")));
-        });
-        stream.on("response", (h) => {
-          stream.resume();
-          stream.on("end", () => done({ links, status: Number(h[":status"]) }));
-        });
-        stream.on("error", fail);
-      });
+    const hinted = async (path: string) => {
+      const { links, head } = await h2Get(session, path);
+      return { links, status: Number(head[":status"]) };
+    };
     try {
       // A hinted fetch is not matched to the page's own: the settings are left to the page.
       const first = [

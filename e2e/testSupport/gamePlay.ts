@@ -24,6 +24,14 @@ export async function openHome(
   return page;
 }
 
+/** What each screen needs stored to stay on screen at a first visit. */
+export const STAY_KEYS: Record<string, Record<string, string>> = {
+  index: { RXuser: "registered" },
+  registration: {},
+  game: { RXuser: "registered" },
+  challenge: { RXuser: "registered", challenge_id: "100004000000002", challenger_name: "Zoe" },
+};
+
 /** Waits until the screen has run its device-ready steps. */
 export async function screenReady(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -419,7 +419,7 @@ async function beside(
   const run = await withServerCpu((timed) => cannon(url, next, timed));
   const ratio = run.rps / hello.rps;
   console.log(
-    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}${hello.serverCpu ? ` (server busiest process ${(hello.serverCpu.most * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,
+    `  ${label.padEnd(36)} ${fmt(run)}   hello ${hello.rps.toFixed(0).padStart(6)} req/s${hello.senderCpu !== undefined ? ` (busiest sender ${(hello.senderCpu * 100).toFixed(0)}%)` : ""}${hello.serverCpu ? ` (server busiest process ${(hello.serverCpu.most * 100).toFixed(0)}%, thread ${(hello.serverCpu.thread * 100).toFixed(0)}%)` : ""}   ratio ${ratio.toFixed(2)}x`,
   );
   return { rps: run.rps, ratio };
 }

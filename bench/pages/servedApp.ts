@@ -60,8 +60,8 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   let child: ChildProcess;
   let url: string;
   // A real deployment is served over HTTPS, and so HTTP/2, which browsers speak over TLS only.
-  const { cert: ca, ...certificate } = makeCertificate(dataDir);
-  const tls = { TLS_CERT: certificate.TLS_CERT, TLS_KEY: certificate.TLS_KEY };
+  const { cert: ca, TLS_CERT, TLS_KEY } = makeCertificate(dataDir);
+  const tls = { TLS_CERT, TLS_KEY };
   try {
     ({ child, url } = await startChild(appDir, dataDir, tls));
   } catch (error) {

@@ -402,6 +402,84 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    "0008_push": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // Each device a player lets the game wake (a browser's push subscription), and what is
+        // still to be sent to it: one row per event and device, written by a trigger in the
+        // statement that wrote the event, so a push is never lost to a crash before it went out.
+        await serialKey(db, "push_subscriptions")
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("endpoint", "text", (c) => c.notNull().unique())
+          .addColumn("p256dh", "text", (c) => c.notNull())
+          .addColumn("auth", "text", (c) => c.notNull())
+          .addColumn("device_hash", "text", (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("push_subscriptions_player")
+          .on("push_subscriptions")
+          .column("player_id")
+          .execute();
+        await db.schema
+          .createIndex("push_subscriptions_device")
+          .on("push_subscriptions")
+          .column("device_hash")
+          .execute();
+        await serialKey(db, "push_deliveries")
+          .addColumn("event_id", "integer", (c) => c.notNull())
+          .addColumn("subscription_id", "integer", (c) =>
+            c.notNull().references("push_subscriptions.id").onDelete("cascade"),
+          )
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("challenge_id", "integer", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("score", "integer", (c) => c.notNull())
+          .addColumn("result", "text")
+          .addColumn("created_at", time, (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("next_at", time, (c) => c.notNull())
+          .addUniqueConstraint("push_deliveries_once", ["event_id", "subscription_id"])
+          .execute();
+        await db.schema.createIndex("push_deliveries_next").on("push_deliveries").column("next_at").execute();
+        await db.schema
+          .createIndex("push_deliveries_subscription")
+          .on("push_deliveries")
+          .column("subscription_id")
+          .execute();
+        const queue = `insert into push_deliveries
+            (event_id, subscription_id, player_id, kind, challenge_id, name, score, result, created_at, next_at)
+          select new.id, s.id, new.player_id, new.kind, new.challenge_id, new.name, new.score, new.result,
+            new.created_at, new.created_at
+          from push_subscriptions s where s.player_id = new.player_id`;
+        // What a player waits for: a challenge received, and the result of one they sent.
+        const pushed = "new.kind in ('challenge', 'result')";
+        if (kind === "postgres") {
+          await sql
+            .raw(
+              `create function player_events_push() returns trigger language plpgsql as $$
+               begin
+                 if ${pushed} then ${queue}; end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger player_events_push after insert on player_events
+               for each row execute function player_events_push()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(
+              `create trigger player_events_push after insert on player_events when ${pushed} begin ${queue}; end`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

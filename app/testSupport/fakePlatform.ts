@@ -208,6 +208,9 @@ export class FakePlatform implements Platform {
   hidden = false;
   hasEventStreams = true;
   permission: Notices["permission"] = "default";
+  /** The push subscriptions asked for (key and subscription addresses), and whether the server took one. */
+  readonly pushSubscriptions: Array<{ keyUrl: string; subscriptionUrl: string }> = [];
+  pushing = false;
 
   readonly notices = ready<Notices>(
     ((fake: FakePlatform): Notices => ({
@@ -230,6 +233,12 @@ export class FakePlatform implements Platform {
       },
       setAppBadge: (count) => {
         fake.appBadge = count;
+      },
+      subscribe: (keyUrl, subscriptionUrl) => {
+        if (fake.permission === "granted") fake.pushSubscriptions.push({ keyUrl, subscriptionUrl });
+      },
+      get pushing() {
+        return fake.pushing;
       },
     }))(this),
   );

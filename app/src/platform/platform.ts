@@ -139,6 +139,14 @@ export interface Notices {
   notify(title: string, body: string, tag: string, screen: ScreenName): void;
   /** The app icon's badge, where the platform has one; 0 takes it away. */
   setAppBadge(count: number): void;
+  /**
+   * Lets the server wake this device while the game is closed (Web Push), where notifications
+   * are allowed: subscribes with the key `keyUrl` hands out and hands the subscription to
+   * `subscriptionUrl` (both same origin, with the session). Nothing where there is no push.
+   */
+  subscribe(keyUrl: string, subscriptionUrl: string): void;
+  /** Whether the server took this device's subscription: it, not the page, tells the hidden game. */
+  readonly pushing: boolean;
 }
 
 export interface Platform {

@@ -13,7 +13,10 @@ interface Shown {
 }
 
 /** The worker on a stand-in scope with these windows open (url and whether in view), and what it did. */
-function workerWith(open: Array<string | [string, "visible" | "hidden"]>, shown: Shown[] = []) {
+function workerWith(
+  open: ReadonlyArray<string | readonly [string, "visible" | "hidden"]>,
+  shown: Shown[] = [],
+) {
   const did: string[] = [];
   const badge: number[] = [];
   const windows = open.map((w) => {

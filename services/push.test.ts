@@ -325,7 +325,7 @@ describe.each(BACKENDS)("a device forgotten with its player on $name", (kind) =>
     expect((await subscribe(s, jar, service!.device().subscription)).status).toBe(204);
     const phone = await logInWithToken(s, { id, token: token! });
     expect((await subscribe(s, phone.jar, service!.device().subscription)).status).toBe(204);
-    return { form, id };
+    return { form, id, game };
   }
 
   const start = async () => {
@@ -333,25 +333,38 @@ describe.each(BACKENDS)("a device forgotten with its player on $name", (kind) =>
     service = await PushService.start();
     server = await serve(backend, {
       testPlayers: false,
-      push: { services: [service.host], agent: service.agent },
+      push: { services: [service.host], agent: service.agent, retryMs: 50 },
     });
     return getSettings(server.url);
   };
   const devicesOf = async (player: string) =>
     (await rows(backend!, "select player_id from push_subscriptions")).filter((r) => r.player_id === player);
 
-  it("forgets the device signed out there, and every device of a deleted account", async () => {
+  it("forgets the device signed out there, and every device of a deleted account with its pushes", async () => {
     const s = await start();
     const leaving = await browserOf(s, "Leaving Lou");
     const staying = await browserOf(s, "Staying Sam");
-    expect(await devicesOf(staying.id)).toHaveLength(2);
+    const page = await (await leaving.form("/graph/account/invite", [])).text();
+    const code = /<p class="code"[^>]*>([A-Z0-9-]+)</.exec(page)![1]!;
+    expect((await staying.form("/graph/invite/accept", [["invitation", code]])).status).toBe(200);
+    // A challenge from Lou that a third phone of Sam's has not taken yet.
+    const phone = service!.device();
+    phone.answers.push(...Array<number>(8).fill(500));
+    expect((await subscribe(s, staying.game.jar, phone.subscription)).status).toBe(204);
+    const sent = await challengeRequests(s, leaving.game).send({ id: staying.id, name: "Staying Sam" }, 6);
+    expect(sent.status).toBe(200);
+    const tries = () => service!.received.filter((r) => r.device === phone.number).length;
+    await expect.poll(tries).toBe(1);
 
+    expect(await devicesOf(staying.id)).toHaveLength(3);
     await staying.form("/graph/account/signout", [["confirm", "1"]]);
-    // The browser signed out loses its subscription; the player's other phone keeps its own.
-    expect(await devicesOf(staying.id)).toHaveLength(1);
+    // The browser signed out loses its subscription; the player's other phones keep theirs.
+    expect(await devicesOf(staying.id)).toHaveLength(2);
     expect(await devicesOf(leaving.id)).toHaveLength(2);
 
     await leaving.form("/graph/account/delete", [["confirm", "1"]]);
     expect(await devicesOf(leaving.id)).toEqual([]);
+    await expect.poll(() => rows(backend!, "select id from push_deliveries")).toEqual([]);
+    expect(tries()).toBeLessThan(8);
   });
 });

@@ -135,6 +135,16 @@ export class PushSender {
           .execute()
       ).map((s) => [s.id, s]),
     );
+    // A challenge gone since (its player's account deleted) is told of no more.
+    const challenges = new Set(
+      (
+        await this.db
+          .selectFrom("challenges")
+          .select("id")
+          .where("id", "in", [...new Set(claimed.map((d) => d.challenge_id))])
+          .execute()
+      ).map((c) => c.id),
+    );
     const players = [...new Set(claimed.map((d) => d.player_id))];
     const waiting = new Map(
       (
@@ -150,9 +160,11 @@ export class PushSender {
     await Promise.all(
       claimed.map(async (d) => {
         const subscription = subscriptions.get(d.subscription_id);
-        const outcome: Outcome = subscription
-          ? await this.#push(d, subscription, waiting.get(d.player_id) ?? 0)
-          : "gone";
+        const outcome: Outcome = !subscription
+          ? "gone"
+          : challenges.has(d.challenge_id)
+            ? await this.#push(d, subscription, waiting.get(d.player_id) ?? 0)
+            : "refused";
         await this.#record(d, outcome).catch((error: unknown) =>
           this.warn(`a push's outcome could not be kept: ${String(error)}`),
         );

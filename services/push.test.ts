@@ -1,5 +1,6 @@
 // Web Push from the real server, on a real database, to a push service on this machine that reads
 // every push with its own code (services/testSupport/pushService.ts).
+import { get } from "node:http";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
@@ -23,11 +24,7 @@ import {
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { type Device, PushService } from "./testSupport/pushService";
 
-const [asha, zoe, tom] = TEST_PLAYERS as [
-  (typeof TEST_PLAYERS)[0],
-  (typeof TEST_PLAYERS)[0],
-  (typeof TEST_PLAYERS)[0],
-];
+const [asha, zoe, tom] = [TEST_PLAYERS[0]!, TEST_PLAYERS[1]!, TEST_PLAYERS[2]!];
 
 const subscribe = (s: AppSettings, jar: CookieJar, subscription: unknown) =>
   fetchWith(jar, `${s.host}/webservice/push/subscription`, {
@@ -198,6 +195,29 @@ describe.each(BACKENDS)("pushes to the players' devices on $name", (kind) => {
     for (const d of [gone.device, unknown.device])
       expect(service!.received.filter((r) => r.device === d.number)).toHaveLength(1);
     expect(service!.faults).toEqual([]);
+  });
+
+  it("sends no more of a push whose event the open game has read", async () => {
+    const s = await start();
+    const phone = await deviceOf(s, zoe);
+    phone.device.answers.push(...Array<number>(8).fill(500));
+    await sent(challengeRequests(s, await logIn(s, asha.id)).send(zoe, 8));
+    await expect.poll(() => service!.received.length).toBe(1);
+    const { event } = JSON.parse(service!.received[0]!.text) as { event: number };
+    // The game opens its stream saying it has the event: the server lets go of it.
+    await new Promise<void>((done, fail) => {
+      get(
+        `${s.host}/webservice/events`,
+        { headers: { cookie: phone.who.jar.header() ?? "", "last-event-id": String(event) } },
+        (res) => {
+          expect(res.statusCode).toBe(200);
+          res.destroy();
+          done();
+        },
+      ).on("error", fail);
+    });
+    await expect.poll(() => rows(backend!, "select id from push_deliveries")).toEqual([]);
+    expect(service!.received.length).toBeLessThan(8);
   });
 
   it("answers the request that made the change without waiting for a push service that does not answer", async () => {

@@ -5,10 +5,10 @@
 // service no longer knows (404, 410) is forgotten.
 import type { Kysely } from "kysely";
 import { sendNotification, WebPushError } from "web-push";
-import type { Database, PushDeliveriesTable } from "../store/schema";
+import type { Database } from "../store/schema";
 import type { Secrets } from "../store/secrets";
 import type { PushConfig } from "./config";
-import { pushMessage, pushTopic } from "./message";
+import { type PushedEvent, pushMessage, pushTopic } from "./message";
 import { vapidPrivateKey, vapidPublicKey } from "./subscriptions";
 
 /** A push tells of something that happened today, or not at all. */
@@ -20,7 +20,14 @@ const RETRY_MOST_MS = 60 * 60 * 1000;
 /** Rows queued through another process (or left by one that stopped) are looked for this often. */
 const POLL_MS = 30_000;
 
-type Delivery = Omit<PushDeliveriesTable, "id" | "attempts"> & { id: number; attempts: number };
+interface Delivery {
+  readonly id: number;
+  readonly event_id: number;
+  readonly subscription_id: number;
+  readonly attempts: number;
+}
+
+type Event = PushedEvent & { readonly player_id: string; readonly created_at: number };
 
 /** What became of one push: sent, to try again after some ms, or given up. */
 type Outcome = "sent" | "gone" | "refused" | { again: number };
@@ -113,15 +120,13 @@ export class PushSender {
         due.map((r) => r.id),
       )
       .where("next_at", "<=", now)
-      .returningAll()
+      .returning(["id", "event_id", "subscription_id", "attempts"])
       .execute();
-    // PostgreSQL's bigint times come as text.
     return rows.map((r) => ({
-      ...r,
-      id: Number(r.id),
+      id: r.id,
+      event_id: r.event_id,
+      subscription_id: r.subscription_id,
       attempts: Number(r.attempts),
-      created_at: Number(r.created_at),
-      next_at: Number(r.next_at),
     }));
   }
 
@@ -135,17 +140,28 @@ export class PushSender {
           .execute()
       ).map((s) => [s.id, s]),
     );
-    // A challenge gone since (its player's account deleted) is told of no more.
-    const challenges = new Set(
+    // An event the open game has read since is gone, and its pushes with it; a challenge gone
+    // since (its player's account deleted) is told of no more.
+    const events = new Map(
       (
         await this.db
-          .selectFrom("challenges")
-          .select("id")
-          .where("id", "in", [...new Set(claimed.map((d) => d.challenge_id))])
+          .selectFrom("player_events as e")
+          .innerJoin("challenges as c", "c.id", "e.challenge_id")
+          .select([
+            "e.id",
+            "e.player_id",
+            "e.kind",
+            "e.challenge_id",
+            "e.name",
+            "e.score",
+            "e.result",
+            "e.created_at",
+          ])
+          .where("e.id", "in", [...new Set(claimed.map((d) => d.event_id))])
           .execute()
-      ).map((c) => c.id),
+      ).map((e): [number, Event] => [e.id, { ...e, event_id: e.id, created_at: Number(e.created_at) }]),
     );
-    const players = [...new Set(claimed.map((d) => d.player_id))];
+    const players = [...new Set([...events.values()].map((e) => e.player_id)), ""];
     const waiting = new Map(
       (
         await this.db
@@ -160,10 +176,11 @@ export class PushSender {
     await Promise.all(
       claimed.map(async (d) => {
         const subscription = subscriptions.get(d.subscription_id);
+        const event = events.get(d.event_id);
         const outcome: Outcome = !subscription
           ? "gone"
-          : challenges.has(d.challenge_id)
-            ? await this.#push(d, subscription, waiting.get(d.player_id) ?? 0)
+          : event
+            ? await this.#push(d, event, subscription, waiting.get(event.player_id) ?? 0)
             : "refused";
         await this.#record(d, outcome).catch((error: unknown) =>
           this.warn(`a push's outcome could not be kept: ${String(error)}`),
@@ -174,20 +191,21 @@ export class PushSender {
 
   async #push(
     d: Delivery,
+    e: Event,
     s: { endpoint: string; p256dh: string; auth: string },
     waiting: number,
   ): Promise<Outcome> {
-    const age = this.now() - d.created_at;
+    const age = this.now() - e.created_at;
     const ttl = PUSH_TTL_S - Math.floor(age / 1000);
     if (ttl <= 0) return "refused";
     try {
       await sendNotification(
         { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-        JSON.stringify(pushMessage(d, waiting)),
+        JSON.stringify(pushMessage(e, waiting)),
         {
           TTL: ttl,
           urgency: "normal",
-          topic: pushTopic(d),
+          topic: pushTopic(e),
           vapidDetails: this.#vapid,
           contentEncoding: "aes128gcm",
           timeout: this.config.timeoutMs,

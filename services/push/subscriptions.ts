@@ -110,7 +110,9 @@ export async function keepSubscription(
     await trx
       .deleteFrom("push_deliveries")
       .where("subscription_id", "=", row.id)
-      .where("player_id", "!=", player)
+      .where("event_id", "in", (eb) =>
+        eb.selectFrom("player_events").select("id").where("player_id", "!=", player),
+      )
       .execute();
     const kept = await trx
       .selectFrom("push_subscriptions")
@@ -133,7 +135,7 @@ export async function keepSubscription(
 
 /** Forgets every device of a player (an account deleted): runs in the caller's transaction. */
 export async function forgetPushSubscriptions(db: Kysely<Database>, player: string): Promise<void> {
-  await db.deleteFrom("push_deliveries").where("player_id", "=", player).execute();
+  // Their queued pushes go with them.
   await db.deleteFrom("push_subscriptions").where("player_id", "=", player).execute();
 }
 

@@ -408,6 +408,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         // Each device a player lets the game wake (a browser's push subscription), and what is
         // still to be sent to it: one row per event and device, written by a trigger in the
         // statement that wrote the event, so a push is never lost to a crash before it went out.
+        const index = (table: string, column: string) =>
+          db.schema.createIndex(`${table}_${column}`).on(table).column(column).execute();
         await serialKey(db, "push_subscriptions")
           .addColumn("player_id", "text", (c) => c.notNull())
           .addColumn("endpoint", "text", (c) => c.notNull().unique())
@@ -416,43 +418,25 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn("device_hash", "text", (c) => c.notNull())
           .addColumn("created_at", time, (c) => c.notNull())
           .execute();
-        await db.schema
-          .createIndex("push_subscriptions_player")
-          .on("push_subscriptions")
-          .column("player_id")
-          .execute();
-        await db.schema
-          .createIndex("push_subscriptions_device")
-          .on("push_subscriptions")
-          .column("device_hash")
-          .execute();
+        await index("push_subscriptions", "player_id");
+        await index("push_subscriptions", "device_hash");
+        // The event's own row holds what the push tells: read by the open game (or gone with
+        // its player), the event takes its pushes with it.
         await serialKey(db, "push_deliveries")
-          .addColumn("event_id", "integer", (c) => c.notNull())
+          .addColumn("event_id", "integer", (c) =>
+            c.notNull().references("player_events.id").onDelete("cascade"),
+          )
           .addColumn("subscription_id", "integer", (c) =>
             c.notNull().references("push_subscriptions.id").onDelete("cascade"),
           )
-          .addColumn("player_id", "text", (c) => c.notNull())
-          .addColumn("kind", "text", (c) => c.notNull())
-          .addColumn("challenge_id", "integer", (c) => c.notNull())
-          .addColumn("name", "text", (c) => c.notNull())
-          .addColumn("score", "integer", (c) => c.notNull())
-          .addColumn("result", "text")
-          .addColumn("created_at", time, (c) => c.notNull())
           .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
           .addColumn("next_at", time, (c) => c.notNull())
           .addUniqueConstraint("push_deliveries_once", ["event_id", "subscription_id"])
           .execute();
-        await db.schema.createIndex("push_deliveries_next").on("push_deliveries").column("next_at").execute();
-        await db.schema
-          .createIndex("push_deliveries_subscription")
-          .on("push_deliveries")
-          .column("subscription_id")
-          .execute();
-        const queue = `insert into push_deliveries
-            (event_id, subscription_id, player_id, kind, challenge_id, name, score, result, created_at, next_at)
-          select new.id, s.id, new.player_id, new.kind, new.challenge_id, new.name, new.score, new.result,
-            new.created_at, new.created_at
-          from push_subscriptions s where s.player_id = new.player_id`;
+        await index("push_deliveries", "next_at");
+        await index("push_deliveries", "subscription_id");
+        const queue = `insert into push_deliveries (event_id, subscription_id, next_at)
+          select new.id, s.id, new.created_at from push_subscriptions s where s.player_id = new.player_id`;
         // What a player waits for: a challenge received, and the result of one they sent.
         const pushed = "new.kind in ('challenge', 'result')";
         if (kind === "postgres") {

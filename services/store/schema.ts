@@ -204,13 +204,6 @@ export interface PushDeliveriesTable {
   id: Generated<number>;
   event_id: number;
   subscription_id: number;
-  player_id: string;
-  kind: PlayerEventKind;
-  challenge_id: number;
-  name: string;
-  score: number;
-  result: ChallengeResult | null;
-  created_at: number;
   attempts: Generated<number>;
   next_at: number;
 }

@@ -272,8 +272,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (closed) return;
         closed = true;
         await ctx.events.close();
-        await push?.close();
         await app.close();
+        // After the requests in flight, whose pushes still go.
+        await push?.close();
         await store.close();
       },
     };

@@ -6,6 +6,7 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
+import { pushFromEnv } from "./push/config";
 import type { RunningServer, ServerOptions } from "./server";
 import {
   type AppSettings,
@@ -386,5 +387,33 @@ describe.each(BACKENDS)("a device forgotten with its player on $name", (kind) =>
     expect(await devicesOf(leaving.id)).toEqual([]);
     await expect.poll(() => rows(backend!, "select id from push_deliveries")).toEqual([]);
     expect(tries()).toBeLessThan(8);
+  });
+});
+
+describe("the push settings", () => {
+  it.each([
+    [{}, {}],
+    [{ PUSH: "1" }, {}],
+    [{ PUSH: "0" }, false],
+    [
+      { PUSH_SERVICES: " fcm.googleapis.com, push.example.org:8443 " },
+      { services: ["fcm.googleapis.com", "push.example.org:8443"] },
+    ],
+    [{ PUSH_SUBJECT: "mailto:ops@example.org" }, { subject: "mailto:ops@example.org" }],
+    [
+      { PUSH_SUBJECT: "https://leafbat.example.org/contact" },
+      { subject: "https://leafbat.example.org/contact" },
+    ],
+  ])("reads %j", (env, options) => {
+    expect(pushFromEnv(env)).toEqual(options);
+  });
+
+  it.each([
+    [{ PUSH: "off" }, "PUSH must be 0 or 1"],
+    [{ PUSH_SERVICES: "https://fcm.googleapis.com" }, "PUSH_SERVICES must list host names"],
+    [{ PUSH_SUBJECT: "ops@example.org" }, "PUSH_SUBJECT must be a mailto: or https: address"],
+    [{ PUSH_SUBJECT: "http://leafbat.example.org" }, "PUSH_SUBJECT must be a mailto: or https: address"],
+  ])("refuses %j", (env, message) => {
+    expect(() => pushFromEnv(env)).toThrow(message);
   });
 });

@@ -224,12 +224,17 @@ describe.each(BACKENDS)("pushes to the players' devices on $name", (kind) => {
   it("answers the request that made the change without waiting for a push service that does not answer", async () => {
     const s = await start();
     const phone = await deviceOf(s, zoe);
+    const other = await deviceOf(s, tom);
     phone.device.answers.push("hang");
     const a = challengeRequests(s, await logIn(s, asha.id));
     const before = Date.now();
     await sent(a.send(zoe, 20));
+    await expect.poll(() => service!.received.length).toBe(1);
     await sent(a.send(zoe, 21));
     expect(Date.now() - before).toBeLessThan(500);
+    // Nor does anyone else's push wait for it.
+    await sent(a.send(tom, 22));
+    await expect.poll(() => service!.delivered(other.device), { timeout: 500 }).toHaveLength(1);
     // Its time-out (1 s here) passed, the push goes again, and the second after it.
     await expect.poll(() => service!.delivered(phone.device).length, { timeout: 5000 }).toBe(2);
     const bodies = service!.delivered(phone.device).map((t) => (JSON.parse(t) as { body: string }).body);

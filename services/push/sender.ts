@@ -19,6 +19,8 @@ const BATCH = 50;
 const RETRY_MOST_MS = 60 * 60 * 1000;
 /** Rows queued through another process (or left by one that stopped) are looked for this often. */
 const POLL_MS = 30_000;
+/** Batches under way at once: a slow push service holds up only its own pushes. */
+const BATCHES_AT_ONCE = 8;
 
 interface Delivery {
   readonly id: number;
@@ -37,6 +39,8 @@ export class PushSender {
   #again = false;
   #closed = false;
   #timer: NodeJS.Timeout | undefined;
+  #timerAt = Number.POSITIVE_INFINITY;
+  readonly #sending = new Set<Promise<void>>();
   readonly #vapid: { subject: string; publicKey: string; privateKey: string };
 
   constructor(
@@ -63,6 +67,7 @@ export class PushSender {
     }
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#timerAt = Number.POSITIVE_INFINITY;
     this.#running = new Promise<void>((done) => setImmediate(done))
       .then(() => this.#drain())
       .catch((error: unknown) => this.warn(`pushes could not be sent: ${String(error)}`))
@@ -73,7 +78,13 @@ export class PushSender {
     for (;;) {
       this.#again = false;
       const claimed = await this.#claim();
-      if (claimed.length > 0) await this.#send(claimed);
+      if (claimed.length > 0) {
+        const batch: Promise<void> = this.#send(claimed)
+          .catch((error: unknown) => this.warn(`pushes could not be sent: ${String(error)}`))
+          .finally(() => this.#sending.delete(batch));
+        this.#sending.add(batch);
+        while (this.#sending.size >= BATCHES_AT_ONCE) await Promise.race(this.#sending);
+      }
       if (this.#closed || (claimed.length < BATCH && !this.#again)) return;
     }
   }
@@ -91,10 +102,18 @@ export class PushSender {
     this.#wait(at === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, at - this.now())));
   }
 
+  /** Looks again in `ms`, or sooner if it was to look sooner already. */
   #wait(ms: number): void {
     if (this.#closed) return;
+    const at = this.now() + ms;
+    if (this.#timer !== undefined && this.#timerAt <= at) return;
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.kick(), ms);
+    this.#timerAt = at;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#timerAt = Number.POSITIVE_INFINITY;
+      this.kick();
+    }, ms);
     this.#timer.unref();
   }
 
@@ -245,6 +264,7 @@ export class PushSender {
         .set({ next_at: this.now() + outcome.again })
         .where("id", "=", d.id)
         .execute();
+      this.#wait(outcome.again);
     }
   }
 
@@ -253,6 +273,7 @@ export class PushSender {
     this.#closed = true;
     clearTimeout(this.#timer);
     await this.#running;
+    await Promise.all(this.#sending);
   }
 }
 

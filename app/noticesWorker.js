@@ -14,7 +14,7 @@
  *   registration: {
  *     scope: string,
  *     showNotification(title: string, options: object): Promise<void>,
- *     getNotifications(filter: { tag: string }): Promise<Array<{ data?: { event?: unknown } }>>,
+ *     getNotifications(): Promise<Array<{ data?: { event?: unknown } }>>,
  *   },
  *   navigator: { setAppBadge?(count: number): Promise<void>, clearAppBadge?(): Promise<void> },
  *   clients: {
@@ -69,7 +69,8 @@ async function showPush(/** @type {PushMessage} */ m) {
       TELLING.includes(new URL(w.url).pathname.slice(new URL(worker.registration.scope).pathname.length)),
   );
   if (inView) return;
-  const shown = await worker.registration.getNotifications({ tag: m.tag });
+  // The page of a hidden game may have shown it from its own stream already.
+  const shown = await worker.registration.getNotifications();
   if (shown.some((n) => n.data?.event === m.event)) return;
   await worker.registration.showNotification(m.title, {
     body: m.body,

@@ -35,8 +35,7 @@ function workerWith(
       showNotification: async (title: string, options: Shown["options"]) => {
         shown.push({ title, options });
       },
-      getNotifications: async ({ tag }: { tag: string }) =>
-        shown.filter((n) => n.options.tag === tag).map((n) => ({ data: n.options.data })),
+      getNotifications: async () => shown.map((n) => ({ data: n.options.data })),
     },
     navigator: {
       setAppBadge: async (n: number) => badge.push(n),
@@ -132,6 +131,11 @@ describe("a push from the server", () => {
 
   it.each([
     ["the same event shown already", [], [notification]],
+    [
+      "the same event shown by the hidden game's page",
+      [],
+      [{ title: "Orvanta Leafbat", options: { ...notification.options, tag: "leafbat-challenge-7" } }],
+    ],
     ["the lobby in view", [[`${SCOPE}start.html`, "visible"]], []],
     ["the home screen in view", [[SCOPE, "visible"]], []],
   ] as const)("is not shown again with %s", async (_what, open, shown) => {

@@ -84,12 +84,14 @@ describe("the challenges waiting, told on the control that leads to them", () =>
         body: "Zoe <b>Kim</b> challenged you to beat 17",
         tag: "leafbat-challenge-7",
         screen: "start",
+        event: 8,
       },
       {
         title: "Orvanta Leafbat",
         body: "You lost your challenge against Tom",
         tag: "leafbat-result-3",
         screen: "start",
+        event: 9,
       },
     ]);
     expect(s.platform.persistent?.get(SEEN_KEY)).toBe("9");

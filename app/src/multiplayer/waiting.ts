@@ -103,7 +103,8 @@ function follow(ctx: ScreenContext, notices: Notices, buttonId: string): void {
     if (!notices.hidden) platform.dialogs.toast(text);
     // A device the server pushes to is told by the push, which shows each event once.
     else if (notices.permission === "granted" && !notices.pushing) {
-      notices.notify(TITLE, text, `leafbat-${event.kind}-${String(data.id)}`, "start");
+      const id = /^[0-9]{1,10}$/.test(event.id) ? Number(event.id) : undefined;
+      notices.notify(TITLE, text, `leafbat-${event.kind}-${String(data.id)}`, "start", id);
     }
   });
 }

@@ -38,17 +38,19 @@ export function browserNotices(win: Window, alive: () => boolean): Notices {
     askPermission() {
       if (Shown?.permission === "default") Shown.requestPermission().catch(() => {});
     },
-    notify(title: string, body: string, tag: string, screen: ScreenName) {
+    notify(title: string, body: string, tag: string, screen: ScreenName, event?: number) {
       if (Shown?.permission !== "granted") return;
       nav.serviceWorker.ready
-        .then((registration) =>
-          registration.showNotification(title, {
+        .then(async (registration) => {
+          const shown = event === undefined ? [] : await registration.getNotifications();
+          if (shown.some((n) => (n.data as { event?: unknown } | null)?.event === event)) return;
+          await registration.showNotification(title, {
             body,
             tag,
             icon: "images/icon.png",
-            data: { screen: `${screen}.html` },
-          }),
-        )
+            data: { screen: `${screen}.html`, ...(event === undefined ? {} : { event }) },
+          });
+        })
         .catch(() => {});
     },
     setAppBadge(count) {

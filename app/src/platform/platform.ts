@@ -135,8 +135,11 @@ export interface Notices {
   readonly permission: "granted" | "denied" | "default" | "unsupported";
   /** Asks the player to allow notifications, where they have not answered yet. */
   askPermission(): void;
-  /** A system notification; tapping it opens `screen`. */
-  notify(title: string, body: string, tag: string, screen: ScreenName): void;
+  /**
+   * A system notification; tapping it opens `screen`. One for the stream's `event` is not
+   * shown twice (the push's and the page's are the same notification).
+   */
+  notify(title: string, body: string, tag: string, screen: ScreenName, event?: number): void;
   /** The app icon's badge, where the platform has one; 0 takes it away. */
   setAppBadge(count: number): void;
   /**

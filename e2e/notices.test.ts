@@ -204,7 +204,7 @@ describe("told at once", () => {
     const expected = {
       title: "Orvanta Leafbat",
       body: `${A.name} challenged you to beat 9`,
-      data: { screen: "start.html" },
+      data: { screen: "start.html", event: expect.any(Number) },
     };
     const asked = () => b.evaluate(() => (window as unknown as { asked: unknown[] }).asked);
     await expect.poll(asked, { timeout: 30_000 }).toEqual([{ ...expected, settled: "shown" }]);

@@ -1,11 +1,12 @@
 import { networkAddresses } from "./addresses";
+import { type PushOptions, pushFromEnv } from "./push/config";
 import { tlsFromEnv } from "./server";
 import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
 // DB_POOL_SIZE, DB_POOL_WAIT_MS, DB_QUERY_TIMEOUT_MS, SCORE_PACE_MS, TEST_PLAYERS, TLS_CERT with
-// TLS_KEY, and TRUST_PROXY configure the server.
+// TLS_KEY, TRUST_PROXY, and PUSH with PUSH_SERVICES and PUSH_SUBJECT configure the server.
 function wholeNumber(name: string, fallback: number, least: number, most: number): number {
   const text = process.env[name];
   if (text === undefined || text === "") return fallback;
@@ -41,6 +42,14 @@ try {
   process.exit(2);
 }
 
+let push: PushOptions | false;
+try {
+  push = pushFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 const host = process.env.HOST ?? "0.0.0.0";
 const server = await startWorkers(workers, {
   port,
@@ -57,6 +66,7 @@ const server = await startWorkers(workers, {
   poolSize,
   poolWaitMs,
   queryTimeoutMs,
+  push,
 }).catch((error: unknown) => {
   console.error(`the server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -15,6 +15,9 @@ import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/
 import { createMetrics } from "./metrics";
 import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";
+import { type PushOptions, pushConfig } from "./push/config";
+import { PushSender } from "./push/sender";
+import { pushRoutes } from "./push/subscriptions";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
 import { settingsRoutes } from "./settings";
@@ -75,6 +78,8 @@ export interface ServerOptions {
   poolWaitMs?: number;
   /** How long a PostgreSQL statement may go unanswered before it is answered 503; default 10 s. */
   queryTimeoutMs?: number;
+  /** Web Push to the players' devices; false sends none. Default: on, to the browsers' push services. */
+  push?: PushOptions | false;
 }
 
 export interface RunningServer {
@@ -116,10 +121,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     onPoolWait: metrics.poolWait,
   });
   let events: PlayerEvents | undefined;
+  let push: PushSender | undefined;
   try {
     const secrets = await loadSecrets(store.db);
     events = new PlayerEvents(store.db, store.kind === "sqlite", (message) => warn(message));
     if (options.databaseUrl) await events.listen(options.databaseUrl);
+    const pushing = options.push === false ? null : pushConfig(options.push ?? {});
+    if (pushing) {
+      const sender = new PushSender(store.db, secrets, pushing, (message) => warn(message));
+      events.afterWrite = () => sender.kick();
+      push = sender;
+    }
     const ctx: ServiceContext = {
       db: store.db,
       secrets,
@@ -239,6 +251,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });
+    await app.register(async (scope) => pushRoutes(scope, ctx, pushing), { prefix: "/webservice/push" });
     await app.register(async (scope) => scoreRoutes(scope, ctx), { prefix: "/cricket/leafbat/api" });
     await staticRoutes(
       app,
@@ -260,10 +273,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         closed = true;
         await ctx.events.close();
         await app.close();
+        // After the requests in flight, whose pushes still go.
+        await push?.close();
         await store.close();
       },
     };
   } catch (error) {
+    await push?.close();
     await events?.close();
     await store.close();
     throw error;

@@ -57,14 +57,14 @@ function verify(secrets: Secrets, value: string, nowMs: number): Session | null 
   return session;
 }
 
-/** The session values a request carries, in order. */
-function cookieValues(request: FastifyRequest): string[] {
+/** The values of the cookie `name` (the session's by default) a request carries, in order. */
+export function cookieValues(request: FastifyRequest, name = SESSION_COOKIE): string[] {
   const header = request.headers.cookie;
   if (typeof header !== "string") return [];
   const out: string[] = [];
   for (const piece of header.split(";")) {
     const eq = piece.indexOf("=");
-    if (eq > 0 && piece.slice(0, eq).trim() === SESSION_COOKIE) out.push(piece.slice(eq + 1).trim());
+    if (eq > 0 && piece.slice(0, eq).trim() === name) out.push(piece.slice(eq + 1).trim());
   }
   return out;
 }

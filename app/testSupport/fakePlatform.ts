@@ -201,13 +201,22 @@ export class FakePlatform implements Platform {
   /** The event streams the screen follows, and what the notices were asked to show. */
   readonly streams: Array<{ url: string; kinds: readonly string[]; onEvent: (event: StreamEvent) => void }> =
     [];
-  readonly notifications: Array<{ title: string; body: string; tag: string; screen: ScreenName }> = [];
+  readonly notifications: Array<{
+    title: string;
+    body: string;
+    tag: string;
+    screen: ScreenName;
+    event?: number;
+  }> = [];
   permissionAsks = 0;
   appBadge = 0;
   /** Whether the page is hidden; where false, the platform has no event streams. */
   hidden = false;
   hasEventStreams = true;
   permission: Notices["permission"] = "default";
+  /** The push subscriptions asked for (key and subscription addresses), and whether the server took one. */
+  readonly pushSubscriptions: Array<{ keyUrl: string; subscriptionUrl: string }> = [];
+  pushing = false;
 
   readonly notices = ready<Notices>(
     ((fake: FakePlatform): Notices => ({
@@ -225,11 +234,18 @@ export class FakePlatform implements Platform {
       askPermission: () => {
         fake.permissionAsks += 1;
       },
-      notify: (title, body, tag, screen) => {
-        if (fake.permission === "granted") fake.notifications.push({ title, body, tag, screen });
+      notify: (title, body, tag, screen, event) => {
+        if (fake.permission === "granted")
+          fake.notifications.push({ title, body, tag, screen, ...(event === undefined ? {} : { event }) });
       },
       setAppBadge: (count) => {
         fake.appBadge = count;
+      },
+      subscribe: (keyUrl, subscriptionUrl) => {
+        if (fake.permission === "granted") fake.pushSubscriptions.push({ keyUrl, subscriptionUrl });
+      },
+      get pushing() {
+        return fake.pushing;
       },
     }))(this),
   );

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../../services/server";
+import { type ServerOptions, startServer } from "../../services/server";
 
 export interface TestServer {
   /** Base address, without a trailing "/". */
@@ -19,6 +19,8 @@ export interface TestServerOptions {
   readonly testPlayers?: boolean;
   /** Serve HTTPS (and HTTP/2) with this key. */
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** Web Push: to which push services, or none. */
+  readonly push?: ServerOptions["push"];
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

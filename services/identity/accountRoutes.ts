@@ -15,6 +15,7 @@ import {
   sendJsonRefusal,
 } from "../http";
 import { forgetMultiplayerPlayer, inboxesChanged } from "../multiplayer/routes";
+import { forgetPushDevice, forgetPushSubscriptions } from "../push/subscriptions";
 import { forgetScorePlayer } from "../scores/store";
 import { kindOf } from "../store/db";
 import {
@@ -343,6 +344,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       yes: "Sign out",
     }),
     async (_account, _fields, request, reply) => {
+      await forgetPushDevice(ctx.db, request);
       await endIdentitySession(ctx, request, reply);
       return html(
         reply,
@@ -468,6 +470,7 @@ export async function deleteAccount(ctx: ServiceContext, id: string): Promise<vo
     await trx.deleteFrom("feed_posts").where("player_id", "=", id).execute();
     const others = await forgetMultiplayerPlayer(trx, id);
     await forgetScorePlayer(trx, id, kindOf(ctx.db));
+    await forgetPushSubscriptions(trx, id);
     // The access tokens stop verifying once the account is gone.
     await trx.deleteFrom("accounts").where("id", "=", id).execute();
     return others;

@@ -119,6 +119,8 @@ export class PlayerEvents {
   #listener: pg.Client | null = null;
   #closed = false;
   readonly #timers: NodeJS.Timeout[] = [];
+  /** Told of every write through this process that may have made events (the pushes' sender). */
+  afterWrite: () => void = () => {};
 
   constructor(
     readonly db: Kysely<Database>,
@@ -155,6 +157,7 @@ export class PlayerEvents {
    * PostgreSQL the database's notice tells every process, this one too.
    */
   written(id: number, player: string): void {
+    this.afterWrite();
     if (!this.soleWriter || this.#streams.size === 0) return;
     this.changed([player]);
     this.db

@@ -402,6 +402,68 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    "0008_push": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // Each device a player lets the game wake (a browser's push subscription), and what is
+        // still to be sent to it: one row per event and device, written by a trigger in the
+        // statement that wrote the event, so a push is never lost to a crash before it went out.
+        const index = (table: string, column: string) =>
+          db.schema.createIndex(`${table}_${column}`).on(table).column(column).execute();
+        await serialKey(db, "push_subscriptions")
+          .addColumn("player_id", "text", (c) => c.notNull())
+          .addColumn("endpoint", "text", (c) => c.notNull().unique())
+          .addColumn("p256dh", "text", (c) => c.notNull())
+          .addColumn("auth", "text", (c) => c.notNull())
+          .addColumn("device_hash", "text", (c) => c.notNull())
+          .addColumn("created_at", time, (c) => c.notNull())
+          .execute();
+        await index("push_subscriptions", "player_id");
+        await index("push_subscriptions", "device_hash");
+        // The event's own row holds what the push tells: read by the open game (or gone with
+        // its player), the event takes its pushes with it.
+        await serialKey(db, "push_deliveries")
+          .addColumn("event_id", "integer", (c) =>
+            c.notNull().references("player_events.id").onDelete("cascade"),
+          )
+          .addColumn("subscription_id", "integer", (c) =>
+            c.notNull().references("push_subscriptions.id").onDelete("cascade"),
+          )
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("next_at", time, (c) => c.notNull())
+          .addUniqueConstraint("push_deliveries_once", ["event_id", "subscription_id"])
+          .execute();
+        await index("push_deliveries", "next_at");
+        await index("push_deliveries", "subscription_id");
+        const queue = `insert into push_deliveries (event_id, subscription_id, next_at)
+          select new.id, s.id, new.created_at from push_subscriptions s where s.player_id = new.player_id`;
+        // What a player waits for: a challenge received, and the result of one they sent.
+        const pushed = "new.kind in ('challenge', 'result')";
+        if (kind === "postgres") {
+          await sql
+            .raw(
+              `create function player_events_push() returns trigger language plpgsql as $$
+               begin
+                 if ${pushed} then ${queue}; end if;
+                 return null;
+               end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger player_events_push after insert on player_events
+               for each row execute function player_events_push()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(
+              `create trigger player_events_push after insert on player_events when ${pushed} begin ${queue}; end`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

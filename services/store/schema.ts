@@ -185,6 +185,29 @@ export interface PlayerEventsTable {
   created_at: number;
 }
 
+/** A device that lets the game wake it: a browser's push subscription. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  player_id: string;
+  /** The push service's address for this device. */
+  endpoint: string;
+  /** The browser's public key (P-256, uncompressed) and its auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** SHA-256 of the device's cookie, hex: sign-out on that device drops it. */
+  device_hash: string;
+  created_at: number;
+}
+
+/** A push still to go: one event to one device, tried again at `next_at` until it is through. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  event_id: number;
+  subscription_id: number;
+  attempts: Generated<number>;
+  next_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -202,4 +225,6 @@ export interface Database {
   identity_sessions: IdentitySessionsTable;
   ceremonies: CeremoniesTable;
   player_events: PlayerEventsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from "node:crypto";
+import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 
@@ -16,6 +16,11 @@ export interface Secrets {
   readonly tokenKey: string;
   /** Key that signs session cookies. */
   readonly sessionKey: string;
+  /**
+   * The VAPID key pair that signs pushes, "<public>.<private>": the uncompressed P-256 point
+   * and the private scalar, base64url (only the public half ever leaves the server).
+   */
+  readonly vapidKeys: string;
 }
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -26,6 +31,16 @@ function randomText(length: number, alphabet: string): string {
   return out;
 }
 
+function vapidKeyPair(): string {
+  const jwk = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ format: "jwk" });
+  const point = Buffer.concat([
+    Buffer.of(4),
+    Buffer.from(jwk.x!, "base64url"),
+    Buffer.from(jwk.y!, "base64url"),
+  ]);
+  return `${point.toString("base64url")}.${jwk.d!}`;
+}
+
 const MAKERS: { [K in keyof Secrets]: () => string } = {
   clientId: () => String(randomInt(1, 10)) + randomText(14, "0123456789"),
   clientSecret: () => randomBytes(16).toString("hex"),
@@ -34,6 +49,7 @@ const MAKERS: { [K in keyof Secrets]: () => string } = {
   debugCode: () => randomBytes(162).toString("base64url"),
   tokenKey: () => randomBytes(32).toString("base64url"),
   sessionKey: () => randomBytes(32).toString("base64url"),
+  vapidKeys: vapidKeyPair,
 };
 
 const FORMS: { [K in keyof Secrets]: RegExp } = {
@@ -43,6 +59,8 @@ const FORMS: { [K in keyof Secrets]: RegExp } = {
   debugCode: /^[A-Za-z0-9_-]{216}$/,
   tokenKey: /^[A-Za-z0-9_-]{43}$/,
   sessionKey: /^[A-Za-z0-9_-]{43}$/,
+  // 65 bytes of point (starting 0x04, "B") and 32 of scalar.
+  vapidKeys: /^B[A-Za-z0-9_-]{86}\.[A-Za-z0-9_-]{43}$/,
 };
 
 /**

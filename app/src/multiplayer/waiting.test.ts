@@ -84,16 +84,42 @@ describe("the challenges waiting, told on the control that leads to them", () =>
         body: "Zoe <b>Kim</b> challenged you to beat 17",
         tag: "leafbat-challenge-7",
         screen: "start",
+        event: 8,
       },
       {
         title: "Orvanta Leafbat",
         body: "You lost your challenge against Tom",
         tag: "leafbat-result-3",
         screen: "start",
+        event: 9,
       },
     ]);
     expect(s.platform.persistent?.get(SEEN_KEY)).toBe("9");
     expect(s.platform.toasts).toHaveLength(1);
+  });
+
+  it("subscribes the device to pushes where notifications are allowed, and leaves the hidden game's telling to them", () => {
+    expect(home().platform.pushSubscriptions).toEqual([]);
+    const s = startScreen("index", startIndex, { persistent: signedIn });
+    s.platform.permission = "granted";
+    followWaiting(s.ctx, "play_with_friends_btn");
+    expect(s.platform.pushSubscriptions).toEqual([
+      {
+        keyUrl: "http://127.0.0.1:8080/webservice/push/key",
+        subscriptionUrl: "http://127.0.0.1:8080/webservice/push/subscription",
+      },
+    ]);
+    s.platform.hidden = true;
+    s.platform.pushing = true;
+    s.platform.emit("challenge", { id: 7, name: "Zoe", score: 17 }, "5");
+    expect(s.platform.notifications).toEqual([]);
+    // In view, the toast as ever; and the badge comes from the stream all the same.
+    s.platform.hidden = false;
+    s.platform.emit("challenge", { id: 8, name: "Zoe", score: 18 }, "6");
+    s.platform.emit("waiting", { waiting: 2 });
+    expect(s.platform.toasts.map((t) => t.text)).toEqual(["Zoe challenged you to beat 18"]);
+    expect(s.platform.appBadge).toBe(2);
+    expect(s.platform.persistent?.get(SEEN_KEY)).toBe("6");
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The player's events while the game is open: the count of challenges waiting, as a badge on
 // the control that leads to them (and on the app's icon), and each challenge received,
 // accepted, declined or decided, told by a toast, or while the game is hidden by a
-// notification. Without the stream (offline, a server without it) the screen is as it was.
+// notification (the push's, on a device the server pushes to). Without the stream (offline, a
+// server without it) the screen is as it was.
 import type { ScreenContext } from "../platform/context";
 import type { Notices } from "../platform/platform";
 import { byId, setText } from "../view";
 
 export const EVENTS_PATH = "/webservice/events";
+export const PUSH_PATH = "/webservice/push";
 /** The last event the player was told of: the server lets go of it and those before. */
 export const SEEN_KEY = "events_seen";
 const KINDS = ["waiting", "challenge", "accepted", "declined", "result"];
@@ -80,6 +82,10 @@ function follow(ctx: ScreenContext, notices: Notices, buttonId: string): void {
     setText(badge, count);
     badge.setAttribute("aria-label", waitingLabel(count));
   };
+  // Where the game may show notifications, the server wakes the device while it is closed.
+  if (notices.permission === "granted") {
+    notices.subscribe(`${settings.host}${PUSH_PATH}/key`, `${settings.host}${PUSH_PATH}/subscription`);
+  }
   const seen = store?.get(SEEN_KEY) ?? "";
   const after = /^[0-9]{1,10}$/.test(seen) ? seen : "0";
   notices.follow(`${settings.host}${EVENTS_PATH}?after=${after}`, KINDS, (event) => {
@@ -95,8 +101,10 @@ function follow(ctx: ScreenContext, notices: Notices, buttonId: string): void {
     const text = noticeText(event.kind, data);
     if (!text) return;
     if (!notices.hidden) platform.dialogs.toast(text);
-    else if (notices.permission === "granted") {
-      notices.notify(TITLE, text, `leafbat-${event.kind}-${String(data.id)}`, "start");
+    // A device the server pushes to is told by the push, which shows each event once.
+    else if (notices.permission === "granted" && !notices.pushing) {
+      const id = /^[0-9]{1,10}$/.test(event.id) ? Number(event.id) : undefined;
+      notices.notify(TITLE, text, `leafbat-${event.kind}-${String(data.id)}`, "start", id);
     }
   });
 }

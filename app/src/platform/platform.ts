@@ -135,10 +135,21 @@ export interface Notices {
   readonly permission: "granted" | "denied" | "default" | "unsupported";
   /** Asks the player to allow notifications, where they have not answered yet. */
   askPermission(): void;
-  /** A system notification; tapping it opens `screen`. */
-  notify(title: string, body: string, tag: string, screen: ScreenName): void;
+  /**
+   * A system notification; tapping it opens `screen`. One for the stream's `event` is not
+   * shown twice (the push's and the page's are the same notification).
+   */
+  notify(title: string, body: string, tag: string, screen: ScreenName, event?: number): void;
   /** The app icon's badge, where the platform has one; 0 takes it away. */
   setAppBadge(count: number): void;
+  /**
+   * Lets the server wake this device while the game is closed (Web Push), where notifications
+   * are allowed: subscribes with the key `keyUrl` hands out and hands the subscription to
+   * `subscriptionUrl` (both same origin, with the session). Nothing where there is no push.
+   */
+  subscribe(keyUrl: string, subscriptionUrl: string): void;
+  /** Whether the server took this device's subscription: it, not the page, tells the hidden game. */
+  readonly pushing: boolean;
 }
 
 export interface Platform {

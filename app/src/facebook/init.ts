@@ -3,6 +3,7 @@
 import { trackKeyPresses } from "../access/keyPresses";
 import { createMultiplayerClient } from "../multiplayer/client";
 import { createRegistration, type Registration } from "../multiplayer/registration";
+import { tellSignedOut } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
 import { startRegistrationShell } from "../shell/screens";
 import { FIXED } from "../shell/settings";
@@ -62,6 +63,7 @@ export function startRegistration(ctx: ScreenContext): RegistrationScreen {
   const shell = startRegistrationShell(ctx);
   const registration = createRegistration(ctx, shell, createMultiplayerClient(ctx, shell));
   const store = platform.persistent;
+  tellSignedOut(platform, shell);
   // The sign-in picture opens the in-app browser, which shows no focus ring after a finger.
   trackKeyPresses(doc);
 

@@ -16,7 +16,7 @@ import {
 import { pickOf, scriptRandom } from "./testSupport/gameRandom";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
-import { screenReady, touchableInAppFrame } from "./testSupport/signIn";
+import { openAuthorisation, screenReady, touchableInAppFrame } from "./testSupport/signIn";
 import { tapAt } from "./testSupport/touch";
 
 const VS = "    vs    ";
@@ -64,19 +64,6 @@ async function phoneWithPasskeys(size: PhoneSize = PHONE, draw?: number): Promis
     },
   });
   return { page, cdp, authenticatorId };
-}
-
-/** From home, Play with friends to the authorisation page in the in-app browser. */
-async function openAuthorisation(page: Page, origin: string): Promise<FrameLocator> {
-  await page.goto(`${origin}/index.html`);
-  await screenReady(page);
-  await page.tap("#play_with_friends_btn");
-  await page.waitForURL(/\/registration\.html$/);
-  await screenReady(page);
-  await tapAt(page, "#facebook_login_btn");
-  const frame = await touchableInAppFrame(page);
-  await frame.locator("form[action='/graph/oauth/authorize']").waitFor({ state: "visible" });
-  return frame;
 }
 
 /** Nothing of the frame's page lies outside it, and it does not scroll. */

@@ -171,8 +171,11 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
         const taken = outcome.kind === "reply" && outcome.status === 200 && isSuccess(outcome.body);
         if (!taken) platform.log("the score service did not take the submission");
         options?.onEnd?.(taken);
-        // The service no longer knows the session: nothing will count until the player signs in.
-        if (outcome.kind === "reply" && sessionGone(outcome.status)) forgetPlayer(platform, true);
+        // A match against the computer is the game screen's one request to the services: where
+        // they no longer know the session, nothing counts until the player signs in again. (A
+        // chase's own requests to the multiplayer service have told that already.)
+        if (gametype === "2" && outcome.kind === "reply" && sessionGone(outcome.status))
+          forgetPlayer(platform, true);
         if (taken) onTaken();
       },
       { [MATCH_HEADER]: matchId },

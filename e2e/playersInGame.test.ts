@@ -3,7 +3,7 @@
 // share sheet, or the link copied), the friend accepts and plays from "Play now"; a player
 // switches to another on the same phone; a session the services no longer know leads back to
 // the sign-in.
-import type { Page } from "playwright-core";
+import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_DRAW } from "../app/src/match/rules";
 import { batUntilDecided, openPopup, rowsOf, tapRowControl } from "./testSupport/friendPlay";
@@ -14,7 +14,7 @@ import { openAuthorisation, screenReady, touchableInAppFrame } from "./testSuppo
 import { tapAt } from "./testSupport/touch";
 
 let server: TestServer;
-let browser: import("playwright-core").Browser;
+let browser: Browser;
 /** Not a secure context: no share sheet, no clipboard API, passwords rather than passkeys. */
 let lan: string;
 
@@ -47,9 +47,16 @@ async function newPhone(size: PhoneSize, share: boolean): Promise<Page> {
   return page;
 }
 
-/** In the authorisation frame: a new account with a password, then Continue to the lobby. */
-async function createAccount(page: Page, name: string): Promise<void> {
-  const frame = await openAuthorisation(page, lan);
+/**
+ * From home (or, `onRegistration`, the sign-in screen): a new account with a password in the
+ * authorisation frame, then Continue to the lobby.
+ */
+async function createAccount(page: Page, name: string, onRegistration = false): Promise<void> {
+  let frame: FrameLocator;
+  if (onRegistration) {
+    await tapAt(page, "#facebook_login_btn");
+    frame = await touchableInAppFrame(page);
+  } else frame = await openAuthorisation(page, lan);
   await frame.getByRole("button", { name: "Create an account" }).tap();
   await frame.getByLabel("Your name").fill(name);
   await frame.getByLabel("Password").fill("correct horse");
@@ -149,15 +156,7 @@ describe("real players inside the game", () => {
     expect(await stored(a, "fb_name")).toBeNull();
     expect((await a.context().cookies()).map((c) => c.name)).toEqual([]);
     await screenReady(a);
-    await tapAt(a, "#facebook_login_btn");
-    const frame = await touchableInAppFrame(a);
-    await frame.getByRole("button", { name: "Create an account" }).tap();
-    await frame.getByLabel("Your name").fill(C);
-    await frame.getByLabel("Password").fill("correct horse");
-    await frame.getByRole("button", { name: "Create account" }).tap();
-    await frame.getByRole("button", { name: "Continue" }).tap();
-    await a.waitForURL(/\/start\.html$/, { timeout: 20_000 });
-    await screenReady(a);
+    await createAccount(a, C, true);
     expect(await stored(a, "fb_name")).toBe(C);
     await tapWhenIdle(a, "#pick_frnd_btn");
     await shownInvitation(a);

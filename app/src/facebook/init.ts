@@ -3,7 +3,7 @@
 import { trackKeyPresses } from "../access/keyPresses";
 import { createMultiplayerClient } from "../multiplayer/client";
 import { createRegistration, type Registration } from "../multiplayer/registration";
-import { tellSignedOut } from "../multiplayer/signedOut";
+import { PROFILE_KEYS, tellSignedOut } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
 import { startRegistrationShell } from "../shell/screens";
 import { FIXED } from "../shell/settings";
@@ -12,18 +12,6 @@ import { byId, onTouchDown } from "../view";
 import { type Authorisation, createAuthorisation } from "./authorise";
 
 export const TOKEN_EXPIRED = "Facebook Token Expired";
-
-/** Profile fields and the keys they are stored under, in the order they are stored. */
-export const PROFILE_KEYS = [
-  ["id", "fb_id"],
-  ["name", "fb_name"],
-  ["first_name", "fb_first_name"],
-  ["last_name", "fb_last_name"],
-  ["link", "fb_link"],
-  ["gender", "fb_gender"],
-  ["email", "fb_email"],
-  ["profile", "fb_profile"],
-] as const;
 
 export interface SignInApp {
   /** The start-up check: init at once in debug mode, else when the device is ready. */

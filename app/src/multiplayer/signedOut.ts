@@ -8,17 +8,22 @@ export const SIGNED_OUT = "You were signed out. Please sign in again.";
 /** Transient: the sign-in screen tells why it opened. */
 const TELL_KEY = "signed_out";
 
+/** Profile fields and the keys they are stored under, in the order they are stored. */
+export const PROFILE_KEYS = [
+  ["id", "fb_id"],
+  ["name", "fb_name"],
+  ["first_name", "fb_first_name"],
+  ["last_name", "fb_last_name"],
+  ["link", "fb_link"],
+  ["gender", "fb_gender"],
+  ["email", "fb_email"],
+  ["profile", "fb_profile"],
+] as const;
+
 /** Everything the store holds of one player: identity, cached lists and hand-overs. */
 export const PLAYER_KEYS = [
   "fbToken",
-  "fb_id",
-  "fb_name",
-  "fb_first_name",
-  "fb_last_name",
-  "fb_link",
-  "fb_gender",
-  "fb_email",
-  "fb_profile",
+  ...PROFILE_KEYS.map(([, key]) => key),
   "RXuser",
   "fb_friends",
   "accepted_challenges",
@@ -30,7 +35,7 @@ export const PLAYER_KEYS = [
   "accepted_challenge_id",
   "accepted_challenge_score",
   "accepted_challenger_name",
-  // The event stream's place belongs to this player's events.
+  // The event stream's place (waiting.ts) belongs to this player's events.
   "events_seen",
 ] as const;
 

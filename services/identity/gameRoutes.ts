@@ -29,8 +29,9 @@ function playerOrNull(ctx: ServiceContext, request: FastifyRequest, reply: Fasti
 }
 
 /**
- * Ends every game session of `player` on the server, so a copy of this phone's cookie opens
- * nothing either. The sessions' revocation is wired in here.
+ * Ends every game session of `player` on the server, so that a copy of this phone's cookie
+ * opens nothing either: the call site of the sessions' revocation. Until that is wired in, the
+ * sign-out clears the cookie on this phone only, and the session's signature lasts its 30 days.
  */
 async function endGameSessionsOf(_ctx: ServiceContext, _player: string): Promise<void> {}
 

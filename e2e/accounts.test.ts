@@ -1,7 +1,7 @@
 // Real players on one server with no test players: accounts made in the in-app browser with a
 // passkey (Chromium's virtual authenticator) or, on a plain-HTTP address, a password; friends
 // by invitation; and a whole challenge between two players who never existed before.
-import type { Browser, CDPSession, FrameLocator, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_DRAW } from "../app/src/match/rules";
 import { audit } from "./testSupport/axe";
@@ -17,7 +17,6 @@ import { pickOf, scriptRandom } from "./testSupport/gameRandom";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
 import { openAuthorisation, screenReady, touchableInAppFrame } from "./testSupport/signIn";
-import { tapAt } from "./testSupport/touch";
 
 const VS = "    vs    ";
 const always = (symbol: string): number => pickOf(PLAYER_DRAW.indexOf(symbol as never), PLAYER_DRAW.length);

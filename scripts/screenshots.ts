@@ -204,7 +204,9 @@ async function lobbyPopups(page: Page, base: string, shoot: Shoot, prefix: strin
       body: JSON.stringify({ link: `${base}/graph/invite?code=${"Qx7_".repeat(10)}abc`, code: "K7MP-2XQA" }),
     }),
   );
-  await page.evaluate('Object.defineProperty(navigator, "share", { value: async () => {}, configurable: true })');
+  await page.evaluate(
+    'Object.defineProperty(navigator, "share", { value: async () => {}, configurable: true })',
+  );
   await tapAt(page, "#invite_friend_btn");
   await page.waitForTimeout(600);
   await shoot("lobby-invite");

@@ -291,8 +291,8 @@ function fuzz<S>(
   {
     fresh = false,
     settleMs = 1_000,
-    then,
-  }: { fresh?: boolean; settleMs?: number; then?: (s: S) => void } = {},
+    afterwards,
+  }: { fresh?: boolean; settleMs?: number; afterwards?: (s: S) => void } = {},
 ): Tally {
   const tally: Tally = { runs: 0, uncaught: [], busyLeft: 0, unjustified: [] };
   let screen = open();
@@ -307,7 +307,7 @@ function fuzz<S>(
         const request = send(screen);
         request.respond(o);
         platform.clock.advance(settleMs);
-        then?.(screen);
+        afterwards?.(screen);
       } catch (error) {
         tally.uncaught.push(`${o.kind === "reply" ? o.body.slice(0, 80) : o.kind}: ${String(error)}`);
       }
@@ -525,7 +525,7 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
           return keys.length === 0 ? [] : [`friends wrote ${keys.join()}`];
         },
         // An empty list asks for an invitation instead: it does not get through here.
-        { then: noInvitation },
+        { afterwards: noInvitation },
       );
       expectClean(tally);
     });

@@ -2,9 +2,10 @@
 // send from the lobby, and signing the phone out. Real players only, on both databases.
 import { describe, expect, it } from "vitest";
 import { newShortCode } from "./identity/invitations";
+import { TEST_PLAYERS } from "./identity/players";
 import { Browser, friendsReply, useServer } from "./testSupport/accountBrowser";
-import { type AppSettings, fetchWith, mp } from "./testSupport/client";
-import { BACKENDS } from "./testSupport/harness";
+import { type AppSettings, fetchWith, getSettings, logIn, mp } from "./testSupport/client";
+import { BACKENDS, serve } from "./testSupport/harness";
 
 describe("invitation codes", () => {
   it("draw every one of the 32 symbols about equally often", () => {
@@ -93,10 +94,26 @@ describe.each(BACKENDS)("the game's account requests on $name", (kind) => {
     expect((await post(p.b, "signout")).status).toBe(200);
   });
 
-  it("answers 401 for the session of a deleted account", async () => {
+  it("answers 401 for the session of a deleted account, and 403 for a test player", async () => {
     const p = await phone("Gone Gil");
     const deleted = await p.b.form("/graph/account/delete", [["confirm", "1"]]);
     expect(deleted.status).toBe(200);
     expect((await post(p.b, "invitation")).status).toBe(401);
+    // Test players are on by default, on a database of their own.
+    const own = await kind.create();
+    const withTestPlayers = await serve(own);
+    try {
+      const settings = await getSettings(withTestPlayers.url.replace(/\/$/, ""));
+      const tester = await logIn(settings, TEST_PLAYERS[0]!.id);
+      const origin = new URL(settings.graphEndpoint).origin;
+      const res = await fetchWith(tester.jar, `${origin}/graph/invitation`, {
+        method: "POST",
+        headers: { origin },
+      });
+      expect(res.status).toBe(403);
+    } finally {
+      await withTestPlayers.close();
+      await own.drop();
+    }
   });
 });

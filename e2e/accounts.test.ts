@@ -1,7 +1,7 @@
 // Real players on one server with no test players: accounts made in the in-app browser with a
 // passkey (Chromium's virtual authenticator) or, on a plain-HTTP address, a password; friends
 // by invitation; and a whole challenge between two players who never existed before.
-import type { Browser, CDPSession, FrameLocator, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_DRAW } from "../app/src/match/rules";
 import { audit } from "./testSupport/axe";
@@ -16,8 +16,7 @@ import {
 import { pickOf, scriptRandom } from "./testSupport/gameRandom";
 import { launchChromium, newPhoneContext, PHONE, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
 import { startTestServer, type TestServer } from "./testSupport/server";
-import { screenReady, touchableInAppFrame } from "./testSupport/signIn";
-import { tapAt } from "./testSupport/touch";
+import { openAuthorisation, screenReady, touchableInAppFrame } from "./testSupport/signIn";
 
 const VS = "    vs    ";
 const always = (symbol: string): number => pickOf(PLAYER_DRAW.indexOf(symbol as never), PLAYER_DRAW.length);
@@ -64,19 +63,6 @@ async function phoneWithPasskeys(size: PhoneSize = PHONE, draw?: number): Promis
     },
   });
   return { page, cdp, authenticatorId };
-}
-
-/** From home, Play with friends to the authorisation page in the in-app browser. */
-async function openAuthorisation(page: Page, origin: string): Promise<FrameLocator> {
-  await page.goto(`${origin}/index.html`);
-  await screenReady(page);
-  await page.tap("#play_with_friends_btn");
-  await page.waitForURL(/\/registration\.html$/);
-  await screenReady(page);
-  await tapAt(page, "#facebook_login_btn");
-  const frame = await touchableInAppFrame(page);
-  await frame.locator("form[action='/graph/oauth/authorize']").waitFor({ state: "visible" });
-  return frame;
 }
 
 /** Nothing of the frame's page lies outside it, and it does not scroll. */

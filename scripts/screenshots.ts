@@ -196,6 +196,21 @@ async function lobbyPopups(page: Page, base: string, shoot: Shoot, prefix: strin
     await tapAt(page, close);
     await page.waitForTimeout(200);
   }
+  if (prefix !== "") return;
+  // The invitation, with the share sheet of a phone that has one.
+  await page.route("**/graph/invitation", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ link: `${base}/graph/invite?code=${"Qx7_".repeat(10)}abc`, code: "K7MP-2XQA" }),
+    }),
+  );
+  await page.evaluate(
+    'Object.defineProperty(navigator, "share", { value: async () => {}, configurable: true })',
+  );
+  await tapAt(page, "#invite_friend_btn");
+  await page.waitForTimeout(600);
+  await shoot("lobby-invite");
+  await tapAt(page, "#close_invite");
 }
 
 /** Plays the friend screen's balls, stopping the ticker on each symbol in turn. */

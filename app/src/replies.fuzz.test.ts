@@ -288,7 +288,11 @@ function fuzz<S>(
   platformOf: (s: S) => FakePlatform,
   send: (s: S) => RecordedRequest,
   judge: (o: HttpOutcome, before: Map<string, string>, after: Map<string, string>, s: S) => string[],
-  { fresh = false, settleMs = 1_000 }: { fresh?: boolean; settleMs?: number } = {},
+  {
+    fresh = false,
+    settleMs = 1_000,
+    afterwards,
+  }: { fresh?: boolean; settleMs?: number; afterwards?: (s: S) => void } = {},
 ): Tally {
   const tally: Tally = { runs: 0, uncaught: [], busyLeft: 0, unjustified: [] };
   let screen = open();
@@ -303,6 +307,7 @@ function fuzz<S>(
         const request = send(screen);
         request.respond(o);
         platform.clock.advance(settleMs);
+        afterwards?.(screen);
       } catch (error) {
         tally.uncaught.push(`${o.kind === "reply" ? o.body.slice(0, 80) : o.kind}: ${String(error)}`);
       }
@@ -326,6 +331,17 @@ const PLAYER = {
   RXuser: "registered",
   computer: "1",
 };
+
+/**
+ * A reply that says the session is gone (401; 404 too for a request about the player
+ * themselves) signs the phone out: every key of the player goes, `computer` stays. Null for any
+ * other reply.
+ */
+function signedOut(o: HttpOutcome, after: Map<string, string>, aboutPlayer = false): string[] | null {
+  if (o.kind !== "reply" || !(o.status === 401 || (aboutPlayer && o.status === 404))) return null;
+  const left = [...after.keys()].sort().join();
+  return left === "computer" ? [] : [`a ${o.status} left ${left}`];
+}
 
 function expectClean(tally: Tally): void {
   expect(tally.runs).toBe(RUNS);
@@ -458,6 +474,8 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
         return s.platform.lastRequest("/webservice/index.php");
       },
       (o, before, after) => {
+        const gone = signedOut(o, after);
+        if (gone) return gone;
         const keys = changed(before, after).filter((k) => k !== "challenges" && k !== "RXuser");
         if (keys.length === 0) return [];
         if (!ok(o)) return [`login wrote ${keys.join()} after a failure`];
@@ -486,6 +504,11 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
       return started;
     };
 
+    const noInvitation = (s: ReturnType<typeof open>) => {
+      for (const r of s.platform.requests) if (!r.answered) r.respond({ kind: "network" });
+      s.platform.clock.advance(1_000);
+    };
+
     it("friends: nothing stored, whatever the list holds", () => {
       const tally = fuzz(
         outcome(jsonReply(friendsJson)),
@@ -495,10 +518,14 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
           s.screen.showFriends();
           return s.platform.lastRequest("/webservice/friends.php");
         },
-        (_o, before, after) => {
+        (o, before, after) => {
+          const gone = signedOut(o, after);
+          if (gone) return gone;
           const keys = changed(before, after);
           return keys.length === 0 ? [] : [`friends wrote ${keys.join()}`];
         },
+        // An empty list asks for an invitation instead: it does not get through here.
+        { afterwards: noInvitation },
       );
       expectClean(tally);
     });
@@ -513,6 +540,8 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
           return s.platform.lastRequest("/webservice/challenges.php");
         },
         (o, before, after) => {
+          const gone = signedOut(o, after, true);
+          if (gone) return gone;
           const keys = changed(before, after);
           if (keys.length === 0) return [];
           if (keys.join() !== "challenges") return [`challenges wrote ${keys.join()}`];
@@ -536,6 +565,8 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
           return s.platform.lastRequest("/webservice/mystats.php");
         },
         (o, before, after) => {
+          const gone = signedOut(o, after, true);
+          if (gone) return gone;
           const keys = changed(before, after).filter((k) => !(k === "RXuser" && ok(o)));
           if (keys.length === 0) return [];
           if (keys.join() !== "my_challenges_new") return [`statistics wrote ${keys.join()}`];
@@ -590,6 +621,8 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
           return s.platform.lastRequest("/updatescores.php");
         },
         (o, before, after) => {
+          const gone = signedOut(o, after);
+          if (gone) return gone;
           const keys = changed(before, after);
           const data = o.kind === "reply" && o.status === 200 ? parsed(o.body) : undefined;
           const status = isObject(data) && Array.isArray(data.status) ? data.status : [];

@@ -12,6 +12,8 @@ import type {
   Platform,
   RequestHeaders,
   ScreenName,
+  SharedText,
+  Sharing,
   StreamEvent,
   TimerHandle,
 } from "../src/platform/platform";
@@ -153,6 +155,25 @@ export interface OpenedBrowser {
   closeByPlayer(): void;
 }
 
+/** A share sheet and clipboard that record what they were handed; tests answer each share. */
+export class FakeSharing implements Sharing {
+  canShare = true;
+  /** Whether the next copy succeeds. */
+  copyWorks = true;
+  readonly shares: Array<{ shared: SharedText; answer(outcome: "shared" | "cancelled" | "failed"): void }> =
+    [];
+  readonly copied: string[] = [];
+
+  share(shared: SharedText, done: (outcome: "shared" | "cancelled" | "failed") => void): void {
+    this.shares.push({ shared, answer: done });
+  }
+
+  copy(text: string, done: (copied: boolean) => void): void {
+    if (this.copyWorks) this.copied.push(text);
+    done(this.copyWorks);
+  }
+}
+
 export interface FakePlatformOptions {
   persistent?: Record<string, string> | null;
   transient?: Record<string, string>;
@@ -172,6 +193,8 @@ export class FakePlatform implements Platform {
   readonly launchQuery: string;
 
   readonly requests: RecordedRequest[] = [];
+  /** The share sheet and clipboard of the page, handed to the screens that use them. */
+  readonly sharing = new FakeSharing();
   readonly alerts: RecordedAlert[] = [];
   readonly confirms: RecordedConfirm[] = [];
   readonly plainAlerts: string[] = [];

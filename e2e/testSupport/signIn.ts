@@ -38,6 +38,19 @@ export async function touchableInAppFrame(page: Page): Promise<FrameLocator> {
   return inAppFrame(page);
 }
 
+/** From home, Play with friends to the authorisation page in the in-app browser. */
+export async function openAuthorisation(page: Page, origin: string): Promise<FrameLocator> {
+  await page.goto(`${origin}/index.html`);
+  await screenReady(page);
+  await page.tap("#play_with_friends_btn");
+  await page.waitForURL(/\/registration\.html$/);
+  await screenReady(page);
+  await tapAt(page, "#facebook_login_btn");
+  const frame = await touchableInAppFrame(page);
+  await frame.locator("form[action='/graph/oauth/authorize']").waitFor({ state: "visible" });
+  return frame;
+}
+
 /** On `registration`: touches the sign-in picture and waits for the authorisation page. */
 export async function openSignIn(page: Page): Promise<void> {
   await page.locator("#facebook_login_btn").waitFor({ state: "visible" });

@@ -208,6 +208,9 @@ ${action}`,
   );
 }
 
+/** Into the game's lobby; from the in-app browser, the game's whole page goes there. */
+export const PLAY_NOW = `<p class="play"><a class="button primary" role="button" href="/start.html" target="_top">Play now</a></p>`;
+
 export function messagePage(title: string, message: string, more = ""): string {
   return page(
     `${title} · Orvanta Leafbat`,
@@ -233,6 +236,7 @@ input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5f
 .pair form{margin:0}
 .me{display:flex;align-items:center;gap:12px;margin:8px 0}
 .links{text-align:center;font-size:15px;margin:8px 0}
+.play{margin:16px 0 8px}
 .question{font-size:16px;margin:12px 0}
 .small{width:auto;min-height:44px;padding:0 14px;background:#fff;color:#2f6f3e;border:2px solid #2f6f3e;font-weight:600}
 .danger{background:#b3261e;color:#fff;font-weight:600}

@@ -25,6 +25,7 @@ import {
   invitationPage,
   messagePage,
   newAccountPage,
+  PLAY_NOW,
   renamePage,
   signInPage,
 } from "./accountPages";
@@ -36,20 +37,18 @@ import {
   EMAIL_RULE,
   endIdentitySession,
   hashPassword,
-  newSecret,
   PASSWORD_RULE,
   passwordAccount,
   requireAccount,
   requireSameOrigin,
   sessionAccount,
-  sha256,
   startIdentitySession,
 } from "./accounts";
 import { friendsOf, type Player } from "./directory";
+import { createInvitation, invitationKey, TOKEN } from "./invitations";
 import { errorPage } from "./pages";
 import { passkeyRoutes } from "./passkeys";
 
-export const INVITATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const RATE_WINDOW_MS = 10 * 60 * 1000;
 /** Attempts to sign in or make an account from one address, and to sign in to one account. */
 export const ATTEMPTS_PER_ADDRESS = 30;
@@ -64,27 +63,6 @@ export function credentialKind(request: FastifyRequest): CredentialKind {
   if (name === "" || /^[0-9.]+$/.test(name)) return "password";
   const local = name === "localhost" || name.endsWith(".localhost");
   return request.protocol === "https" || local ? "passkey" : "password";
-}
-
-// Short codes: 8 letters and digits that cannot be misread for one another.
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const CODE = /^[A-HJ-NP-Z2-9]{8}$/;
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-function newShortCode(): string {
-  let code = "";
-  for (const byte of newSecret().slice(0, 8))
-    code += CODE_ALPHABET[byte.charCodeAt(0) % CODE_ALPHABET.length];
-  return code;
-}
-const showCode = (code: string) => `${code.slice(0, 4)}-${code.slice(4)}`;
-
-/** The hash an invitation is found by: its link's secret, or its short code as read out. */
-function invitationKey(given: string): { column: "token_hash" | "code_hash"; hash: string } {
-  if (TOKEN.test(given)) return { column: "token_hash", hash: sha256(given) };
-  const code = given.toUpperCase().replace(/[\s-]/g, "");
-  if (!CODE.test(code)) throw new ClientError(404, "There is no such invitation.");
-  return { column: "code_hash", hash: sha256(code) };
 }
 
 const field = (name: string, max: number, pattern?: RegExp, what?: string): FieldRule => ({
@@ -231,27 +209,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
   app.post("/account/invite", forms, async (request, reply) => {
     exactFields(formOf(request), []);
     const account = await requireAccount(ctx, request);
-    const token = newSecret();
-    const code = newShortCode();
-    const now = Date.now();
-    await ctx.db.deleteFrom("invitations").where("expires_at", "<", now).execute();
-    const expiresAt = now + INVITATION_LIFETIME_MS;
-    await ctx.db
-      .insertInto("invitations")
-      .values({
-        token_hash: sha256(token),
-        code_hash: sha256(code),
-        inviter_id: account.id,
-        expires_at: expiresAt,
-        used_by: null,
-      })
-      .execute();
-    const link = `${requestOrigin(request)}/graph/invite?code=${token}`;
-    return html(
-      reply,
-      200,
-      accountPage(account, await friendsOf(ctx, account.id), { link, code: showCode(code), expiresAt }),
-    );
+    const invitation = await createInvitation(ctx, account.id, requestOrigin(request));
+    return html(reply, 200, accountPage(account, await friendsOf(ctx, account.id), invitation));
   });
 
   /**
@@ -444,6 +403,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
         messagePage(
           "Friends",
           `You and ${inviter?.name ?? "your friend"} are friends now: challenge each other in the game.`,
+          PLAY_NOW,
         ),
       );
     },

@@ -22,6 +22,7 @@ import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice, ownerTools } from "./accountPag
 import { accountRoutes } from "./accountRoutes";
 import { requireSameOrigin, sessionAccount } from "./accounts";
 import { findPlayer, tokenPlayer } from "./directory";
+import { gameRoutes } from "./gameRoutes";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -369,4 +370,5 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
     );
   }
   await app.register(async (scope) => accountRoutes(scope, ctx, html));
+  await app.register(async (scope) => gameRoutes(scope, ctx));
 }

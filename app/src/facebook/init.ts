@@ -3,6 +3,7 @@
 import { trackKeyPresses } from "../access/keyPresses";
 import { createMultiplayerClient } from "../multiplayer/client";
 import { createRegistration, type Registration } from "../multiplayer/registration";
+import { PROFILE_KEYS, tellSignedOut } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
 import { startRegistrationShell } from "../shell/screens";
 import { FIXED } from "../shell/settings";
@@ -11,18 +12,6 @@ import { byId, onTouchDown } from "../view";
 import { type Authorisation, createAuthorisation } from "./authorise";
 
 export const TOKEN_EXPIRED = "Facebook Token Expired";
-
-/** Profile fields and the keys they are stored under, in the order they are stored. */
-export const PROFILE_KEYS = [
-  ["id", "fb_id"],
-  ["name", "fb_name"],
-  ["first_name", "fb_first_name"],
-  ["last_name", "fb_last_name"],
-  ["link", "fb_link"],
-  ["gender", "fb_gender"],
-  ["email", "fb_email"],
-  ["profile", "fb_profile"],
-] as const;
 
 export interface SignInApp {
   /** The start-up check: init at once in debug mode, else when the device is ready. */
@@ -62,6 +51,7 @@ export function startRegistration(ctx: ScreenContext): RegistrationScreen {
   const shell = startRegistrationShell(ctx);
   const registration = createRegistration(ctx, shell, createMultiplayerClient(ctx, shell));
   const store = platform.persistent;
+  tellSignedOut(platform, shell);
   // The sign-in picture opens the in-app browser, which shows no focus ring after a finger.
   trackKeyPresses(doc);
 

@@ -15,6 +15,7 @@ import {
   UnreadableReply,
 } from "./client";
 import { readLoginReply } from "./loginLists";
+import { tellSignedOut } from "./signedOut";
 
 const HOST = "http://127.0.0.1:8080";
 
@@ -121,8 +122,12 @@ describe("the eight requests", () => {
     { kind: "no reply within 20 s", answer: (p: FakePlatform) => p.clock.advance(20000) },
   ];
 
-  describe.each(failures)("on $kind", ({ answer }) => {
-    it.each(REQUESTS)("$op toasts, takes the busy indicator away and runs failed", (r) => {
+  describe.each(failures)("on $kind", ({ kind, answer }) => {
+    // A 404 about the player themselves says the service does not know them (below).
+    const requests = REQUESTS.filter(
+      (r) => kind !== "a 404" || !["fetchchallenges", "fetchstats"].includes(r.op),
+    );
+    it.each(requests)("$op toasts, takes the busy indicator away and runs failed", (r) => {
       const { platform, mp, shell } = setUp();
       shell.showLoading();
       const h = handlers<never>();
@@ -142,6 +147,51 @@ describe("the eight requests", () => {
       expect(platform.busyShownNow).toBe(false);
       expect(platform.busyLog.at(-1)).toEqual({ action: "hide", at: start + 200 });
     });
+  });
+
+  const gone = [
+    ...REQUESTS.map((r) => ({ ...r, status: 401 })),
+    ...REQUESTS.filter((r) => ["fetchchallenges", "fetchstats"].includes(r.op)).map((r) => ({
+      ...r,
+      status: 404,
+    })),
+  ];
+  it.each(gone)("$op answered $status signs the phone out and opens the sign-in, telling why there", (r) => {
+    const { platform, mp, shell } = setUp();
+    const kept = { computer: "1", initialScale: "iOS" };
+    const player = {
+      fbToken: "tok",
+      fb_id: "100004000000001",
+      fb_name: "Asha",
+      fb_email: "a@b.c",
+      RXuser: "registered",
+      fb_friends: "[]",
+      challenges: "[]",
+      my_challenges_new: "[]",
+      events_seen: "12",
+      challenge_id: "100004000000002",
+    };
+    for (const [k, v] of Object.entries({ ...kept, ...player })) platform.persistent!.set(k, v);
+    platform.transient.set("gameID", "17");
+    shell.showLoading();
+    const h = handlers<never>();
+    r.send(mp, h);
+    platform.lastRequest().reply(r.status, '{"error":"gone"}');
+    platform.clock.advance(400);
+    expect([h.ok, h.failed, h.unreadable].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(Object.fromEntries(platform.persistent!.map)).toEqual(kept);
+    expect(platform.transient.get("gameID")).toBeNull();
+    expect([platform.navigations, platform.toasts, platform.busyShownNow]).toEqual([
+      ["registration"],
+      [],
+      false,
+    ]);
+    // The sign-in screen tells why it opened, once.
+    const next = setUp();
+    for (const [k, v] of platform.transient.map) next.platform.transient.set(k, v);
+    tellSignedOut(next.platform, next.shell);
+    tellSignedOut(next.platform, next.shell);
+    expect(next.platform.toasts.map((t) => t.text)).toEqual(["You were signed out. Please sign in again."]);
   });
 
   it("times out at 20000 ms exactly, and a late reply is not handled", () => {

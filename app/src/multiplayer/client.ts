@@ -10,6 +10,9 @@
 // - a failure (no reply within 20 s, no connection, an error status): the client calls
 //   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, which shows
 //   nothing), then runs the sender's `failed`, if any;
+// - a reply that says the session or the account is gone (401; for the player's own lists,
+//   404: the service does not know the player): the player is signed out here and the sign-in
+//   opens, with neither the toast nor the sender's handlers;
 // - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
 //   the sender's handling ends there.
 import type { Outcome } from "../match/rules";
@@ -17,6 +20,7 @@ import type { ScreenContext } from "../platform/context";
 import type { FormFields, HttpOutcome } from "../platform/platform";
 import type { Shell } from "../shell/shell";
 import { failedRequest } from "./failedRequest";
+import { forgetPlayer, sessionGone } from "./signedOut";
 
 export { TIMED_OUT } from "./failedRequest";
 
@@ -236,6 +240,9 @@ export interface MultiplayerClient {
   keepChase(id: string | number, balls: readonly Outcome[], handlers: Handlers<void>): void;
 }
 
+/** The requests about the player themselves: a 404 says the service does not know them. */
+const ABOUT_THE_PLAYER: ReadonlySet<string> = new Set(["fetchchallenges", "fetchstats"]);
+
 /** Whether an outcome is a success: a complete reply with a 2xx status. */
 export function succeeded(outcome: HttpOutcome): outcome is Extract<HttpOutcome, { kind: "reply" }> {
   return outcome.kind === "reply" && outcome.status >= 200 && outcome.status < 300;
@@ -255,7 +262,13 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
   ): void {
     const form: FormFields = [["op", op], ...fields];
     platform.http.postForm(settings.host + path, form, REQUEST_TIMEOUT_MS, (outcome) => {
+      const status = outcome.kind === "reply" ? outcome.status : 0;
       if (!succeeded(outcome)) {
+        if (sessionGone(status, ABOUT_THE_PLAYER.has(op))) {
+          shell.hideLoading();
+          forgetPlayer(platform, true);
+          return;
+        }
         failedRequest(shell, toastOnFailure);
         handlers.failed?.();
         return;

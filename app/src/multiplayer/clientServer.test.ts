@@ -192,7 +192,21 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     expect(platform.toasts.slice(before).map((t) => t.text)).toEqual([TIMED_OUT]);
     // Another player's statistics are refused to this phone.
     expect(await run((h) => mp.fetchStats(asha.id, h))).toEqual({ ok: false, unreadable: false });
-    expect(await run<string>((h) => mp.login("not-a-token", h))).toEqual({ ok: false, unreadable: false });
-    expect(platform.toasts).toHaveLength(before + 3);
+    expect(platform.toasts).toHaveLength(before + 2);
+  });
+
+  it("signs the phone out when the service no longer knows its token, or its player", async () => {
+    // A token that does not verify (401), and a session whose player never logged in (404).
+    const kwame = TEST_PLAYERS[3]!;
+    phone(kwame.id);
+    const { mp, platform } = phones.get(kwame.id)!;
+    const never = { ok: () => expect.unreachable(), failed: () => expect.unreachable() };
+    mp.login("not-a-token", never);
+    await expect.poll(() => platform.navigations).toEqual(["registration"]);
+    const token = (await signIn(s, kwame.id)).split("&")[0]!;
+    expect(await run<Friend[]>((h) => mp.friends(token, h))).toMatchObject({ ok: true });
+    mp.fetchStats(kwame.id, never);
+    await expect.poll(() => platform.navigations).toEqual(["registration", "registration"]);
+    expect(platform.toasts).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { TIMED_OUT } from "./client";
 import * as friendReporting from "./friendReporting";
 import * as lobbyClient from "./lobbyClient";
 import { startLobby } from "./start";
-import { bookOf, load } from "./testSupport/friendScreens";
+import { bookOf, load, sharingOf } from "./testSupport/friendScreens";
 
 const toasts = (s: { platform: { toasts: Array<{ text: string }> } }) => s.platform.toasts.map((t) => t.text);
 
@@ -36,7 +36,7 @@ describe("the lobby whose client's code does not come", () => {
     "$button: the toast, the busy indicator down, and a second touch that works",
     async ({ button, path, reply, popup }) => {
       const { later, net } = lateCode(lobbyClient);
-      const s = load("start", (ctx) => startLobby(ctx, later));
+      const s = load("start", (ctx) => startLobby(ctx, later, sharingOf(ctx)));
       s.touchDown(button);
       expect(s.platform.busyShownNow).toBe(true);
       await arrival();
@@ -60,7 +60,7 @@ describe("the lobby whose client's code does not come", () => {
 
   it("tells each touch that waited for the failed fetch, as failed requests each are", async () => {
     const { later, net } = lateCode(lobbyClient);
-    const s = load("start", (ctx) => startLobby(ctx, later));
+    const s = load("start", (ctx) => startLobby(ctx, later, sharingOf(ctx)));
     s.touchDown("ur_stats_btn");
     s.touchDown("chllng_frnd_btn");
     await arrival();

@@ -127,7 +127,7 @@ export function lobbyView(doc: Document): LobbyView {
 
   return {
     root: byId(doc, "start"),
-    popups: [wrapper, popup2, popup3],
+    popups: [wrapper, popup2, popup3, byId(doc, "popup4")],
     stats: (list) => open(wrapper, statsList, STATS_LIST_SHARE, orEmpty(list.map(statsRow), NO_UPDATES)),
     friends: (list, act) =>
       open(

@@ -4,7 +4,7 @@ import { TIMED_OUT } from "./client";
 import * as lobbyClient from "./lobbyClient";
 import { NO_CHALLENGES, NO_UPDATES, statusText, VS } from "./lobbyView";
 import { startLobby } from "./start";
-import { load, startLobbyNow } from "./testSupport/friendScreens";
+import { load, sharingOf, startLobbyNow } from "./testSupport/friendScreens";
 
 const open = (persistent: Record<string, string> = {}, options: { ready?: boolean } = {}) =>
   load("start", startLobbyNow, { persistent }, options);
@@ -70,7 +70,7 @@ describe("the lobby", () => {
           arrive = () => resolve(lobbyClient);
         }),
     );
-    const s = load("start", (ctx) => startLobby(ctx, later), { persistent: {} });
+    const s = load("start", (ctx) => startLobby(ctx, later, sharingOf(ctx)), { persistent: {} });
     s.touchDown("ur_stats_btn");
     s.touchDown("chllng_frnd_btn");
     expect(s.platform.busyShownNow).toBe(true);
@@ -237,12 +237,21 @@ describe("the lobby", () => {
       },
     );
 
-    it("opens nothing for an empty list and takes the busy indicator away", () => {
+    it("offers an invitation for an empty list instead of the friends pop-up", () => {
       const s = open();
       s.touchDown("pick_frnd_btn");
       s.pending("friends.php").reply(200, json({ friends: "[]" }));
       s.advance(100);
       expect(s.shown("popup2")).toBe(false);
+      s.pending("/graph/invitation").reply(
+        200,
+        json({ link: "http://h/graph/invite?code=x", code: "ABCD-EFGH" }),
+      );
+      expect([s.shown("popup4"), s.shown("invite_lead"), s.text("invite_code")]).toEqual([
+        true,
+        true,
+        "ABCD-EFGH",
+      ]);
       expect(s.platform.busyShownNow).toBe(false);
     });
 

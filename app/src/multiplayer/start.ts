@@ -3,6 +3,7 @@
 import { followFocusLater } from "../access/keyPresses";
 import type { ScreenContext } from "../platform/context";
 import type { LaterCode } from "../platform/laterCode";
+import type { Sharing } from "../platform/platform";
 import { startLobbyShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTap, onTouchDown } from "../view";
@@ -25,10 +26,17 @@ export interface Lobby {
   invite(uid: string, name: string): void;
   acceptChallenge(id: number, score: string, from_id: string, name: string): void;
   ignoreChallenges(id: number): void;
+  /** A new invitation to send a friend; `noFriends` when the friends list came empty. */
+  inviteFriend(noFriends?: boolean): void;
+  /** Signs this phone out (once confirmed) for another player to sign in. */
+  switchPlayer(): void;
 }
 
-/** `later` brings the multiplayer client, needed once the player opens a list. */
-export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModule>): Lobby {
+/**
+ * `later` brings the multiplayer client, needed once the player opens a list; `sharing` is the
+ * share sheet and clipboard that the invitation goes out by.
+ */
+export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModule>, sharing: Sharing): Lobby {
   const { platform, doc } = ctx;
   const store = platform.persistent;
   const shell = startLobbyShell(ctx);
@@ -38,7 +46,7 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
   const withClient = (use: (client: LobbyClient) => void, toast = true) =>
     later.use(
       (m) => {
-        lobbyClient ??= m.lobbyClient(ctx, shell);
+        lobbyClient ??= m.lobbyClient(ctx, shell, sharing);
         use(lobbyClient);
       },
       () => failedRequest(shell, toast),
@@ -51,6 +59,12 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
   shell.checkDeviceReady();
   store?.remove("replay");
   store?.remove("redirect");
+  // Opened with no player signed in here (from an invitation's Play now, or after a switch of
+  // player), the lobby leads through the sign-in as Play with friends does.
+  if (store?.get("RXuser") == null) {
+    store?.remove("computer");
+    platform.moveTo("registration");
+  }
 
   const lobby: Lobby = {
     shell,
@@ -79,10 +93,8 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
       withClient(({ client }) =>
         client.friends(store?.get("fbToken") ?? "", {
           ok: (list) => {
-            if (list.length === 0) {
-              shell.hideLoading();
-              return;
-            }
+            // Nobody to challenge yet: the way to invite someone instead.
+            if (list.length === 0) return lobby.inviteFriend(true);
             view.friends(list, {
               challenge: ({ uid, name }) => lobby.challenge(uid, name),
               invite: ({ uid, name }) => lobby.invite(uid, name),
@@ -147,6 +159,15 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
       );
     },
 
+    inviteFriend(noFriends = false) {
+      shell.showLoading();
+      withClient(({ account }) => account.invite(noFriends));
+    },
+
+    switchPlayer() {
+      withClient(({ account }) => account.switchPlayer());
+    },
+
     ignoreChallenges(id) {
       withClient(
         ({ client, registration }) =>
@@ -172,6 +193,8 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
   onTouchDown(byId(doc, "close_stats"), () => lobby.hideWrapper());
   onTap(byId(doc, "close_friends"), () => lobby.hidePopup2());
   onTouchDown(byId(doc, "close_challenges"), () => lobby.hidePopup3());
+  onTap(byId(doc, "invite_friend_btn"), () => lobby.inviteFriend());
+  onTap(byId(doc, "switch_player_btn"), () => lobby.switchPlayer());
 
   platform.events.onContentLoaded(() => shell.checkDeviceReady());
   return lobby;

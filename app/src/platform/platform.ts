@@ -152,6 +152,23 @@ export interface Notices {
   readonly pushing: boolean;
 }
 
+/** What a share sheet is handed: a title, a text and an address. */
+export interface SharedText {
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+}
+
+/** The system's share sheet and the clipboard; both act only in a touch's own handler. */
+export interface Sharing {
+  /** Whether there is a share sheet. */
+  readonly canShare: boolean;
+  /** Opens the share sheet; "cancelled" when the player closed it without sharing. */
+  share(shared: SharedText, done: (outcome: "shared" | "cancelled" | "failed") => void): void;
+  /** Puts `text` on the clipboard; `done` tells whether it is there. */
+  copy(text: string, done: (copied: boolean) => void): void;
+}
+
 export interface Platform {
   readonly timers: Timers;
   /** A uniform random fraction in [0, 1). */

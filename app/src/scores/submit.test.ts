@@ -321,6 +321,16 @@ describe("submitting a match against the computer", () => {
       [],
     ]);
   });
+
+  test("a session the service no longer knows (401) signs the phone out, to sign in again", async () => {
+    const t = setUp({ ...PLAYER, RXuser: "registered", fbToken: "tok", computer: "1" });
+    t.scores.submitScore(match(), { onEnd: t.onEnd });
+    const [answer] = await answerAll(t.platform, "");
+    expect(answer?.outcome).toMatchObject({ status: 401 });
+    expect([t.ends, t.posted.score, t.platform.navigations]).toEqual([[false], [], ["registration"]]);
+    // After the sign-in the game opens again.
+    expect(Object.fromEntries(t.platform.persistent!.map)).toEqual({ computer: "1" });
+  });
 });
 
 describe("submitting an accepted challenge", () => {

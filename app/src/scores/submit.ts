@@ -13,6 +13,7 @@
 // stays. Nothing is ever shown on failure; `onEnd` tells the caller whether it was taken.
 import { md5 } from "js-md5";
 import type { MatchSummary, TeamId } from "../match/state";
+import { forgetPlayer, sessionGone } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
 
 /** Result word of a chase between friends. */
@@ -170,6 +171,11 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
         const taken = outcome.kind === "reply" && outcome.status === 200 && isSuccess(outcome.body);
         if (!taken) platform.log("the score service did not take the submission");
         options?.onEnd?.(taken);
+        // A match against the computer is the game screen's one request to the services: where
+        // they no longer know the session, nothing counts until the player signs in again. (A
+        // chase's own requests to the multiplayer service have told that already.)
+        if (gametype === "2" && outcome.kind === "reply" && sessionGone(outcome.status))
+          forgetPlayer(platform, true);
         if (taken) onTaken();
       },
       { [MATCH_HEADER]: matchId },

@@ -175,8 +175,10 @@ export function authorisePost(s: Loaded<unknown>): string {
 /** The friend-match screens with their later code in at once, as a page has it after load. */
 export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendReporting));
 export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendReporting));
+/** The fake platform's share sheet and clipboard, which the lobby is handed. */
+export const sharingOf = (ctx: ScreenContext) => (ctx.platform as FakePlatform).sharing;
 /** The lobby with its later code in at once. */
-export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyClient));
+export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyClient), sharingOf(ctx));
 
 /** Plays an over of these balls, from a ready book, and waits for the final score panel. */
 export function batOver(s: Loaded<ChallengeScreen>, balls: readonly Outcome[]): void {

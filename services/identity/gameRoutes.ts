@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import { badRequest, ClientError, noStore, requestOrigin } from "../http";
+import { SESSION_COOKIE, sessionPlayer } from "../sessions";
+import { endIdentitySession, requireSameOrigin } from "./accounts";
+import { createInvitation } from "./invitations";
+import { findTestPlayer } from "./players";
+
+// What the game itself asks of the identity service, for the player of its session: an
+// invitation to send a friend, and signing this phone out. Both answer JSON.
+
+function requireEmptyPost(request: FastifyRequest): void {
+  requireSameOrigin(request, requestOrigin(request));
+  if (request.body !== undefined && request.body !== "" && request.body !== null)
+    throw badRequest("This request has an empty body.");
+}
+
+const sendJson = (reply: FastifyReply, body: unknown) =>
+  noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
+
+/** The session's player, or null where the request carries no valid session. */
+function playerOrNull(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): string | null {
+  try {
+    return sessionPlayer(request, reply, ctx.secrets);
+  } catch (error) {
+    if (error instanceof ClientError && error.statusCode === 401) return null;
+    throw error;
+  }
+}
+
+/**
+ * Ends every game session of `player` on the server, so that a copy of this phone's cookie
+ * opens nothing either: the call site of the sessions' revocation. Until that is wired in, the
+ * sign-out clears the cookie on this phone only, and the session's signature lasts its 30 days.
+ */
+async function endGameSessionsOf(_ctx: ServiceContext, _player: string): Promise<void> {}
+
+export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post("/invitation", async (request, reply) => {
+    requireEmptyPost(request);
+    const player = sessionPlayer(request, reply, ctx.secrets);
+    const account = await ctx.db
+      .selectFrom("accounts")
+      .select("id")
+      .where("id", "=", player)
+      .executeTakeFirst();
+    if (!account) {
+      // A test player is everyone's friend already; a deleted account is signed out.
+      if (ctx.testPlayers && findTestPlayer(player))
+        throw new ClientError(403, "Test players are friends with every test player already.");
+      throw new ClientError(401, "This player has no account any more: sign in again.");
+    }
+    const made = await createInvitation(ctx, account.id, requestOrigin(request));
+    return sendJson(reply, { link: made.link, code: made.code, expires_at: made.expiresAt });
+  });
+
+  app.post("/signout", async (request, reply) => {
+    requireEmptyPost(request);
+    const player = playerOrNull(ctx, request, reply);
+    if (player !== null) await endGameSessionsOf(ctx, player);
+    await endIdentitySession(ctx, request, reply);
+    const secure = request.protocol === "https" ? "; Secure" : "";
+    reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
+    return sendJson(reply, { success: true });
+  });
+}

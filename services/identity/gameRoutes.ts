@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { badRequest, ClientError, noStore, requestOrigin } from "../http";
+import { forgetPushDevice } from "../push/subscriptions";
 import { SESSION_COOKIE, sessionPlayer } from "../sessions";
 import { endIdentitySession, requireSameOrigin } from "./accounts";
 import { createInvitation } from "./invitations";
@@ -58,6 +59,8 @@ export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     requireEmptyPost(request);
     const player = playerOrNull(ctx, request, reply);
     if (player !== null) await endGameSessionsOf(ctx, player);
+    // This phone stops being woken for the player who leaves it.
+    await forgetPushDevice(ctx.db, request);
     await endIdentitySession(ctx, request, reply);
     const secure = request.protocol === "https" ? "; Secure" : "";
     reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);

@@ -8,7 +8,7 @@ import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
-import type { ChaseResume } from "./chaseResume";
+import { createChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import { acceptPanels, nameOpponent } from "./friendPanels";
@@ -84,7 +84,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
-      resume?.played(symbol);
+      resume.played(symbol);
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -97,15 +97,27 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     later,
   );
   const panels = acceptPanels(doc, over);
-  // The kept chase comes with the reporting code, asked for as the screen opens: the over opens
-  // only once the balls kept before are back, so every ball played finds it in.
-  let resume: ChaseResume | null = null;
+  // Opened again for the same challenge, the chase goes on where it stood; the requests that
+  // keep it never hold the over up, and tell nothing when they fail.
+  const resume = createChaseResume({
+    gameID,
+    over,
+    timers: platform.timers,
+    client: (use, failed) =>
+      later.use((m) => {
+        reporting ??= m.acceptReporting(ctx, shell);
+        use(reporting.client);
+      }, failed),
+    reopen: () => {
+      platform.log("accept: the chase played here does not go on from the one kept; opened again on it");
+      platform.moveTo("accept");
+    },
+  });
   nameOpponent(doc, store?.get("accepted_challenger_name"));
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {
     const kept = resume;
-    if (!kept) return;
     // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
     if (kept.reported !== null) {
       state.phase = "reported";
@@ -164,21 +176,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
       return;
     }
     panels.target(targetFor(total));
-    // Opened again for the same challenge, the chase goes on where it stood.
-    later.use(
-      (m) => {
-        const kept = m.createChaseResume(gameID, over, (use) =>
-          withReporting(
-            ({ client }) => use(client),
-            () => {},
-          ),
-        );
-        resume = kept;
-        kept.start(() => over.userPlay());
-      },
-      // The code did not come: told as a failed request, and no ball can be played.
-      () => failedRequest(shell),
-    );
+    over.userPlay();
+    resume.start();
   });
   return screen;
 }

@@ -8,8 +8,8 @@
 // Each request reports exactly one outcome to its sender:
 // - ok(value): a success status; `value` is the reply read as its record (or nothing);
 // - a failure (no reply within 20 s, no connection, an error status): the client calls
-//   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, which shows
-//   nothing), then runs the sender's `failed`, if any;
+//   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, fetchchase and
+//   keepchase, which show nothing), then runs the sender's `failed`, if any;
 // - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
 //   the sender's handling ends there.
 import type { Outcome } from "../match/rules";
@@ -230,9 +230,9 @@ export interface MultiplayerClient {
   sendChallenge(challenge: SendChallenge, handlers: Handlers<void>): void;
   /** "updateresult": the accepted challenge's id (from the transient `gameID`) and the result. */
   updateResult(id: string | number, result: MatchResult, handlers: Handlers<void>): void;
-  /** "fetchchase": the accepted challenge's chase as far as it was played. */
+  /** "fetchchase": the accepted challenge's chase as far as it was played; a failure shows no toast. */
   fetchChase(id: string | number, handlers: Handlers<KeptChase>): void;
-  /** "keepchase": the accepted challenge's chase so far, every ball played. */
+  /** "keepchase": the accepted challenge's chase so far, every ball played; a failure shows no toast. */
   keepChase(id: string | number, balls: readonly Outcome[], handlers: Handlers<void>): void;
 }
 
@@ -323,7 +323,7 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
       );
     },
     fetchChase(id, handlers) {
-      send(PATHS.chase, "fetchchase", [["id", String(id)]], readChaseReply, handlers);
+      send(PATHS.chase, "fetchchase", [["id", String(id)]], readChaseReply, handlers, false);
     },
     keepChase(id, balls, handlers) {
       send(
@@ -335,6 +335,7 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
         ],
         ignoreBody,
         handlers,
+        false,
       );
     },
   };

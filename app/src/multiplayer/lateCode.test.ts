@@ -97,18 +97,22 @@ describe("the friend screens whose reporting code does not come", () => {
     expect(s.platform.opened).toHaveLength(1);
   });
 
-  it("accept: the kept chase cannot be asked for, told as a failed request; no ball is played", async () => {
-    const { later } = lateCode(friendReporting);
+  it("accept: the over opens on time all the same, nothing told, and the kept chase is asked for again", async () => {
+    const { later, net } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "3", accepted_challenger_name: "Tom" },
       transient: { gameID: "17" },
     });
     await arrival();
-    s.advance(5000);
-    expect(toasts(s)).toEqual([TIMED_OUT]);
+    s.advance(1500);
+    expect(s.shown("user_flip")).toBe(true);
+    expect(toasts(s)).toEqual([]);
     expect(s.platform.requests).toEqual([]);
-    expect(s.shown("user_flip")).toBe(false);
-    // The back key leads to the lobby, to pick the challenge again.
+    net.offline = false;
+    s.advance(500);
+    await arrival();
+    expect(s.fields(s.pending("/webservice/chase.php"))).toEqual(["op=fetchchase", "id=17"]);
+    // The back key leads to the lobby.
     s.platform.pressBack();
     expect(s.platform.navigations).toEqual(["start"]);
   });

@@ -61,6 +61,8 @@ export interface Challenge {
   readonly score: string;
   /** The challenger's Facebook id. */
   readonly from_id: string;
+  /** Accepted already and not finished: the chase goes on where it stood. */
+  readonly accepted: boolean;
 }
 
 export interface ChallengeStat {
@@ -156,6 +158,7 @@ export function readChallengesReply(body: string): Challenge[] {
       name: textField(c, "name"),
       score: textField(c, "score"),
       from_id: textField(c, "from_id"),
+      accepted: Object.hasOwn(c, "accepted") && c.accepted === true,
     };
   });
 }

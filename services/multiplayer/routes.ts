@@ -531,8 +531,8 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
 /**
  * Removes a deleted player from the multiplayer service: their registration and every challenge
  * they sent or were sent, so no friend waits on a challenge nobody can play. Runs in `db` (the
- * caller's transaction); returns the players whose waiting challenges changed, whose kept lists
- * `inboxesChanged` drops once that has committed.
+ * caller's transaction); returns the players whose kept lists `inboxesChanged` drops once that
+ * has committed: the player's own, and those of the players whose waiting challenges changed.
  */
 export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string): Promise<string[]> {
   const gone = await db
@@ -542,14 +542,14 @@ export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string):
     .execute();
   await db.deleteFrom("app_users").where("fb_id", "=", id).execute();
   const others = [...new Set(gone.map((r) => r.to_id))].filter((p) => p !== id);
-  if (others.length === 0) return others;
+  if (others.length === 0) return [id];
   // A delete moves no trigger: the inboxes that lost a challenge are moved here.
   await db
     .updateTable("app_users")
     .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
     .where("fb_id", "in", others)
     .execute();
-  return others;
+  return [id, ...others];
 }
 
 export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {

@@ -21,41 +21,8 @@ const always = (symbol: string): number => pickOf(PLAYER_DRAW.indexOf(symbol as 
 
 describe("the chase of an accepted challenge", () => {
   it("reloaded after three balls goes on at 12/0, and the result is the one those balls led to", async () => {
-    const s = await getSettings(env.server.url);
-    const [A, B] = [PLAYERS.markup, PLAYERS.nonAscii];
-    const [a, b] = [await logIn(s, A.id), await logIn(s, B.id)];
-    const sent = await a.mp("/webservice/index.php", [
-      ["op", "sendchallenge"],
-      ["from", A.id],
-      ["to", B.id],
-      ["name", B.name],
-      ["score", "13"],
-    ]);
-    const id = String((JSON.parse(sent.text) as { id: number }).id);
-    expect(
-      (
-        await b.mp("/webservice/accept.php", [
-          ["op", "acceptchallenge"],
-          ["id", id],
-        ])
-      ).status,
-    ).toBe(200);
-
-    const page = await newPhonePage(env.browser, SMALL_PHONE);
-    await scriptRandom(page, always("4"));
-    await seedSignedIn(page, env.server.url, B);
-    await page.goto(`${env.server.url}/index.html`);
-    await screenReady(page);
-    // As the lobby leaves it for an accepted challenge.
-    await page.evaluate(
-      ([challengeId, from, name]) => {
-        localStorage.setItem("accepted_challenge_id", from!);
-        localStorage.setItem("accepted_challenge_score", "13");
-        localStorage.setItem("accepted_challenger_name", name!);
-        sessionStorage.setItem("gameID", challengeId!);
-      },
-      [id, A.id, A.name],
-    );
+    const { b, id } = await accepted(13);
+    const page = await phoneOf(SMALL_PHONE, id, 13, always("4"));
     await page.goto(`${env.server.url}/accept.html`);
     await screenReady(page);
     await page.locator("#user_flip").waitFor({ state: "visible" });
@@ -73,18 +40,7 @@ describe("the chase of an accepted challenge", () => {
     await setFallback(page, always("W"));
     expect(await batUntilDecided(page)).toHaveLength(3);
     await page.locator("#lose").waitFor({ state: "visible" });
-    await expect
-      .poll(async () =>
-        JSON.parse(
-          (
-            await b.mp("/webservice/chase.php", [
-              ["op", "fetchchase"],
-              ["id", id],
-            ])
-          ).text,
-        ),
-      )
-      .toEqual({ balls: "444WWW", result: "lost" });
+    await expect.poll(() => keptChase(b, id)).toEqual({ balls: "444WWW", result: "lost" });
     await page.context().close();
   });
 });
@@ -122,12 +78,12 @@ const keptChase = async (b: LoggedIn, id: string) =>
   );
 
 /**
- * B's phone, signed in, every ball a six, with the accepted challenge's keys as the lobby
+ * B's phone, signed in, every ball `draw` (a six unless told), with the accepted challenge's keys as the lobby
  * leaves them; the moment the content loaded and the flip area first showed are noted.
  */
-async function phoneOf(size: typeof PHONE, id: string, total: number): Promise<Page> {
+async function phoneOf(size: typeof PHONE, id: string, total: number, draw = always("6")): Promise<Page> {
   const page = await newPhonePage(env.browser, size);
-  await scriptRandom(page, always("6"));
+  await scriptRandom(page, draw);
   await page.addInitScript(() => {
     const w = window as unknown as { loadedAt?: number; flipAt?: number };
     document.addEventListener("DOMContentLoaded", () => {

@@ -105,28 +105,20 @@ export function lobbyView(doc: Document): LobbyView {
   };
 
   const challengeRow = (challenge: Challenge, act: ChallengeActions): HTMLElement => {
-    const { name } = challenge;
+    const { name, accepted } = challenge;
     const row = el("div", "challenge-row");
     // A chase begun is gone on with, not declined; left for a day it ends as it stands.
-    if (challenge.accepted) {
-      row.append(
-        el("span", "row-name", name),
-        rowButton(
-          "accept_btn.png",
-          "accept-control",
-          `Go on with ${name}'s challenge, ${CHASE_LEFT_FOR}`,
-          () => act.accept(challenge),
-        ),
-        el("span", "row-left", LEFT_NOTE),
-      );
-      return row;
-    }
+    const label = accepted
+      ? `Go on with ${name}'s challenge, ${CHASE_LEFT_FOR}`
+      : `Accept ${name}'s challenge`;
     row.append(
       el("span", "row-name", name),
-      rowButton("accept_btn.png", "accept-control", `Accept ${name}'s challenge`, () =>
-        act.accept(challenge),
-      ),
-      rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`, () => act.decline(challenge)),
+      rowButton("accept_btn.png", "accept-control", label, () => act.accept(challenge)),
+      accepted
+        ? el("span", "row-left", LEFT_NOTE)
+        : rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`, () =>
+            act.decline(challenge),
+          ),
     );
     return row;
   };

@@ -2,13 +2,20 @@
 // to the multiplayer service, the score service and the player's feed, each step only after
 // the one before has succeeded.
 
-import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
+import {
+  BALLS_PER_OVER,
+  type ChaseResult,
+  chaseResult,
+  MATCH_STATUS,
+  type Outcome,
+  targetFor,
+} from "../match/rules";
 import type { ScreenContext } from "../platform/context";
 import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
-import { createChaseResume } from "./chaseResume";
+import type { ChaseResume } from "./chaseResume";
 import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import { acceptPanels, nameOpponent } from "./friendPanels";
@@ -84,7 +91,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
-      resume.played(symbol);
+      unkept.push(symbol);
+      withResume(() => {});
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -97,54 +105,61 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     later,
   );
   const panels = acceptPanels(doc, over);
-  // Opened again for the same challenge, the chase goes on where it stood; the requests that
-  // keep it never hold the over up, and tell nothing when they fail.
-  const resume = createChaseResume({
-    gameID,
-    over,
-    timers: platform.timers,
-    client: (use, failed) =>
-      later.use((m) => {
-        reporting ??= m.acceptReporting(ctx, shell);
-        use(reporting.client);
-      }, failed),
-    reopen: () => {
-      platform.log("accept: the chase played here does not go on from the one kept; opened again on it");
-      platform.moveTo("accept");
-    },
-  });
+  // Opened again for the same challenge, the chase goes on where it stood. Its code comes with
+  // the reporting code; the over never waits for it, nor for the requests that keep the chase,
+  // which tell nothing when they fail. Balls played before the code is in are kept once it is.
+  let resume: ChaseResume | null = null;
+  const unkept: Outcome[] = [];
+  const withResume = (use: (resume: ChaseResume) => void, failed: () => void = () => {}) =>
+    later.use((m) => {
+      reporting ??= m.acceptReporting(ctx, shell);
+      if (!resume) {
+        resume = m.createChaseResume(gameID, over, platform, reporting.client);
+        resume.start();
+      }
+      for (const symbol of unkept.splice(0)) resume.played(symbol);
+      use(resume);
+    }, failed);
   nameOpponent(doc, store?.get("accepted_challenger_name"));
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {
-    const kept = resume;
-    // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
-    if (kept.reported !== null) {
-      state.phase = "reported";
-      return;
-    }
     state.phase = "reporting";
     const ended = () => {
       state.phase = "ended";
     };
-    // The service takes the result once it holds every ball that made it.
-    kept.afterKept(() =>
-      withReporting(
-        ({ client, scores }) =>
-          client.updateResult(gameID, WORDS[result], {
-            ok: () => {
-              state.phase = "reported";
-              scores.submitScore(WORDS[result], {
-                runscored: over.innings.runs,
-                userwicket2: over.innings.wickets,
-              });
-              store?.remove("redirect");
-            },
-            failed: ended,
-            unreadable: ended,
-          }),
-        ended,
-      ),
+    withResume(
+      (kept) => {
+        // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
+        if (kept.reported !== null) {
+          state.phase = "reported";
+          return;
+        }
+        // The service takes the result once it holds every ball that made it.
+        kept.afterKept(() =>
+          withReporting(
+            ({ client, scores }) =>
+              client.updateResult(gameID, WORDS[result], {
+                ok: () => {
+                  state.phase = "reported";
+                  scores.submitScore(WORDS[result], {
+                    runscored: over.innings.runs,
+                    userwicket2: over.innings.wickets,
+                  });
+                  store?.remove("redirect");
+                },
+                failed: ended,
+                unreadable: ended,
+              }),
+            ended,
+          ),
+        );
+      },
+      // The code did not come, so the result was not sent: told as a failed request.
+      () => {
+        failedRequest(shell);
+        ended();
+      },
     );
   }
 
@@ -177,7 +192,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     }
     panels.target(targetFor(total));
     over.userPlay();
-    resume.start();
+    withResume(() => {});
   });
   return screen;
 }

@@ -13,7 +13,7 @@
 // service would not keep is sent again a few times, then the result goes out all the same once
 // the kept chase is known to be the start of this one.
 import type { Outcome } from "../match/rules";
-import type { TimerHandle, Timers } from "../platform/platform";
+import type { Platform, TimerHandle } from "../platform/platform";
 import type { KeptChase, MatchResult, MultiplayerClient } from "./client";
 import type { OneOver } from "./oneOver";
 
@@ -38,20 +38,17 @@ export interface ChaseResume {
   readonly reported: MatchResult | null;
 }
 
-export interface ChaseResumeDeps {
-  readonly gameID: string;
-  readonly over: OneOver;
-  readonly timers: Timers;
-  /** Runs a use of the multiplayer client once it is in, or `failed` if its code does not come. */
-  readonly client: (use: (c: MultiplayerClient) => void, failed: () => void) => void;
-  /** The screen opened again, on the chase the service kept. */
-  readonly reopen: () => void;
-}
-
 const startsWith = (balls: readonly Outcome[], start: readonly Outcome[]): boolean =>
   start.length <= balls.length && start.every((b, i) => balls[i] === b);
 
-export function createChaseResume({ gameID, over, timers, client, reopen }: ChaseResumeDeps): ChaseResume {
+/** `platform` gives the timers, and opens the screen again on the kept chase when it must. */
+export function createChaseResume(
+  gameID: string,
+  over: OneOver,
+  platform: Platform,
+  client: MultiplayerClient,
+): ChaseResume {
+  const { timers } = platform;
   /** The chase as the board shows it. */
   const balls: Outcome[] = [];
   /** The chase as the service gave it back, once it has. */
@@ -85,7 +82,8 @@ export function createChaseResume({ gameID, over, timers, client, reopen }: Chas
       keptCount = Math.max(keptCount, chase.balls.length);
     } else {
       // Balls were played here that do not go on from the kept ones: the kept chase stands.
-      reopen();
+      platform.log("accept: the chase played here does not go on from the one kept; opened again on it");
+      platform.moveTo("accept");
       return;
     }
     settle();
@@ -99,18 +97,14 @@ export function createChaseResume({ gameID, over, timers, client, reopen }: Chas
       fetching = false;
       if (tries > 1) fetchAgain = timers.after(FETCH_RETRY_MS, () => fetch(tries - 1));
     };
-    client(
-      (c) =>
-        c.fetchChase(gameID, {
-          ok: (chase) => {
-            fetching = false;
-            received(chase);
-          },
-          failed: again,
-          unreadable: again,
-        }),
-      again,
-    );
+    client.fetchChase(gameID, {
+      ok: (chase) => {
+        fetching = false;
+        received(chase);
+      },
+      failed: again,
+      unreadable: again,
+    });
   }
 
   function keep(tries: number): void {
@@ -128,18 +122,14 @@ export function createChaseResume({ gameID, over, timers, client, reopen }: Chas
       fetch(FETCH_TRIES);
       settle();
     };
-    client(
-      (c) =>
-        c.keepChase(gameID, [...balls], {
-          ok: () => {
-            keptCount = Math.max(keptCount, sent);
-            settle();
-          },
-          failed,
-          unreadable: failed,
-        }),
+    client.keepChase(gameID, [...balls], {
+      ok: () => {
+        keptCount = Math.max(keptCount, sent);
+        settle();
+      },
       failed,
-    );
+      unreadable: failed,
+    });
   }
 
   return {

@@ -11,6 +11,7 @@ import { createMultiplayerClient, type MultiplayerClient } from "./client";
 // What watches the over for a player by key or screen reader comes with them.
 export { followFocus } from "../access/focus";
 export { announceMatch } from "../access/matchAnnouncer";
+export { createChaseResume } from "./chaseResume";
 
 export interface ChallengeReporting {
   readonly client: MultiplayerClient;

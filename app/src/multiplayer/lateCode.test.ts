@@ -97,7 +97,7 @@ describe("the friend screens whose reporting code does not come", () => {
     expect(s.platform.opened).toHaveLength(1);
   });
 
-  it("accept: the over opens on time all the same, nothing told, and the kept chase is asked for again", async () => {
+  it("accept: the over opens on time all the same, nothing told, and the chase is kept once the code comes", async () => {
     const { later, net } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "3", accepted_challenger_name: "Tom" },
@@ -108,10 +108,14 @@ describe("the friend screens whose reporting code does not come", () => {
     expect(s.shown("user_flip")).toBe(true);
     expect(toasts(s)).toEqual([]);
     expect(s.platform.requests).toEqual([]);
+    // Once the code comes, at the next ball, the kept chase is asked for and the ball kept.
     net.offline = false;
-    s.advance(500);
+    bookOf(s).play("4");
     await arrival();
-    expect(s.fields(s.pending("/webservice/chase.php"))).toEqual(["op=fetchchase", "id=17"]);
+    expect(s.platform.requests.map((r) => s.fields(r).join("&"))).toEqual([
+      "op=fetchchase&id=17",
+      "op=keepchase&id=17&balls=4",
+    ]);
     // The back key leads to the lobby.
     s.platform.pressBack();
     expect(s.platform.navigations).toEqual(["start"]);

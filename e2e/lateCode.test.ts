@@ -95,7 +95,7 @@ describe("code after the first view that fails to come", () => {
     await page.evaluate(() => history.back());
     await expect
       .poll(() => shown)
-      .toEqual(["confirm Confirm Exit\n\nAre you sure you want to exit the app?\n\nOK: Yes\nCancel: No"]);
+      .toEqual(["confirm Confirm Exit\n\nAre you sure you want to exit the app?"]);
     expect(await page.locator("#home").isVisible()).toBe(true);
     answer = true;
     await page.evaluate(() => history.back());

@@ -63,18 +63,6 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
   let reporting: AcceptReporting | null = null;
-  const withReporting = (use: (reporting: AcceptReporting) => void, failed: () => void) =>
-    later.use(
-      (m) => {
-        reporting ??= m.acceptReporting(ctx, shell);
-        use(reporting);
-      },
-      // The code did not come, so the result was not sent: told as a failed request.
-      () => {
-        failedRequest(shell);
-        failed();
-      },
-    );
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
   const state: AcceptState = { phase: "opening", result: null };
   const gameID = platform.transient.get("gameID") ?? "";
@@ -92,7 +80,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
       unkept.push(symbol);
-      withResume(() => {});
+      withResume();
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -110,15 +98,15 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
   // which tell nothing when they fail. Balls played before the code is in are kept once it is.
   let resume: ChaseResume | null = null;
   const unkept: Outcome[] = [];
-  const withResume = (use: (resume: ChaseResume) => void, failed: () => void = () => {}) =>
+  const withResume = (
+    use: (resume: ChaseResume, reporting: AcceptReporting) => void = () => {},
+    failed: () => void = () => {},
+  ) =>
     later.use((m) => {
       reporting ??= m.acceptReporting(ctx, shell);
-      if (!resume) {
-        resume = m.createChaseResume(gameID, over, platform, reporting.client);
-        resume.start();
-      }
+      resume ??= m.createChaseResume(gameID, over, platform, reporting.client);
       for (const symbol of unkept.splice(0)) resume.played(symbol);
-      use(resume);
+      use(resume, reporting);
     }, failed);
   nameOpponent(doc, store?.get("accepted_challenger_name"));
 
@@ -129,7 +117,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
       state.phase = "ended";
     };
     withResume(
-      (kept) => {
+      (kept, { client, scores }) => {
         // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
         if (kept.reported !== null) {
           state.phase = "reported";
@@ -137,22 +125,18 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         }
         // The service takes the result once it holds every ball that made it.
         kept.afterKept(() =>
-          withReporting(
-            ({ client, scores }) =>
-              client.updateResult(gameID, WORDS[result], {
-                ok: () => {
-                  state.phase = "reported";
-                  scores.submitScore(WORDS[result], {
-                    runscored: over.innings.runs,
-                    userwicket2: over.innings.wickets,
-                  });
-                  store?.remove("redirect");
-                },
-                failed: ended,
-                unreadable: ended,
-              }),
-            ended,
-          ),
+          client.updateResult(gameID, WORDS[result], {
+            ok: () => {
+              state.phase = "reported";
+              scores.submitScore(WORDS[result], {
+                runscored: over.innings.runs,
+                userwicket2: over.innings.wickets,
+              });
+              store?.remove("redirect");
+            },
+            failed: ended,
+            unreadable: ended,
+          }),
         );
       },
       // The code did not come, so the result was not sent: told as a failed request.
@@ -192,7 +176,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     }
     panels.target(targetFor(total));
     over.userPlay();
-    withResume(() => {});
+    withResume();
   });
   return screen;
 }

@@ -25,8 +25,6 @@ export const KEEP_RETRY_MS = 1000;
 export const KEEP_TRIES = 3;
 
 export interface ChaseResume {
-  /** Asks for the balls kept, and plays them back onto the board if no ball was played yet. */
-  start(): void;
   /** A ball has been played: the chase so far is kept. Balls played back are not sent again. */
   played(symbol: Outcome): void;
   /**
@@ -41,7 +39,10 @@ export interface ChaseResume {
 const startsWith = (balls: readonly Outcome[], start: readonly Outcome[]): boolean =>
   start.length <= balls.length && start.every((b, i) => balls[i] === b);
 
-/** `platform` gives the timers, and opens the screen again on the kept chase when it must. */
+/**
+ * Asks for the kept chase as it is made. `platform` gives the timers, and opens the screen again
+ * on the kept chase when it must.
+ */
 export function createChaseResume(
   gameID: string,
   over: OneOver,
@@ -132,10 +133,9 @@ export function createChaseResume(
     });
   }
 
+  // The kept chase is asked for at once, and played back if no ball was played yet.
+  fetch(FETCH_TRIES);
   return {
-    start() {
-      fetch(FETCH_TRIES);
-    },
     played(symbol) {
       if (replaying) return;
       balls.push(symbol);

@@ -58,7 +58,7 @@ describe("dialogs whose code comes after the first view", () => {
       expect(calls).toEqual([
         "native alert Internet Connection Failed\n\nPlease enable internet connection",
         "dismissed",
-        "native confirm Confirm Exit\n\nAre you sure you want to exit the app?\n\nOK: Yes\nCancel: No",
+        "native confirm Confirm Exit\n\nAre you sure you want to exit the app?",
         `button ${button}`,
         "native alert Facebook Token Expired",
       ]);

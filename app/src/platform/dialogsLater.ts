@@ -1,7 +1,7 @@
 // The dialogs and the toast load after the page's first view, with their look. One asked for
 // before they are in waits for them, in order; if they do not come, an alert or confirm is
 // the browser's own, and a toast is left out. The browser's own dialog has no title and only
-// OK and Cancel: its text carries the title, and says which of the captions each one means.
+// OK and Cancel: its text carries the title, and OK is the yes.
 import type { DialogLayer } from "./dialogs";
 import type { LaterCode } from "./laterCode";
 import type { Dialogs } from "./platform";
@@ -29,19 +29,15 @@ export function dialogsLater(
       withLayer(
         (l) => l.alert(message, title, button, onDismiss),
         () => {
-          win.alert(fallbackText(title, message));
+          win.alert(titled(title, message));
           onDismiss?.();
         },
       ),
     confirm: (message, title, buttons, onResult) =>
       withLayer(
         (l) => l.confirm(message, title, buttons, onResult),
-        () => {
-          // OK is the last caption (the dialogs' yes, as in "No,Yes"), Cancel the first.
-          const captions = buttons.split(",");
-          const text = `${fallbackText(title, message)}\n\nOK: ${captions.at(-1)}\nCancel: ${captions[0]}`;
-          onResult(win.confirm(text) ? captions.length : 1);
-        },
+        // OK answers the last caption (the yes, as in "No,Yes"), Cancel the first.
+        () => onResult(win.confirm(titled(title, message)) ? buttons.split(",").length : 1),
       ),
     plainAlert: (message) =>
       withLayer(
@@ -54,7 +50,5 @@ export function dialogsLater(
   };
 }
 
-/** The title, if any, above the message. */
-function fallbackText(title: string, message: string): string {
-  return title ? `${title}\n\n${message}` : message;
-}
+/** The title above the text. */
+const titled = (title: string, text: string): string => `${title}\n\n${text}`;

@@ -29,15 +29,15 @@ export function dialogsLater(
       withLayer(
         (l) => l.alert(message, title, button, onDismiss),
         () => {
-          win.alert(titled(title, message));
+          win.alert(`${title}\n\n${message}`);
           onDismiss?.();
         },
       ),
     confirm: (message, title, buttons, onResult) =>
       withLayer(
         (l) => l.confirm(message, title, buttons, onResult),
-        // OK answers the last caption (the yes, as in "No,Yes"), Cancel the first.
-        () => onResult(win.confirm(titled(title, message)) ? buttons.split(",").length : 1),
+        // OK answers the second caption (the yes of "No,Yes"), Cancel the first.
+        () => onResult(win.confirm(`${title}\n\n${message}`) ? 2 : 1),
       ),
     plainAlert: (message) =>
       withLayer(
@@ -49,6 +49,3 @@ export function dialogsLater(
     dismissTop: () => code.value?.dismissTop() ?? false,
   };
 }
-
-/** The title above the text. */
-const titled = (title: string, text: string): string => `${title}\n\n${text}`;

@@ -80,4 +80,27 @@ describe("code after the first view that fails to come", () => {
     expect(asked()).toBe(3);
     await page.context().close();
   });
+
+  it("exit confirm: the browser's own stands in, titled; Cancel stays and OK exits", async () => {
+    const { page, asked } = await phoneLosingChunk("later");
+    await page.goto(`${env.server.url}/index.html`);
+    await screenReady(page);
+    await expect.poll(asked).toBeGreaterThan(0);
+    const shown: string[] = [];
+    let answer = false;
+    page.on("dialog", (d) => {
+      shown.push(`${d.type()} ${d.message()}`);
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.evaluate(() => history.back());
+    await expect
+      .poll(() => shown)
+      .toEqual(["confirm Confirm Exit\n\nAre you sure you want to exit the app?"]);
+    expect(await page.locator("#home").isVisible()).toBe(true);
+    answer = true;
+    await page.evaluate(() => history.back());
+    await page.locator(".platform-goodbye").waitFor();
+    expect(shown).toHaveLength(2);
+    await page.context().close();
+  });
 });

@@ -107,9 +107,9 @@ describe("told at once", () => {
     });
     expect(await b.locator(".waiting-badge").count()).toBe(0);
 
-    await watchBadge(b, "1 challenges waiting");
+    await watchBadge(b, "1 challenge waiting");
     const { id: first, at: firstAt } = await sendAt(a, challenge(A, B, 14));
-    expect(await badgeAfter(b, "play_with_friends_btn", "1 challenges waiting", firstAt)).toBeLessThan(1000);
+    expect(await badgeAfter(b, "play_with_friends_btn", "1 challenge waiting", firstAt)).toBeLessThan(1000);
     await b.locator(".platform-toast", { hasText: `${A.name} challenged you to beat 14` }).waitFor();
     expect(reloads).toEqual([]);
     // The badge sits on the picture button without moving it or leaving the screen.
@@ -122,7 +122,7 @@ describe("told at once", () => {
 
     // B moves to the lobby: its challenges button has the count at once, and the next one live.
     await open(b, "start");
-    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    await b.getByRole("img", { name: "1 challenge waiting", exact: true }).waitFor({ timeout: 5000 });
     reloads.length = 0;
     await watchBadge(b, "2 challenges waiting");
     const { id: second, at: secondAt } = await sendAt(a, challenge(A, B, 20));
@@ -138,7 +138,7 @@ describe("told at once", () => {
       ],
       "accept.php",
     );
-    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    await b.getByRole("img", { name: "1 challenge waiting", exact: true }).waitFor({ timeout: 5000 });
     await a.locator(".platform-toast", { hasText: `${B.name} accepted your challenge` }).waitFor();
     await send(
       b,
@@ -200,7 +200,7 @@ describe("told at once", () => {
     });
     await send(a, challenge(A, B, 9));
     // The event came (the count with it); then the service worker shows the notification.
-    await b.getByRole("img", { name: "1 challenges waiting", exact: true }).waitFor({ timeout: 5000 });
+    await b.getByRole("img", { name: "1 challenge waiting", exact: true }).waitFor({ timeout: 5000 });
     const expected = {
       title: "Orvanta Leafbat",
       body: `${A.name} challenged you to beat 9`,

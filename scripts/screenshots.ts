@@ -159,7 +159,7 @@ const STATS = [
 ];
 const CHALLENGES = [
   { id: 17, name: "Tom & Jerry <Cats>", score: "23", from_id: "100004000000003" },
-  { id: 18, name: "Zoë Łukasik-Núñez", score: "9", from_id: "100004000000002" },
+  { id: 18, name: "Zoë Łukasik-Núñez", score: "9", from_id: "100004000000002", accepted: true },
   { id: 19, name: LONG, score: "36", from_id: "100004000000007" },
 ];
 

@@ -336,6 +336,13 @@ describe.each(BACKENDS)("account care on $name", (kind) => {
         ["fb_id", pb.id],
       ]);
     expect((await fetchOpen()).text).toContain("Leaving Lou");
+    // Lou's own list, kept by the server once fetched.
+    const fetchOwn = () =>
+      la.mp("/webservice/challenges.php", [
+        ["op", "fetchchallenges"],
+        ["fb_id", pa.id],
+      ]);
+    expect((await fetchOwn()).status).toBe(200);
 
     expect(await (await a.form("/graph/account/delete", [])).text()).toContain(
       "Delete Leaving Lou for good?",
@@ -356,6 +363,7 @@ describe.each(BACKENDS)("account care on $name", (kind) => {
     expect((await a.get("/graph/account")).status).toBe(303);
     expect(await friendsReply(s, pb.token)).toEqual([]);
     expect((await fetchOpen()).text).not.toContain("Leaving Lou");
+    expect((await fetchOwn()).status).not.toBe(200);
     await expect
       .poll(async () => JSON.stringify((await leaderboard(s, 100)).body))
       .not.toContain("Leaving Lou");

@@ -35,10 +35,18 @@ describe("the addresses a phone on the same network can open", () => {
     ["127.0.0.1", []],
     ["203.0.113.9", []],
   ])("for a server on %s", (host, want) => {
-    expect(networkAddresses(host, 8080, MACHINE)).toEqual(want);
+    expect(networkAddresses(host, "http://127.0.0.1:8080", MACHINE)).toEqual(want);
+  });
+
+  it("in the scheme the server speaks", () => {
+    expect(networkAddresses("::", "https://127.0.0.1:8443", MACHINE)).toEqual([
+      "https://192.168.1.23:8443/",
+      "https://10.0.0.7:8443/",
+      "https://[2001:db8::7]:8443/",
+    ]);
   });
 
   it("are none on a machine with only its loopback", () => {
-    expect(networkAddresses("0.0.0.0", 8080, { lo: MACHINE.lo })).toEqual([]);
+    expect(networkAddresses("0.0.0.0", "http://127.0.0.1:8080", { lo: MACHINE.lo })).toEqual([]);
   });
 });

@@ -75,7 +75,7 @@ const server = await startWorkers(workers, {
 console.log(
   `Orvanta Leafbat is at ${server.url.replace("127.0.0.1", "localhost")}/${server.workers > 1 ? ` (${server.workers} processes)` : ""}`,
 );
-for (const address of networkAddresses(host, Number(new URL(server.url).port))) {
+for (const address of networkAddresses(host, server.url)) {
   console.log(`  on a phone on the same network: ${address}`);
 }
 

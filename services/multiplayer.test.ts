@@ -163,7 +163,8 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     ]);
 
     expect((await accept(m, c.id)).status).toBe(200);
-    expect(await challengesOf(m)).toEqual([]);
+    // Accepted and not finished, it stays in her list, to be played on.
+    expect(await challengesOf(m)).toEqual([{ ...c, accepted: true }]);
     expect((await statsOf(m))[0]).toMatchObject({ status: "accepted", result: "pending" });
     // The login reply lists it among the accepted ones.
     const accepted = decodeLogin((await m.login()).text).accepted_challenges as Array<
@@ -172,6 +173,7 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     expect(accepted.map((a) => a.id)).toEqual([c.id]);
 
     expect((await update(m, c.id, "won")).status).toBe(200);
+    expect(await challengesOf(m)).toEqual([]);
     expect((await statsOf(m))[0]).toMatchObject({ result: "won" });
     expect((await statsOf(t))[0]).toMatchObject({ result: "lost" });
 
@@ -221,14 +223,92 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
       expect((await keep(m, id, "6444")).status).toBe(409);
     });
 
-    it("refuses a result the kept balls did not make, or one before the chase is over", async () => {
+    it("refuses a result the kept balls did not make, or cannot lead to when the last were not kept", async () => {
       const { m, id } = await accepted();
-      expect((await keep(m, id, "W")).status).toBe(200);
+      // Five wickets against 13: the last ball cannot win or tie.
+      expect((await keep(m, id, "WWWWW")).status).toBe(200);
       expect((await update(m, id, "won")).status).toBe(409);
-      expect((await update(m, id, "lost")).status).toBe(409);
+      expect((await update(m, id, "tie")).status).toBe(409);
       expect((await keep(m, id, "WWWWWW")).status).toBe(200);
       expect((await update(m, id, "won")).status).toBe(409);
       expect((await update(m, id, "lost")).status).toBe(200);
+    });
+
+    it("takes the result of a chase whose deciding ball was not kept", async () => {
+      const { t, m, id } = await accepted();
+      expect((await keep(m, id, "66")).status).toBe(200);
+      // The third six, which passed 13, did not reach the service.
+      expect((await update(m, id, "won")).status).toBe(200);
+      expect((await statsOf(t))[0]).toMatchObject({ result: "lost" });
+    });
+
+    it("an accepted chase is accepted again, to be played on where it stood", async () => {
+      const { m, id } = await accepted();
+      expect((await keep(m, id, "64")).status).toBe(200);
+      expect((await accept(m, id)).status).toBe(200);
+      expect(await kept(m, id)).toEqual({ balls: "64", result: "pending" });
+      expect((await challengesOf(m)).map((c) => [c.id, c.accepted])).toEqual([[id, true]]);
+    });
+
+    it.each([
+      {
+        what: "no ball played: six timed-out balls lose",
+        balls: "",
+        chase: "WWWWWW",
+        mine: "lost",
+        theirs: "won",
+      },
+      {
+        what: "13 of 13 made: the balls left tie it",
+        balls: "661",
+        chase: "661WWW",
+        mine: "tie",
+        theirs: "tie",
+      },
+      { what: "fewer runs: lost", balls: "64", chase: "64WWWW", mine: "lost", theirs: "won" },
+    ])(
+      "left unfinished for a day, ends with the result its kept balls give: $what",
+      async ({ balls, chase, mine, theirs }) => {
+        const { t, m, id } = await accepted();
+        if (balls) expect((await keep(m, id, balls)).status).toBe(200);
+        const keptAt = Date.now();
+        // Listed, and so kept in memory, before the day is out.
+        expect(await challengesOf(m)).toHaveLength(1);
+        const clock = vi.spyOn(Date, "now").mockReturnValue(keptAt + 24 * 3600 * 1000 - 1000);
+        try {
+          expect(await challengesOf(m)).toHaveLength(1);
+          expect((await statsOf(t))[0]).toMatchObject({ result: "pending" });
+          clock.mockReturnValue(keptAt + 24 * 3600 * 1000 + 1000);
+          expect(await challengesOf(m)).toEqual([]);
+          expect((await statsOf(t))[0]).toMatchObject({ result: theirs });
+          expect((await statsOf(m))[0]).toMatchObject({ result: mine });
+          expect(await kept(m, id)).toEqual({ balls: chase, result: mine });
+          expect((await accept(m, id)).status).toBe(409);
+          expect((await keep(m, id, `${chase}`)).status).toBe(200);
+          expect((await update(m, id, mine)).status).toBe(409);
+        } finally {
+          clock.mockRestore();
+        }
+      },
+    );
+
+    it("a chase left unfinished ends when the challenger looks, or when it is fetched", async () => {
+      const { t, m, id } = await accepted();
+      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 25 * 3600 * 1000);
+      try {
+        expect((await statsOf(t))[0]).toMatchObject({ result: "won" });
+        expect(await kept(m, id)).toEqual({ balls: "WWWWWW", result: "lost" });
+      } finally {
+        clock.mockRestore();
+      }
+      const other = await accepted();
+      const later = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 25 * 3600 * 1000);
+      try {
+        expect((await keep(other.m, other.id, "6")).status).toBe(409);
+        expect(await kept(other.m, other.id)).toEqual({ balls: "WWWWWW", result: "lost" });
+      } finally {
+        later.mockRestore();
+      }
     });
 
     it("acts only for the player the challenge was sent to", async () => {

@@ -114,11 +114,13 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
     expect(await scores(miaSees())).toEqual(["4"]);
     expect(await scores(zoeSees())).toEqual(["3", "2", "1"]);
 
+    const marked = async () => (await zoeSees()).map((c) => `${c.score}${c.accepted ? " accepted" : ""}`);
     expect((await through(writer, z).accept(two)).status).toBe(200);
-    expect(await scores(zoeSees())).toEqual(["3", "1"]);
+    // Accepted and not finished, it stays, marked so.
+    expect(await marked()).toEqual(["3", "2 accepted", "1"]);
     expect((await through(writer, z).ignore(three)).status).toBe(200);
-    expect(await scores(zoeSees())).toEqual(["1"]);
-    // The result of an accepted challenge does not bring it back.
+    expect(await marked()).toEqual(["2 accepted", "1"]);
+    // The result of an accepted challenge takes it out.
     expect((await through(writer, z).update(two, "won")).status).toBe(200);
     expect(await scores(zoeSees())).toEqual(["1"]);
     // Refused writes change nothing.
@@ -131,7 +133,7 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
     expect(await scores(zoeSees())).toEqual(["1"]);
 
     expect((await through(writer, z).accept(one)).status).toBe(200);
-    expect(await zoeSees()).toEqual([]);
+    expect(await marked()).toEqual(["1 accepted"]);
     expect(await scores(miaSees())).toEqual(["4"]);
   });
 
@@ -154,8 +156,8 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
     await Promise.all(accepted.map(async (id) => expect((await through(s, z).accept(id)).status).toBe(200)));
     writing = false;
     await reading;
-    const waiting = sent.filter((id) => !accepted.includes(id)).sort((x, y) => y - x);
-    expect((await through(s, z).challenges()).map((c) => c.id)).toEqual(waiting);
+    const listed = [...sent].sort((x, y) => y - x).map((id) => [id, accepted.includes(id)]);
+    expect((await through(s, z).challenges()).map((c) => [c.id, c.accepted === true])).toEqual(listed);
   });
 
   it.runIf(kind.name === "postgres")(
@@ -178,6 +180,13 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
           [tom.id, tom.name, zoe.id, zoe.name],
         );
         expect((await through(s, z).challenges()).map((c) => c.score)).toEqual(["7", "5"]);
+        await db.query("update challenges set status = 'accepted' where id = $1", [five]);
+        expect((await through(s, z).challenges()).map((c) => [c.score, c.accepted])).toEqual([
+          ["7", undefined],
+          ["5", true],
+        ]);
+        await db.query("update challenges set result = 'won' where id = $1", [five]);
+        expect((await through(s, z).challenges()).map((c) => c.score)).toEqual(["7"]);
       } finally {
         await db.end();
       }
@@ -187,7 +196,12 @@ describe.each(BACKENDS)("the kept challenge lists on $name", (kind) => {
 
 describe("InboxReplies", () => {
   /** A reply of `n` bytes. */
-  const reply = (version: number, n: number) => ({ version, body: "x".repeat(n), bytes: n });
+  const reply = (version: number, n: number) => ({
+    version,
+    body: "x".repeat(n),
+    bytes: n,
+    until: Number.POSITIVE_INFINITY,
+  });
 
   it("keeps a reply until a write through this process changes its player", () => {
     const kept = new InboxReplies();

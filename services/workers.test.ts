@@ -185,8 +185,8 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
             )
           ).status,
         ).toBe(200);
-        expect(await waitingOn(one)).toEqual([]);
-        // Accepted once: the first process refuses it again.
+        // Accepted and not finished: listed to go on with, and accepted again through the first.
+        expect(await waitingOn(one)).toEqual([{ ...waiting[0], accepted: true }]);
         expect(
           (
             await mp(
@@ -199,7 +199,7 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
               asB,
             )
           ).status,
-        ).toBe(409);
+        ).toBe(200);
         expect(
           (
             await mp(
@@ -214,6 +214,8 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
             )
           ).status,
         ).toBe(200);
+        // Its result, through the other process, takes it out of the list the first one keeps.
+        expect(await waitingOn(one)).toEqual([]);
         const stats = JSON.parse(
           (
             await mp(

@@ -12,6 +12,8 @@ export interface KeptReply {
   readonly body: string;
   /** The body's length in bytes. */
   readonly bytes: number;
+  /** When the reply goes stale by itself: a chase it lists ends then (ms since the epoch). */
+  readonly until: number;
 }
 
 /** Kept replies by player, the oldest dropped first once they hold more than `maxBytes`. */

@@ -55,17 +55,80 @@ export function chaseOutcome(balls: string, total: number): ChallengeResult | nu
   return null;
 }
 
+/** Whether a chase's kept balls can still end in `result` (each ball to come any of the five). */
+export function canEndIn(balls: string, total: number, result: ChallengeResult): boolean {
+  const outcome = chaseOutcome(balls, total);
+  if (outcome === "overplayed") return false;
+  if (outcome !== null) return outcome === result;
+  return Object.keys(RUNS_OF).some((ball) => canEndIn(balls + ball, total, result));
+}
+
+/**
+ * An accepted chase left unfinished ends this long after its last ball was kept (or after it was
+ * accepted): a day lets a player called away come back to it at any hour, and the challenger
+ * knows by the next day.
+ */
+export const CHASE_ENDS_MS = 24 * 60 * 60 * 1000;
+
+interface ChaseRow {
+  id: number;
+  to_id: string;
+  status: string;
+  result: ChallengeResult | null;
+  score: number;
+  chase: string;
+  updated_at: number;
+}
+
+/**
+ * Ends the accepted chases among `rows` left unfinished past CHASE_ENDS_MS, each ball not played
+ * counted as one that timed out (a wicket, as the ticker bowls it), so the result is the one its
+ * kept balls give; the rows are changed to match.
+ */
+async function endLeftChases(ctx: ServiceContext, rows: ChaseRow[]): Promise<void> {
+  const now = Date.now();
+  for (const row of rows) {
+    if (row.status !== "accepted" || row.result !== null || now - row.updated_at < CHASE_ENDS_MS) continue;
+    let chase = row.chase;
+    let result = chaseOutcome(chase, row.score);
+    while (result === null) {
+      chase += "W";
+      result = chaseOutcome(chase, row.score);
+    }
+    if (result === "overplayed") continue;
+    const ended = await ctx.db
+      .updateTable("challenges")
+      .set({ chase, result, updated_at: now })
+      .where("id", "=", row.id)
+      .where("chase", "=", row.chase)
+      .where("result", "is", null)
+      .executeTakeFirst()
+      .finally(() => hot(ctx).inboxes.changed(row.to_id));
+    if (Number(ended.numUpdatedRows) === 1) {
+      Object.assign(row, { chase, result, updated_at: now });
+      ctx.events.written(row.id, row.to_id);
+    } else {
+      // Changed meanwhile (a ball, a result): as it now stands.
+      Object.assign(row, await chaseRow(ctx, row.id));
+    }
+  }
+}
+
+const chaseRow = (ctx: ServiceContext, id: number) =>
+  ctx.db
+    .selectFrom("challenges")
+    .select(["id", "to_id", "status", "result", "score", "chase", "updated_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+
 /** The accepted challenge the session's player chases, with its kept balls. */
 async function chaseOf(ctx: ServiceContext, player: string, id: number) {
   if (id > MAX_ROW_ID) throw new ClientError(404, "there is no such challenge");
-  const row = await ctx.db
-    .selectFrom("challenges")
-    .select(["to_id", "status", "result", "score", "chase"])
-    .where("id", "=", id)
-    .executeTakeFirst();
+  const row = await chaseRow(ctx, id);
   if (!row) throw new ClientError(404, "there is no such challenge");
   requireSelf(player, row.to_id, "the challenged player");
   if (row.status !== "accepted") throw new ClientError(409, "only an accepted challenge is chased");
+  await endLeftChases(ctx, [row]);
   return row;
 }
 
@@ -114,10 +177,16 @@ function hotStatements(ctx: ServiceContext) {
       ctx.db,
       "select fb_id, name from app_users where fb_id = ?",
     ),
-    openChallenges: statement<{ id: number; from_name: string; score: number; from_id: string }>(
+    // Those sent, and those accepted and not finished, to be played on where they stood.
+    openChallenges: statement<
+      { from_name: string; from_id: string } & Pick<
+        ChaseRow,
+        "id" | "score" | "status" | "result" | "chase" | "to_id" | "updated_at"
+      >
+    >(
       ctx.db,
-      `select id, from_name, score, from_id from challenges
-       where to_id = ? and status = 'sent' order by id desc`,
+      `select id, from_name, score, from_id, status, result, chase, to_id, updated_at from challenges
+       where to_id = ? and (status = 'sent' or (status = 'accepted' and result is null)) order by id desc`,
     ),
   };
 }
@@ -196,8 +265,8 @@ async function advance(
   try {
     result = await query.executeTakeFirst();
   } finally {
-    // Accepting or declining takes the challenge out of the player's list; a result does not.
-    if ("status" in change) hot(ctx).inboxes.changed(player);
+    // Accepting or declining changes the challenge in the player's list; a result takes it out.
+    hot(ctx).inboxes.changed(player);
   }
   if (Number(result.numUpdatedRows) === 1) {
     ctx.events.written(id, player);
@@ -210,6 +279,9 @@ async function advance(
     .executeTakeFirst();
   if (!row) throw new ClientError(404, "there is no such challenge");
   requireSelf(player, row.to_id, "the challenged player");
+  // Accepted again while unfinished: the player goes back to the chase where it stood.
+  if ("status" in change && change.status === "accepted" && row.status === "accepted" && row.result === null)
+    return;
   if ("status" in change) throw new ClientError(409, `the challenge was already ${row.status}`);
   throw new ClientError(
     409,
@@ -294,8 +366,9 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
         const h = hot(ctx);
         const kept = h.inboxes.get(me);
-        // Players are never removed, so a kept reply also says that the player is one.
-        if (kept && ctx.soleWriter) {
+        const fresh = kept !== undefined && Date.now() < kept.until;
+        // A kept reply's player is one: removing a player drops the replies kept for them.
+        if (kept && fresh && ctx.soleWriter) {
           ctx.metrics.keptReply("challenges", true);
           return sendJson(reply, kept.body);
         }
@@ -304,17 +377,25 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // whether the kept reply still holds.
         const version = await h.inboxVersions.version(me);
         if (version === undefined) throw notAppUser();
-        ctx.metrics.keptReply("challenges", kept?.version === version);
-        if (kept?.version === version) return sendJson(reply, kept.body);
+        ctx.metrics.keptReply("challenges", fresh && kept?.version === version);
+        if (fresh && kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);
-        const challenges = rows.map((r) => ({
+        await endLeftChases(ctx, rows);
+        const open = rows.filter((r) => r.result === null);
+        const challenges = open.map((r) => ({
           id: r.id,
           name: r.from_name,
           score: String(r.score),
           from_id: r.from_id,
+          ...(r.status === "accepted" ? { accepted: true } : {}),
         }));
         const body = JSON.stringify({ challenges });
-        h.inboxes.keep(me, writes, { version, body, bytes: Buffer.byteLength(body) });
+        // Good until the first chase listed would end.
+        const until = Math.min(
+          Number.POSITIVE_INFINITY,
+          ...open.filter((r) => r.status === "accepted").map((r) => r.updated_at + CHASE_ENDS_MS),
+        );
+        h.inboxes.keep(me, writes, { version, body, bytes: Buffer.byteLength(body), until });
         return sendJson(reply, body);
       },
     },
@@ -346,10 +427,11 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         await requireAppUser(ctx, me);
         const rows = await ctx.db
           .selectFrom("challenges")
-          .select(["id", "from_name", "to_name", "to_id", "status", "result"])
+          .select(["id", "from_name", "to_name", "to_id", "status", "result", "score", "chase", "updated_at"])
           .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
           .orderBy("id", "desc")
           .execute();
+        await endLeftChases(ctx, rows);
         return json(reply, {
           my_challenges: rows.map((r) => ({
             from_name: r.from_name,
@@ -367,18 +449,14 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       async run(ctx, f, request, reply) {
         const player = sessionPlayer(request, reply, ctx.secrets);
         const id = Number(f.id);
-        // A chase whose balls were kept reports the result they made, and only once it is over.
-        const row =
-          id > MAX_ROW_ID
-            ? undefined
-            : await ctx.db
-                .selectFrom("challenges")
-                .select(["to_id", "score", "chase"])
-                .where("id", "=", id)
-                .where("to_id", "=", player)
-                .executeTakeFirst();
-        if (row && row.chase !== "" && chaseOutcome(row.chase, row.score) !== f.result) {
-          throw new ClientError(409, "the result is not the one of the chase played");
+        // A chase whose balls were kept reports a result they made, or (its last balls not kept)
+        // one they can still lead to.
+        const row = id > MAX_ROW_ID ? undefined : await chaseRow(ctx, id);
+        if (row?.to_id === player) {
+          await endLeftChases(ctx, [row]);
+          if (row.chase !== "" && !canEndIn(row.chase, row.score, f.result as ChallengeResult)) {
+            throw new ClientError(409, "the result is not one the chase played can make");
+          }
         }
         await advance(ctx, player, id, { result: f.result as ChallengeResult });
         return done(reply);
@@ -453,8 +531,8 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
 /**
  * Removes a deleted player from the multiplayer service: their registration and every challenge
  * they sent or were sent, so no friend waits on a challenge nobody can play. Runs in `db` (the
- * caller's transaction); returns the players whose waiting challenges changed, whose kept lists
- * `inboxesChanged` drops once that has committed.
+ * caller's transaction); returns the players whose kept lists `inboxesChanged` drops once that
+ * has committed: the player's own, and those of the players whose waiting challenges changed.
  */
 export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string): Promise<string[]> {
   const gone = await db
@@ -464,14 +542,14 @@ export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string):
     .execute();
   await db.deleteFrom("app_users").where("fb_id", "=", id).execute();
   const others = [...new Set(gone.map((r) => r.to_id))].filter((p) => p !== id);
-  if (others.length === 0) return others;
+  if (others.length === 0) return [id];
   // A delete moves no trigger: the inboxes that lost a challenge are moved here.
   await db
     .updateTable("app_users")
     .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
     .where("fb_id", "in", others)
     .execute();
-  return others;
+  return [id, ...others];
 }
 
 export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {

@@ -464,6 +464,36 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    "0009_inbox_on_result": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // A player's list also holds the challenges they accepted and have not finished: the
+        // result that finishes one moves their inbox version too.
+        const bump = "update app_users set inbox_version = inbox_version + 1 where fb_id =";
+        if (kind === "postgres") {
+          await sql
+            .raw(
+              `create function challenges_bump_inbox_result() returns trigger language plpgsql as $$
+               begin ${bump} new.to_id; return null; end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger challenges_inbox_result after update of result on challenges
+               for each row when (new.result is distinct from old.result)
+               execute function challenges_bump_inbox_result()`,
+            )
+            .execute(db);
+        } else {
+          await sql
+            .raw(
+              `create trigger challenges_inbox_result after update of result on challenges
+               when new.result is not old.result begin ${bump} new.to_id; end`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -184,7 +184,8 @@ export class Flusher {
 const thread = inThread<WriterData>("writerThread");
 if (thread) {
   const { port, data } = thread;
-  // The log is flushed by each batch (runBatch), not inside each commit.
+  // The log is flushed by the Flusher below, one flush covering every commit before it, not
+  // inside each commit.
   const db = openThreadConnection({ ...data, synchronous: "NORMAL" }, data.lockWaitMs);
   db.pragma("foreign_keys = ON");
   db.pragma("cache_size = -65536");

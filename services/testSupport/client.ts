@@ -134,7 +134,14 @@ export async function fetchWith(jar: CookieJar | undefined, url: string, init: R
 
 /** A form POST to the multiplayer service: op first, fields in order, "+" for a blank. */
 /** A challenge as "fetchchallenges" lists it. */
-export type ChallengeRow = { id: number; name: string; score: string; from_id: string };
+export type ChallengeRow = {
+  id: number;
+  name: string;
+  score: string;
+  from_id: string;
+  /** Accepted and not finished. */
+  accepted?: true;
+};
 
 export async function mp(
   s: AppSettings,

@@ -196,13 +196,12 @@ describe("the accept screen", () => {
   });
 
   describe("opened again for the same challenge", () => {
-    it("waits for the kept chase, plays it back, and goes on from there", () => {
+    it("a kept chase that comes before the first ball is played back, and the over goes on from there", () => {
       const { s, book, keep } = open("20", { kept: null });
-      s.advance(5000);
-      expect(s.shown("user_flip")).toBe(false);
+      s.advance(1000);
       s.pending(CHASE).reply(200, JSON.stringify({ balls: "644", result: "pending" }));
       expect([book.score(), book.overs()]).toEqual(["14/0", "0.3"]);
-      s.advance(1500);
+      s.advance(500);
       expectFlipBoxAfterArea(s);
       book.play("W");
       expect(keep()).toEqual(["op=keepchase", "id=17", "balls=644W"]);
@@ -211,9 +210,9 @@ describe("the accept screen", () => {
 
     it("a chase decided but not reported: the result shows and is reported once its balls are kept", () => {
       const { s, others } = open("15", { kept: { balls: "6442", result: "pending" } });
-      expect(s.shown("user_flip")).toBe(false);
       s.advance(1000);
       expect(s.shown("win")).toBe(true);
+      expect(s.shown("user_flip")).toBe(false);
       expect(s.fields(s.pending("/webservice/update.php"))).toEqual([
         "op=updateresult",
         "id=17",
@@ -230,13 +229,139 @@ describe("the accept screen", () => {
       expect(s.platform.requests).toHaveLength(1);
       expect(posted()).toBe(0);
     });
+  });
 
-    it("the kept chase cannot be had: the toast, and no ball can be played", () => {
-      const { s } = open("13", { kept: null });
+  describe("whatever the kept chase's request does", () => {
+    it.each<{ what: string; answer: (r: ReturnType<typeof open>) => void }>([
+      { what: "it fails", answer: ({ s }) => s.pending(CHASE).respond({ kind: "network" }) },
+      { what: "it is refused", answer: ({ s }) => s.pending(CHASE).reply(503, "") },
+      { what: "it is unreadable", answer: ({ s }) => s.pending(CHASE).reply(200, "<html>") },
+      {
+        what: "it is held 1 s",
+        answer: ({ s }) => {
+          s.advance(1000);
+          s.pending(CHASE).reply(200, JSON.stringify({ balls: "", result: "pending" }));
+        },
+      },
+      { what: "it never answers", answer: () => {} },
+    ])(
+      "the flip area comes 1500 ms after the content loaded when $what, and the chase is played",
+      ({ answer }) => {
+        const r = open("0", { kept: null });
+        const { s, book, others } = r;
+        const loaded = s.now();
+        answer(r);
+        s.platform.clock.advanceTo(loaded + 1499);
+        expect(s.shown("user_flip")).toBe(false);
+        s.platform.clock.advanceTo(loaded + 1500);
+        expectFlipBoxAfterArea(s);
+        book.play("1");
+        // The ball is kept; a kept chase asked for again meanwhile is answered as fresh.
+        for (const request of s.platform.requests.filter((q) => q.url.includes(CHASE) && !q.answered)) {
+          request.reply(
+            200,
+            s.fields(request)[0] === "op=keepchase" ? "{}" : '{"balls":"","result":"pending"}',
+          );
+        }
+        s.advance(1000);
+        expect(s.shown("win")).toBe(true);
+        expect(s.platform.toasts).toEqual([]);
+        expect(s.fields(others()[0]!)).toEqual(["op=updateresult", "id=17", "result=won"]);
+      },
+    );
+
+    it("asks again every 2 s while it has not come, and plays back a kept chase that comes before a ball", () => {
+      const { s, book } = open("20", { kept: null });
       s.pending(CHASE).respond({ kind: "network" });
-      s.advance(5000);
-      expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
-      expect(s.shown("user_flip")).toBe(false);
+      s.advance(1999);
+      expect(s.platform.requests).toHaveLength(1);
+      s.advance(1);
+      s.pending(CHASE).reply(200, JSON.stringify({ balls: "66", result: "pending" }));
+      expect([book.score(), book.overs()]).toEqual(["12/0", "0.2"]);
+      expect(s.shown("user_flip")).toBe(true);
+    });
+
+    it.each<{ what: string; kept: string; reopened: boolean }>([
+      { what: "the start of the chase played here: it goes on", kept: "4", reopened: false },
+      { what: "no ball: it goes on", kept: "", reopened: false },
+      { what: "other balls: the screen opens again on them", kept: "W", reopened: true },
+      { what: "more balls than were played: the screen opens again on them", kept: "42", reopened: true },
+    ])("a kept chase that comes after balls were played holds $what", ({ kept, reopened }) => {
+      const { s, book } = open("30", { kept: null });
+      s.advance(1510);
+      book.play("4");
+      book.play("6");
+      const fetch = s.platform.requests.find((r) => s.fields(r)[0] === "op=fetchchase")!;
+      fetch.reply(200, JSON.stringify({ balls: kept, result: "pending" }));
+      expect(s.platform.navigations).toEqual(reopened ? ["accept"] : []);
+      const keeps = s.platform.requests.filter((r) => s.fields(r)[0] === "op=keepchase");
+      expect(s.fields(keeps.at(-1)!)).toEqual(["op=keepchase", "id=17", "balls=46"]);
+    });
+  });
+
+  describe("a ball the service does not keep", () => {
+    it("shows no toast, is sent again 1 s later, and the result still goes out, submitted and posted", () => {
+      const { s, book, posted } = open("5");
+      s.advance(1510);
+      book.play("6");
+      const keeps = () => s.platform.requests.filter((r) => s.fields(r)[0] === "op=keepchase");
+      for (let n = 1; n <= 3; n++) {
+        expect(keeps(), `try ${n}`).toHaveLength(n);
+        s.pending(CHASE).reply(409, '{"error":"refused"}');
+        s.advance(1000);
+      }
+      expect(keeps()).toHaveLength(3);
+      expect(s.platform.toasts).toEqual([]);
+      expect(s.shown("win")).toBe(true);
+      s.platform.queueRandom(0.1, 0.9, 0.5);
+      s.pending("/webservice/update.php").reply(200, "{}");
+      s.platform
+        .lastRequest("updatescores.php")
+        .reply(200, JSON.stringify({ status: [{ message: "success" }] }));
+      expect(posted()).toBe(1);
+      expect(s.platform.toasts).toEqual([]);
+    });
+
+    it("kept on a later try: the result goes out then", () => {
+      const { s, book } = open("5");
+      s.advance(1510);
+      book.play("6");
+      s.pending(CHASE).respond({ kind: "network" });
+      s.advance(1000);
+      expect(s.platform.requests.filter((r) => r.url.includes("update.php"))).toEqual([]);
+      s.pending(CHASE).reply(200, "{}");
+      expect(s.fields(s.pending("/webservice/update.php"))).toEqual([
+        "op=updateresult",
+        "id=17",
+        "result=won",
+      ]);
+    });
+
+    it("with the kept chase never had: the result waits for it, and then goes out", () => {
+      const { s, book } = open("5", { kept: null });
+      const waiting = (op: string) =>
+        s.platform.requests.filter((q) => !q.answered && s.fields(q)[0] === `op=${op}`);
+      const fail = () => {
+        for (const r of [...waiting("fetchchase"), ...waiting("keepchase")]) r.respond({ kind: "network" });
+      };
+      fail();
+      s.advance(1510);
+      book.play("6");
+      for (let n = 0; n < 6; n++) {
+        fail();
+        s.advance(1000);
+      }
+      fail();
+      expect(s.platform.requests.filter((r) => r.url.includes("update.php"))).toEqual([]);
+      s.advance(2000);
+      expect(waiting("fetchchase")).toHaveLength(1);
+      waiting("fetchchase")[0]!.reply(200, JSON.stringify({ balls: "", result: "pending" }));
+      expect(s.fields(s.pending("/webservice/update.php"))).toEqual([
+        "op=updateresult",
+        "id=17",
+        "result=won",
+      ]);
+      expect(s.platform.toasts).toEqual([]);
     });
   });
 

@@ -2,7 +2,14 @@
 // to the multiplayer service, the score service and the player's feed, each step only after
 // the one before has succeeded.
 
-import { BALLS_PER_OVER, type ChaseResult, chaseResult, MATCH_STATUS, targetFor } from "../match/rules";
+import {
+  BALLS_PER_OVER,
+  type ChaseResult,
+  chaseResult,
+  MATCH_STATUS,
+  type Outcome,
+  targetFor,
+} from "../match/rules";
 import type { ScreenContext } from "../platform/context";
 import type { LaterCode } from "../platform/laterCode";
 import { startFriendMatchShell } from "../shell/screens";
@@ -56,18 +63,6 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
   const store = platform.persistent;
   const shell = startFriendMatchShell(ctx, "accept");
   let reporting: AcceptReporting | null = null;
-  const withReporting = (use: (reporting: AcceptReporting) => void, failed: () => void) =>
-    later.use(
-      (m) => {
-        reporting ??= m.acceptReporting(ctx, shell);
-        use(reporting);
-      },
-      // The code did not come, so the result was not sent: told as a failed request.
-      () => {
-        failedRequest(shell);
-        failed();
-      },
-    );
   const total = storedTotal(store?.get("accepted_challenge_score") ?? null);
   const state: AcceptState = { phase: "opening", result: null };
   const gameID = platform.transient.get("gameID") ?? "";
@@ -84,7 +79,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
         target: targetFor(total ?? 0),
         ballsLeft: BALLS_PER_OVER - innings.balls,
       });
-      resume?.played(symbol);
+      unkept.push(symbol);
+      withResume();
       if (result === null) return false;
       platform.timers.after(END_MS, () => {
         state.phase = "ended";
@@ -97,28 +93,38 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     later,
   );
   const panels = acceptPanels(doc, over);
-  // The kept chase comes with the reporting code, asked for as the screen opens: the over opens
-  // only once the balls kept before are back, so every ball played finds it in.
+  // Opened again for the same challenge, the chase goes on where it stood. Its code comes with
+  // the reporting code; the over never waits for it, nor for the requests that keep the chase,
+  // which tell nothing when they fail. Balls played before the code is in are kept once it is.
   let resume: ChaseResume | null = null;
+  const unkept: Outcome[] = [];
+  const withResume = (
+    use: (resume: ChaseResume, reporting: AcceptReporting) => void = () => {},
+    failed: () => void = () => {},
+  ) =>
+    later.use((m) => {
+      reporting ??= m.acceptReporting(ctx, shell);
+      resume ??= m.createChaseResume(gameID, over, platform, reporting.client);
+      for (const symbol of unkept.splice(0)) resume.played(symbol);
+      use(resume, reporting);
+    }, failed);
   nameOpponent(doc, store?.get("accepted_challenger_name"));
 
   /** The result to the multiplayer service, then, once it is taken, to the score service. */
   function reportResult(result: ChaseResult): void {
-    const kept = resume;
-    if (!kept) return;
-    // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
-    if (kept.reported !== null) {
-      state.phase = "reported";
-      return;
-    }
     state.phase = "reporting";
     const ended = () => {
       state.phase = "ended";
     };
-    // The service takes the result once it holds every ball that made it.
-    kept.afterKept(() =>
-      withReporting(
-        ({ client, scores }) =>
+    withResume(
+      (kept, { client, scores }) => {
+        // Reported on an earlier visit: the result stands, and nothing is sent or posted again.
+        if (kept.reported !== null) {
+          state.phase = "reported";
+          return;
+        }
+        // The service takes the result once it holds every ball that made it.
+        kept.afterKept(() =>
           client.updateResult(gameID, WORDS[result], {
             ok: () => {
               state.phase = "reported";
@@ -131,8 +137,13 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
             failed: ended,
             unreadable: ended,
           }),
-        ended,
-      ),
+        );
+      },
+      // The code did not come, so the result was not sent: told as a failed request.
+      () => {
+        failedRequest(shell);
+        ended();
+      },
     );
   }
 
@@ -164,21 +175,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
       return;
     }
     panels.target(targetFor(total));
-    // Opened again for the same challenge, the chase goes on where it stood.
-    later.use(
-      (m) => {
-        const kept = m.createChaseResume(gameID, over, (use) =>
-          withReporting(
-            ({ client }) => use(client),
-            () => {},
-          ),
-        );
-        resume = kept;
-        kept.start(() => over.userPlay());
-      },
-      // The code did not come: told as a failed request, and no ball can be played.
-      () => failedRequest(shell),
-    );
+    over.userPlay();
+    withResume();
   });
   return screen;
 }

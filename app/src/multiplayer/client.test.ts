@@ -295,12 +295,14 @@ describe("reply readers", () => {
     const body = JSON.stringify({
       challenges: [
         { id: "12abc", name: "A", score: "7", from_id: "1" },
-        { id: 40, name: "B", score: 36, from_id: 2 },
+        { id: 40, name: "B", score: 36, from_id: 2, accepted: true },
+        { id: 41, name: "C", score: 1, from_id: 3, accepted: "yes" },
       ],
     });
     expect(readChallengesReply(body)).toEqual([
-      { id: 12, name: "A", score: "7", from_id: "1" },
-      { id: 40, name: "B", score: "36", from_id: "2" },
+      { id: 12, name: "A", score: "7", from_id: "1", accepted: false },
+      { id: 40, name: "B", score: "36", from_id: "2", accepted: true },
+      { id: 41, name: "C", score: "1", from_id: "3", accepted: false },
     ]);
     expect(challengeIdOf(" 8.9")).toBe(8);
   });

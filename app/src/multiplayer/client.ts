@@ -8,8 +8,8 @@
 // Each request reports exactly one outcome to its sender:
 // - ok(value): a success status; `value` is the reply read as its record (or nothing);
 // - a failure (no reply within 20 s, no connection, an error status): the client calls
-//   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, which shows
-//   nothing), then runs the sender's `failed`, if any;
+//   checkDeviceReady and shows "Connection Timed Out" (not for ignorechallenge, fetchchase and
+//   keepchase, which show nothing), then runs the sender's `failed`, if any;
 // - a reply that says the session or the account is gone (401; for the player's own lists,
 //   404: the service does not know the player): the player is signed out here and the sign-in
 //   opens, with neither the toast nor the sender's handlers;
@@ -65,6 +65,8 @@ export interface Challenge {
   readonly score: string;
   /** The challenger's Facebook id. */
   readonly from_id: string;
+  /** Accepted already and not finished: the chase goes on where it stood. */
+  readonly accepted: boolean;
 }
 
 export interface ChallengeStat {
@@ -160,6 +162,7 @@ export function readChallengesReply(body: string): Challenge[] {
       name: textField(c, "name"),
       score: textField(c, "score"),
       from_id: textField(c, "from_id"),
+      accepted: Object.hasOwn(c, "accepted") && c.accepted === true,
     };
   });
 }
@@ -234,9 +237,9 @@ export interface MultiplayerClient {
   sendChallenge(challenge: SendChallenge, handlers: Handlers<void>): void;
   /** "updateresult": the accepted challenge's id (from the transient `gameID`) and the result. */
   updateResult(id: string | number, result: MatchResult, handlers: Handlers<void>): void;
-  /** "fetchchase": the accepted challenge's chase as far as it was played. */
+  /** "fetchchase": the accepted challenge's chase as far as it was played; a failure shows no toast. */
   fetchChase(id: string | number, handlers: Handlers<KeptChase>): void;
-  /** "keepchase": the accepted challenge's chase so far, every ball played. */
+  /** "keepchase": the accepted challenge's chase so far, every ball played; a failure shows no toast. */
   keepChase(id: string | number, balls: readonly Outcome[], handlers: Handlers<void>): void;
 }
 
@@ -336,7 +339,7 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
       );
     },
     fetchChase(id, handlers) {
-      send(PATHS.chase, "fetchchase", [["id", String(id)]], readChaseReply, handlers);
+      send(PATHS.chase, "fetchchase", [["id", String(id)]], readChaseReply, handlers, false);
     },
     keepChase(id, balls, handlers) {
       send(
@@ -348,6 +351,7 @@ export function createMultiplayerClient(ctx: ScreenContext, shell: Shell): Multi
         ],
         ignoreBody,
         handlers,
+        false,
       );
     },
   };

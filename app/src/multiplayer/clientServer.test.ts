@@ -149,7 +149,7 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     expect(last().body).toBe(`op=fetchchallenges&fb_id=${zoe.id}`);
     if (!listed.ok) throw new Error("no challenges");
     expect(listed.value).toEqual([
-      { id: expect.any(Number), name: asha.name, score: "14", from_id: asha.id },
+      { id: expect.any(Number), name: asha.name, score: "14", from_id: asha.id, accepted: false },
     ]);
     const id = listed.value[0]!.id;
 
@@ -158,6 +158,9 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
       url: `${s.host}/webservice/accept.php`,
       body: `op=acceptchallenge&id=${id}`,
     });
+    // Accepted and not finished: listed to go on with.
+    const again = await run<Challenge[]>((h) => mpOf(zoe.id).fetchChallenges(zoe.id, h));
+    expect(again.ok && again.value.map((c) => [c.id, c.accepted])).toEqual([[id, true]]);
     expect((await run((h) => mpOf(zoe.id).updateResult(String(id), "won", h))).ok).toBe(true);
     expect(last()).toMatchObject({
       url: `${s.host}/webservice/update.php`,

@@ -97,18 +97,26 @@ describe("the friend screens whose reporting code does not come", () => {
     expect(s.platform.opened).toHaveLength(1);
   });
 
-  it("accept: the kept chase cannot be asked for, told as a failed request; no ball is played", async () => {
-    const { later } = lateCode(friendReporting);
+  it("accept: the over opens on time all the same, nothing told, and the chase is kept once the code comes", async () => {
+    const { later, net } = lateCode(friendReporting);
     const s = load("accept", (ctx) => startAccept(ctx, later), {
       persistent: { accepted_challenge_score: "3", accepted_challenger_name: "Tom" },
       transient: { gameID: "17" },
     });
     await arrival();
-    s.advance(5000);
-    expect(toasts(s)).toEqual([TIMED_OUT]);
+    s.advance(1500);
+    expect(s.shown("user_flip")).toBe(true);
+    expect(toasts(s)).toEqual([]);
     expect(s.platform.requests).toEqual([]);
-    expect(s.shown("user_flip")).toBe(false);
-    // The back key leads to the lobby, to pick the challenge again.
+    // Once the code comes, at the next ball, the kept chase is asked for and the ball kept.
+    net.offline = false;
+    bookOf(s).play("4");
+    await arrival();
+    expect(s.platform.requests.map((r) => s.fields(r).join("&"))).toEqual([
+      "op=fetchchase&id=17",
+      "op=keepchase&id=17&balls=4",
+    ]);
+    // The back key leads to the lobby.
     s.platform.pressBack();
     expect(s.platform.navigations).toEqual(["start"]);
   });

@@ -9,6 +9,9 @@ export const LIST_SHARE = 0.82;
 
 export const NO_UPDATES = "No Updates";
 export const NO_CHALLENGES = "No Challenges";
+/** Beside a challenge accepted and not finished, in place of its decline control. */
+export const LEFT_NOTE = "Ends 24 h after its last ball";
+const CHASE_LEFT_FOR = "which ends 24 hours after its last ball";
 /** Four spaces on each side. */
 export const VS = "    vs    ";
 
@@ -102,14 +105,20 @@ export function lobbyView(doc: Document): LobbyView {
   };
 
   const challengeRow = (challenge: Challenge, act: ChallengeActions): HTMLElement => {
-    const { name } = challenge;
+    const { name, accepted } = challenge;
     const row = el("div", "challenge-row");
+    // A chase begun is gone on with, not declined; left for a day it ends as it stands.
+    const label = accepted
+      ? `Go on with ${name}'s challenge, ${CHASE_LEFT_FOR}`
+      : `Accept ${name}'s challenge`;
     row.append(
       el("span", "row-name", name),
-      rowButton("accept_btn.png", "accept-control", `Accept ${name}'s challenge`, () =>
-        act.accept(challenge),
-      ),
-      rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`, () => act.decline(challenge)),
+      rowButton("accept_btn.png", "accept-control", label, () => act.accept(challenge)),
+      accepted
+        ? el("span", "row-left", LEFT_NOTE)
+        : rowButton("deny_btn.png", "deny-control", `Decline ${name}'s challenge`, () =>
+            act.decline(challenge),
+          ),
     );
     return row;
   };

@@ -290,6 +290,26 @@ describe("the lobby", () => {
       expect(JSON.parse(s.platform.persistent?.get("challenges") ?? "[]")).toHaveLength(2);
     });
 
+    it("lists a challenge accepted and not finished to go on with, saying when it ends, and goes back to it", () => {
+      const s = withChallenges([{ ...CHALLENGES[0], accepted: true }, CHALLENGES[1]]);
+      expect(rows(s, "challenges_list")).toEqual([
+        ["Tom & Jerry <Cats>", "Ends 24 h after its last ball"],
+        ["Zoë Łukasik-Núñez"],
+      ]);
+      expect(buttonsOf(s, "challenges_list").map((b) => b.getAttribute("aria-label"))).toEqual([
+        "Go on with Tom & Jerry <Cats>'s challenge, which ends 24 hours after its last ball",
+        "Accept Zoë Łukasik-Núñez's challenge",
+        "Decline Zoë Łukasik-Núñez's challenge",
+      ]);
+      s.tap(buttonsOf(s, "challenges_list")[0]!);
+      expect(s.platform.transient.get("gameID")).toBe("17");
+      expect(s.platform.persistent?.get("accepted_challenge_score")).toBe("23");
+      const request = s.pending("/webservice/accept.php");
+      expect(s.fields(request)).toEqual(["op=acceptchallenge", "id=17"]);
+      request.reply(200, "");
+      expect(s.platform.navigations).toEqual(["accept"]);
+    });
+
     it('shows "No Challenges" alone for an empty list', () => {
       const s = withChallenges([]);
       expect(rows(s, "challenges_list")).toEqual([[NO_CHALLENGES]]);

@@ -42,7 +42,8 @@ describe("the challenges waiting, told on the control that leads to them", () =>
     expect(s.badge()).toBeNull();
     for (const [count, label] of [
       [2, "2 challenges waiting"],
-      [1, "1 challenges waiting"],
+      [1, "1 challenge waiting"],
+      [11, "11 challenges waiting"],
       [12, "12 challenges waiting"],
     ] as const) {
       s.platform.emit("waiting", { waiting: count });

@@ -14,7 +14,8 @@ export const SEEN_KEY = "events_seen";
 const KINDS = ["waiting", "challenge", "accepted", "declined", "result"];
 const TITLE = "Orvanta Leafbat";
 
-export const waitingLabel = (count: number): string => `${count} challenges waiting`;
+export const waitingLabel = (count: number): string =>
+  `${count} ${count === 1 ? "challenge" : "challenges"} waiting`;
 
 interface EventData {
   readonly id?: unknown;

@@ -37,10 +37,10 @@ describe("dialogs whose code comes after the first view", () => {
   });
 
   it.each([
-    [true, 1],
-    [false, 2],
+    [true, 2],
+    [false, 1],
   ])(
-    "that cannot come are the browser's own, each answer told (confirmed %s: button %i); a toast is left out",
+    "that cannot come are the browser's own, titled in their text, OK the yes (confirmed %s: button %i); a toast is left out",
     async (confirmed, button) => {
       const calls: string[] = [];
       const code = whenLoaded(() => Promise.reject(new TypeError("Failed to fetch")));
@@ -48,14 +48,19 @@ describe("dialogs whose code comes after the first view", () => {
       dialogs.alert("Please enable internet connection", "Internet Connection Failed", "OK", () =>
         calls.push("dismissed"),
       );
-      dialogs.confirm("Exit?", "Orvanta Leafbat", "Yes,No", (n) => calls.push(`button ${n}`));
+      // The exit confirm: "Yes" is its second button, the one that exits.
+      dialogs.confirm("Are you sure you want to exit the app?", "Confirm Exit", "No,Yes", (n) =>
+        calls.push(`button ${n}`),
+      );
+      dialogs.plainAlert("Facebook Token Expired");
       dialogs.toast("Connection Timed Out");
       await arrival();
       expect(calls).toEqual([
-        "native alert Please enable internet connection",
+        "native alert Internet Connection Failed\n\nPlease enable internet connection",
         "dismissed",
-        "native confirm Exit?",
+        "native confirm Confirm Exit\n\nAre you sure you want to exit the app?",
         `button ${button}`,
+        "native alert Facebook Token Expired",
       ]);
     },
   );

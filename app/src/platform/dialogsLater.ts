@@ -1,6 +1,7 @@
 // The dialogs and the toast load after the page's first view, with their look. One asked for
 // before they are in waits for them, in order; if they do not come, an alert or confirm is
-// the browser's own, and a toast is left out.
+// the browser's own, and a toast is left out. The browser's own dialog has no title and only
+// OK and Cancel: its text carries the title, and OK is the yes.
 import type { DialogLayer } from "./dialogs";
 import type { LaterCode } from "./laterCode";
 import type { Dialogs } from "./platform";
@@ -28,14 +29,15 @@ export function dialogsLater(
       withLayer(
         (l) => l.alert(message, title, button, onDismiss),
         () => {
-          win.alert(message);
+          win.alert(`${title}\n\n${message}`);
           onDismiss?.();
         },
       ),
     confirm: (message, title, buttons, onResult) =>
       withLayer(
         (l) => l.confirm(message, title, buttons, onResult),
-        () => onResult(win.confirm(message) ? 1 : 2),
+        // OK answers the second caption (the yes of "No,Yes"), Cancel the first.
+        () => onResult(win.confirm(`${title}\n\n${message}`) ? 2 : 1),
       ),
     plainAlert: (message) =>
       withLayer(

@@ -203,7 +203,7 @@ describe.each(BACKENDS.slice(0, 1))("behind a reverse proxy on $name", (kind) =>
 
   beforeAll(async () => {
     backend = await kind.create();
-    server = await serve(backend, { trustProxy: true });
+    server = await serve(backend, { trustProxy: 1 });
   });
   afterAll(async () => {
     await server?.close();

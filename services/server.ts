@@ -5,6 +5,7 @@ import type { ServiceContext } from "./context";
 import {
   badRequest,
   ClientError,
+  holdsNul,
   hostHeaderCount,
   parseQuery,
   pathOnly,
@@ -67,8 +68,12 @@ export interface ServerOptions {
   testPlayers?: boolean;
   /** A certificate and its key (PEM): the server speaks HTTPS. */
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
-  /** Take the client's address and scheme from a reverse proxy's X-Forwarded-For and -Proto. */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front: how many hops (each appends the address it was reached from to
+   * X-Forwarded-For), or their addresses. The client's address is the one the nearest untrusted
+   * hop wrote, never what the client wrote itself; its scheme, the proxy's X-Forwarded-Proto.
+   */
+  trustProxy?: number | readonly string[];
   /** PostgreSQL connections of this process; default 10. */
   poolSize?: number;
   /** How long a request waits for one of them before it is answered 503 busy; default 3000 ms. */
@@ -139,7 +144,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...((options.tls
         ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
         : {}) as object),
-      ...(options.trustProxy ? { trustProxy: true } : {}),
+      ...(options.trustProxy !== undefined && options.trustProxy !== 0
+        ? { trustProxy: typeof options.trustProxy === "number" ? options.trustProxy : [...options.trustProxy] }
+        : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
@@ -207,6 +214,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       done(
         hostHeaderCount(request) > 1 ? badRequest("the request holds more than one Host header") : undefined,
       );
+    });
+
+    // PostgreSQL takes no NUL in text (SQLite would keep it): none gets in, from the address or
+    // from a field, on either database.
+    app.addHook("onRequest", (request, _reply, done) => {
+      done(holdsNul(request.url) ? badRequest("the address holds a NUL character") : undefined);
+    });
+    app.addHook("preValidation", (request, _reply, done) => {
+      const body = request.body;
+      const text = typeof body === "string" ? body : body === undefined ? "" : JSON.stringify(body);
+      done(holdsNul(text) ? badRequest("the request holds a NUL character") : undefined);
     });
 
     // Each service answers its own errors in its own shape; this one is for the pages and files.

@@ -3,15 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ATTEMPTS_PER_ACCOUNT, ATTEMPTS_PER_ADDRESS, INVITATION_LIFETIME_MS } from "./identity/accountRoutes";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
+import { Browser, friendsReply, useServer } from "./testSupport/accounts";
 import {
   type AppSettings,
   authorizeUrl,
-  CookieJar,
   choosePlayer,
-  codeOf,
   computerSide,
   exchange,
   fetchWith,
@@ -25,7 +23,7 @@ import {
   signIn,
   submissionQuery,
 } from "./testSupport/client";
-import { BACKENDS, type Backend, type BackendKind, serve } from "./testSupport/harness";
+import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { startCommandLine } from "./testSupport/scripts";
 
 describe.each(BACKENDS)("test players switched off on $name", (kind) => {
@@ -65,102 +63,6 @@ describe.each(BACKENDS)("test players switched off on $name", (kind) => {
     expect((await exchange(s, debugCode)).token).toBeUndefined();
   });
 });
-
-/** A browser of one player: its cookies, and forms posted as a page of the service sends them. */
-class Browser {
-  readonly jar = new CookieJar();
-  constructor(
-    readonly s: AppSettings,
-    readonly origin = new URL(s.graphEndpoint).origin,
-  ) {}
-
-  get(path: string) {
-    return fetchWith(this.jar, `${this.origin}${path}`, { redirect: "manual" });
-  }
-
-  form(
-    path: string,
-    fields: Array<[string, string]>,
-    headers: Record<string, string> = { origin: this.origin },
-  ) {
-    return fetchWith(this.jar, `${this.origin}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
-      body: new URLSearchParams(fields).toString(),
-      redirect: "manual",
-    });
-  }
-
-  /** Makes a password account and returns where the page sent the browser on. */
-  async create(name: string, password = "correct horse", email = "") {
-    const res = await this.form("/graph/account/new", [
-      ["next", "/graph/account"],
-      ["name", name],
-      ["email", email],
-      ["password", password],
-    ]);
-    if (res.status !== 303) throw new Error(`account creation answered ${res.status}: ${await res.text()}`);
-    return res.headers.get("location");
-  }
-
-  /** "Continue" on the authorisation page, the code exchange and the profile, as the app runs them. */
-  async signInToGame(): Promise<{ token: string; id: string; profile: Record<string, unknown> }> {
-    const res = await this.form("/graph/oauth/authorize", [
-      ["client_id", this.s.my_client_id],
-      ["redirect_uri", this.s.my_redirect_uri],
-      ["display", "touch"],
-      ["scope", SIGN_IN_SCOPE],
-      ["continue", "1"],
-    ]);
-    const location = res.headers.get("location") ?? "";
-    expect(location).toMatch(
-      new RegExp(`^${this.s.my_redirect_uri.replace(/[.?]/g, "\\$&")}\\?code=[A-Za-z0-9_-]+#_=_$`),
-    );
-    const { token } = await exchange(this.s, codeOf(location));
-    const me = await profile(this.s, token!);
-    return { token: token!, id: me.body.id as string, profile: me.body };
-  }
-
-  async invite(): Promise<{ link: string; code: string }> {
-    const page = await (await this.form("/graph/account/invite", [])).text();
-    const link = /<a class="link" href="([^"]+)"/.exec(page)?.[1];
-    const code = /<p class="code"[^>]*>([A-Z0-9-]+)</.exec(page)?.[1];
-    if (!link || !code) throw new Error(`no invitation on the page: ${page}`);
-    return { link: link.replaceAll("&amp;", "&"), code };
-  }
-
-  async accept(given: string) {
-    return this.form("/graph/invite/accept", [["invitation", given]]);
-  }
-}
-
-async function friendsReply(s: AppSettings, token: string) {
-  const res = await mp(s, "/webservice/friends.php", [
-    ["op", "freinds"],
-    ["accessToken", token],
-  ]);
-  return JSON.parse((JSON.parse(res.text) as { friends: string }).friends) as Array<{
-    name: string;
-    uid: string;
-    is_app_user: boolean;
-  }>;
-}
-
-/** A server without test players on a fresh database of `kind`, for one describe block. */
-function useServer(kind: BackendKind, started: (server: RunningServer, s: AppSettings) => void): void {
-  let backend: Backend | undefined;
-  let server: RunningServer | undefined;
-  beforeAll(async () => {
-    backend = await kind.create();
-    server = await serve(backend, { testPlayers: false });
-    started(server, await getSettings(server.url));
-  });
-  afterAll(async () => {
-    vi.useRealTimers();
-    await server?.close();
-    await backend?.drop();
-  });
-}
 
 describe.each(BACKENDS)("accounts on $name", (kind) => {
   let server: RunningServer;
@@ -281,7 +183,7 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
       const typed = second.code.replace("-", "").toLowerCase();
       expect((await c.get(`/graph/invite?code=${typed}`)).status).toBe(200);
       vi.useFakeTimers({ toFake: ["Date"] });
-      vi.setSystemTime(Date.now() + INVITATION_LIFETIME_MS + 1000);
+      vi.setSystemTime(Date.now() + 7 * 24 * 60 * 60 * 1000 + 1000);
       try {
         expect((await c.get(`/graph/invite?code=${typed}`)).status).toBe(410);
         expect((await c.accept(typed)).status).toBe(410);
@@ -299,13 +201,8 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
       const page = await (await newcomer.get(link.slice(server.url.length))).text();
       const next = /href="\/graph\/account\/new\?next=([^"]+)"/.exec(page)?.[1];
       expect(decodeURIComponent(next!)).toBe(link.slice(server.url.length));
-      const made = await newcomer.form("/graph/account/new", [
-        ["next", decodeURIComponent(next!)],
-        ["name", "New Nico"],
-        ["email", ""],
-        ["password", "correct horse"],
-      ]);
-      expect(made.headers.get("location")).toBe(link.slice(server.url.length));
+      const made = await newcomer.create("New Nico", "correct horse", "", decodeURIComponent(next!));
+      expect(made).toBe(link.slice(server.url.length));
       expect(await (await newcomer.get(link.slice(server.url.length))).text()).toContain(
         ">Accept invitation<",
       );
@@ -543,8 +440,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
         ["who", who],
         ["password", password],
       ]);
-    for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++)
-      expect((await attempt("Guarded Gus", `guess ${i}xx`)).status).toBe(401);
+    for (let i = 0; i < 10; i++) expect((await attempt("Guarded Gus", `guess ${i}xx`)).status).toBe(401);
     expect((await attempt("guarded gus", "the right one")).status).toBe(429);
     expect((await attempt("Careful Cas", "correct horse")).status).toBe(303);
   });
@@ -552,7 +448,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
   it("limits account creation from one address", async () => {
     let status = 0;
     let made = 0;
-    while (made <= ATTEMPTS_PER_ADDRESS) {
+    while (made <= 30) {
       status = (
         await new Browser(s).form("/graph/account/new", [
           ["next", ""],
@@ -565,7 +461,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
       made++;
     }
     expect(status).toBe(429);
-    expect(made).toBeLessThanOrEqual(ATTEMPTS_PER_ADDRESS);
+    expect(made).toBeLessThanOrEqual(30);
   });
 });
 

@@ -18,6 +18,7 @@ import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
+import { sessionHolds } from "./sessions";
 import { settingsRoutes } from "./settings";
 import { staticRoutes } from "./static";
 import { openStore } from "./store/db";
@@ -82,6 +83,13 @@ export interface ServerOptions {
   queryTimeoutMs?: number;
 }
 
+/** Trusts the nearest `hops` addresses of a request's chain (the socket's first), or those listed. */
+function trustFunction(
+  proxies: number | readonly string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  return typeof proxies === "number" ? (_address, hop) => hop < proxies : [...proxies];
+}
+
 export interface RunningServer {
   /** Like http://127.0.0.1:PORT */
   readonly url: string;
@@ -136,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       metrics,
       events,
     };
+    events.holds = (player, made) => sessionHolds(ctx, player, made);
 
     const app = Fastify({
       // Over TLS, HTTP/2 to the browsers that speak it: every file of a page on one connection,
@@ -145,7 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
         : {}) as object),
       ...(options.trustProxy !== undefined && options.trustProxy !== 0
-        ? { trustProxy: typeof options.trustProxy === "number" ? options.trustProxy : [...options.trustProxy] }
+        ? { trustProxy: trustFunction(options.trustProxy) }
         : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },

@@ -162,7 +162,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   /** A post is authorised only for the player of the game's session, who is shown whom it posts as. */
   const postingPlayer = async (request: FastifyRequest, reply: FastifyReply, form: AuthorizeForm) => {
     if (!form.scope.split(",").includes(POST_PERMISSION)) return null;
-    const id = sessionPlayer(request, reply, ctx.secrets);
+    const id = await sessionPlayer(ctx, request, reply);
     const player = await findPlayer(ctx, id);
     if (!player) throw new ClientError(403, "This player cannot post here.");
     return player;

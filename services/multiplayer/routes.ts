@@ -245,7 +245,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     sendchallenge: {
       fields: [field("from", ID), field("to", ID), field("name", NAME), field("score", SCORE)],
       async run(ctx, f, request, reply) {
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), f.from!, "the sender");
+        requireSelf(await sessionPlayer(ctx, request, reply), f.from!, "the sender");
         const sender = await requireAppUser(ctx, f.from!);
         if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
         if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
@@ -291,7 +291,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("fb_id", ID)],
       async run(ctx, f, request, reply) {
         const me = f.fb_id!;
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
+        requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
         const h = hot(ctx);
         const kept = h.inboxes.get(me);
         // Players are never removed, so a kept reply also says that the player is one.
@@ -323,7 +323,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     acceptchallenge: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "accepted" });
+        await advance(ctx, await sessionPlayer(ctx, request, reply), Number(f.id), { status: "accepted" });
         return done(reply);
       },
     },
@@ -332,7 +332,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     ignorechallenge: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "ignored" });
+        await advance(ctx, await sessionPlayer(ctx, request, reply), Number(f.id), { status: "ignored" });
         return done(reply);
       },
     },
@@ -342,7 +342,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("fb_id", ID)],
       async run(ctx, f, request, reply) {
         const me = f.fb_id!;
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
+        requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
         await requireAppUser(ctx, me);
         const rows = await ctx.db
           .selectFrom("challenges")
@@ -365,7 +365,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
       async run(ctx, f, request, reply) {
-        const player = sessionPlayer(request, reply, ctx.secrets);
+        const player = await sessionPlayer(ctx, request, reply);
         const id = Number(f.id);
         // A chase whose balls were kept reports the result they made, and only once it is over.
         const row =
@@ -391,7 +391,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     fetchchase: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        const row = await chaseOf(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id));
+        const row = await chaseOf(ctx, await sessionPlayer(ctx, request, reply), Number(f.id));
         return json(reply, { balls: row.chase, result: row.result ?? "pending" });
       },
     },
@@ -399,7 +399,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("id", CHALLENGE_ID), field("balls", BALLS)],
       async run(ctx, f, request, reply) {
         const id = Number(f.id);
-        const player = sessionPlayer(request, reply, ctx.secrets);
+        const player = await sessionPlayer(ctx, request, reply);
         const balls = f.balls!;
         // Each request sends the whole chase so far, so one that was lost is made good by the next;
         // one overtaken by a later one (they may cross on the way) finds it and is judged again.
@@ -447,7 +447,7 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       return operation.run(ctx, fields, request, reply);
     });
   }
-  eventRoutes(app, ctx.events, ctx.secrets);
+  eventRoutes(app, ctx);
 }
 
 /**

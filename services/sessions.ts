@@ -172,17 +172,21 @@ export async function requestSession(
   reply: FastifyReply,
   nowMs = Date.now(),
 ): Promise<{ player: string; made: number }> {
+  let unregistered = false;
   for (const value of cookieValues(request)) {
     const session = verify(ctx.secrets, value, nowMs);
     if (!session) continue;
     const ended = await endedAt(ctx, session.player);
     const made = session.expires - SESSION_LIFETIME_S * 1000;
+    // A player who is not (or no longer) registered: deleted, or known by the friends request only.
+    if (ended === undefined) unregistered = true;
     if (ended === undefined || made <= ended) continue;
     if (made + RENEW_AFTER_S * 1000 <= nowMs) {
       startSession(request, reply, ctx.secrets, session.player, nowMs);
     }
     return { player: session.player, made };
   }
+  if (unregistered) throw new ClientError(404, "this player has not signed in to the game");
   throw new ClientError(401, "the session has ended or there is none: log in again");
 }
 

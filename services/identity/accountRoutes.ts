@@ -14,6 +14,7 @@ import {
   requestOrigin,
   sendJsonRefusal,
 } from "../http";
+import { friendNamesChanged } from "../multiplayer/routes";
 import { endGameSessions } from "../sessions";
 import {
   accountPage,
@@ -51,6 +52,7 @@ import {
 } from "./accounts";
 import { ATTEMPTS_PER_ADDRESS, limitAttempt, sweepAttempts } from "./attempts";
 import { findPlayer, friendsOf, type Player } from "./directory";
+import { lookupKey } from "./names";
 import { errorPage } from "./pages";
 import { passkeyRoutes } from "./passkeys";
 
@@ -298,6 +300,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
           ]),
         )
         .execute();
+      await friendNamesChanged(ctx, [account.id, friend!]);
       return seeOther(reply, "/graph/account");
     },
   );
@@ -320,7 +323,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       };
     },
     async (account, { name }, _request, reply) => {
-      await ctx.db.updateTable("accounts").set({ name: name! }).where("id", "=", account.id).execute();
+      await ctx.db
+        .updateTable("accounts")
+        .set({ name: name!, name_key: lookupKey(name!) })
+        .where("id", "=", account.id)
+        .execute();
+      const friends = await friendsOf(ctx, account.id);
+      await friendNamesChanged(
+        ctx,
+        friends.map((f) => f.id),
+      );
       return seeOther(reply, "/graph/account");
     },
   );
@@ -605,6 +617,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
         ])
         .onConflict((oc) => oc.columns(["player_id", "friend_id"]).doNothing())
         .execute();
+      await friendNamesChanged(ctx, [account.id, spent.inviter_id]);
       const inviter = (await friendsOf(ctx, account.id)).find((p) => p.id === spent.inviter_id);
       return html(
         reply,

@@ -22,6 +22,7 @@ import { ACCOUNT_CSS, ACCOUNT_JS, accountChoice, ownerTools } from "./accountPag
 import { accountRoutes } from "./accountRoutes";
 import { requireSameOrigin, sessionAccount } from "./accounts";
 import { findPlayer, tokenPlayer } from "./directory";
+import { distinctNames } from "./names";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -322,7 +323,9 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       if (!names.has(r.player_id))
         names.set(r.player_id, (await findPlayer(ctx, r.player_id))?.name ?? r.player_id);
     }
-    const posts = rows.map((r) => ({ ...r, author: names.get(r.player_id)! }));
+    // Authors of the same name are told apart by the end of their ids.
+    const shown = distinctNames([...names].map(([id, name]) => ({ id, name })));
+    const posts = rows.map((r) => ({ ...r, author: shown.get(r.player_id) ?? names.get(r.player_id)! }));
     return html(reply, 200, postsPage(title, posts, top));
   }
 

@@ -13,6 +13,7 @@ import {
   sendJsonRefusal,
 } from "../http";
 import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
+import { distinctNames } from "../identity/names";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
@@ -130,9 +131,18 @@ function hot(ctx: ServiceContext) {
   return h;
 }
 
-async function friendList(ctx: ServiceContext, playerId: string) {
-  const friends = await friendsOf(ctx, playerId);
+/**
+ * How the player's friends are named to them: a friend who shares a name with another friend, or
+ * with the player, is told apart by the end of their id.
+ */
+async function friendNames(ctx: ServiceContext, viewer: { id: string; name: string }) {
+  return distinctNames(await friendsOf(ctx, viewer.id), viewer);
+}
+
+async function friendList(ctx: ServiceContext, viewer: { id: string; name: string }) {
+  const friends = await friendsOf(ctx, viewer.id);
   if (friends.length === 0) return [];
+  const shown = distinctNames(friends, viewer);
   const users = await ctx.db
     .selectFrom("app_users")
     .select("fb_id")
@@ -143,10 +153,15 @@ async function friendList(ctx: ServiceContext, playerId: string) {
     )
     .execute();
   const known = new Set(users.map((u) => u.fb_id));
-  return friends.map((f) => ({ name: f.name, uid: f.id, is_app_user: known.has(f.id) }));
+  return friends.map((f) => ({ name: shown.get(f.id) ?? f.name, uid: f.id, is_app_user: known.has(f.id) }));
 }
 
-async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "accepted" | "ignored") {
+async function receivedChallenges(
+  ctx: ServiceContext,
+  fbId: string,
+  status: "accepted" | "ignored",
+  shown: ReadonlyMap<string, string>,
+) {
   const rows = await ctx.db
     .selectFrom("challenges")
     .select(["id", "from_name", "score", "from_id", "result"])
@@ -156,7 +171,7 @@ async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "ac
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    name: r.from_name,
+    name: shown.get(r.from_id) ?? r.from_name,
     score: String(r.score),
     from_id: r.from_id,
     result: r.result ?? "pending",
@@ -232,10 +247,11 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           .values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
           .onConflict((oc) => oc.column("fb_id").doUpdateSet({ name: player.name, last_login_at: now }))
           .execute();
+        const shown = await friendNames(ctx, player);
         const body = {
-          friends: await friendList(ctx, player.id),
-          accepted_challenges: await receivedChallenges(ctx, player.id, "accepted"),
-          ignored_challenges: await receivedChallenges(ctx, player.id, "ignored"),
+          friends: await friendList(ctx, player),
+          accepted_challenges: await receivedChallenges(ctx, player.id, "accepted", shown),
+          ignored_challenges: await receivedChallenges(ctx, player.id, "ignored", shown),
         };
         const packed = deflateSync(Buffer.from(JSON.stringify(body), "utf8")).toString("base64");
         startSession(request, reply, ctx.secrets, player.id);
@@ -282,7 +298,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // The token proves the player as the login does: a lobby opened days later goes on.
         startSession(request, reply, ctx.secrets, player.id);
         // The list travels as a text holding JSON, inside the JSON reply.
-        return json(reply, { friends: JSON.stringify(await friendList(ctx, player.id)) });
+        return json(reply, { friends: JSON.stringify(await friendList(ctx, player)) });
       },
     },
   },
@@ -307,9 +323,12 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         ctx.metrics.keptReply("challenges", kept?.version === version);
         if (kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);
+        const self = (await h.appUser(ctx.db, [me])).rows[0];
+        const shown =
+          rows.length > 0 && self ? await friendNames(ctx, { id: me, name: self.name }) : new Map();
         const challenges = rows.map((r) => ({
           id: r.id,
-          name: r.from_name,
+          name: shown.get(r.from_id) ?? r.from_name,
           score: String(r.score),
           from_id: r.from_id,
         }));
@@ -343,17 +362,18 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       async run(ctx, f, request, reply) {
         const me = f.fb_id!;
         requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
-        await requireAppUser(ctx, me);
+        const self = await requireAppUser(ctx, me);
+        const shown = await friendNames(ctx, { id: me, name: self.name });
         const rows = await ctx.db
           .selectFrom("challenges")
-          .select(["id", "from_name", "to_name", "to_id", "status", "result"])
+          .select(["id", "from_id", "from_name", "to_name", "to_id", "status", "result"])
           .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
           .orderBy("id", "desc")
           .execute();
         return json(reply, {
           my_challenges: rows.map((r) => ({
-            from_name: r.from_name,
-            to_name: r.to_name,
+            from_name: shown.get(r.from_id) ?? r.from_name,
+            to_name: shown.get(r.to_id) ?? r.to_name,
             status: r.status === "sent" ? "pending" : r.status,
             result: resultFor(me, r),
           })),
@@ -476,4 +496,18 @@ export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string):
 
 export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {
   for (const player of players) hot(ctx).inboxes.changed(player);
+}
+
+/**
+ * After a change to whom the players are friends with, or to a friend's name: their kept lists
+ * may name a friend as they no longer should, here and in every other process.
+ */
+export async function friendNamesChanged(ctx: ServiceContext, players: readonly string[]): Promise<void> {
+  if (players.length === 0) return;
+  await ctx.db
+    .updateTable("app_users")
+    .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
+    .where("fb_id", "in", players)
+    .execute();
+  inboxesChanged(ctx, players);
 }

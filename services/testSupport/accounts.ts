@@ -52,11 +52,11 @@ export class Browser {
     ]);
     const page = await res.text();
     if (res.status !== 200) throw new Error(`account creation answered ${res.status}: ${page}`);
-    const next = /<a class="button primary" role="button" href="([^"]+)">I have kept it</.exec(page)?.[1];
+    const onward = /<a class="button primary" role="button" href="([^"]+)">I have kept it</.exec(page)?.[1];
     const recovery = /<p class="code recovery"[^>]*>([A-Z0-9-]+)</.exec(page)?.[1];
-    if (!next || !recovery) throw new Error(`no recovery code on the page: ${page}`);
+    if (!onward || !recovery) throw new Error(`no recovery code on the page: ${page}`);
     this.recoveryCode = recovery;
-    return next.replaceAll("&amp;", "&");
+    return onward.replaceAll("&amp;", "&");
   }
 
   /** "Continue" on the authorisation page, the code exchange and the profile, as the app runs them. */

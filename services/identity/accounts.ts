@@ -281,9 +281,9 @@ export async function endIdentitySession(
 
 // ---- forms: where a page may send the player on, and who may post
 
-/** Pages a sign-in may lead back to: the authorisation page, the own page, an invitation. */
+/** Pages a sign-in may lead back to: the authorisation page, the own pages, an invitation. */
 const NEXT =
-  /^\/graph\/(?:oauth\/authorize\?[A-Za-z0-9_.,:/%&=+[\]-]{1,900}|account|invite\?code=(?:[A-HJ-NP-Z2-9]{8}|[A-Za-z0-9_-]{43}))$/;
+  /^\/graph\/(?:oauth\/authorize\?[A-Za-z0-9_.,:/%&=+[\]-]{1,900}|account(?:\/phones)?|invite\?code=(?:[A-HJ-NP-Z2-9]{8}|[A-Za-z0-9_-]{43}))$/;
 
 export function checkNext(raw: string | undefined): string {
   if (raw === undefined || raw === "") return "/graph/account";

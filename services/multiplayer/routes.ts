@@ -319,7 +319,11 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // One indexed read, shared by the fetches of the moment, both finds the player and tells
         // whether the kept reply still holds.
         const version = await h.inboxVersions.version(me);
-        if (version === undefined) throw notAppUser();
+        if (version === undefined) {
+          // Forgotten through another process: so is the reply kept here.
+          if (kept) h.inboxes.changed(me);
+          throw notAppUser();
+        }
         ctx.metrics.keptReply("challenges", kept?.version === version);
         if (kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);

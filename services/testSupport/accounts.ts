@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, vi } from "vitest";
-import type { RunningServer } from "../server";
+import type { RunningServer, ServerOptions } from "../server";
 import {
   type AppSettings,
   CookieJar,
@@ -12,6 +12,7 @@ import {
   SIGN_IN_SCOPE,
 } from "./client";
 import { type Backend, type BackendKind, serve } from "./harness";
+import type { PasskeyOptions, SoftPasskey } from "./passkey";
 
 // Players of real accounts, as the account pages' forms and the game's requests reach the server.
 
@@ -77,6 +78,39 @@ export class Browser {
     return { token: token!, id: me.body.id as string, profile: me.body };
   }
 
+  /** A JSON post of the passkey pages' script. */
+  async json(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetchWith(this.jar, `${this.origin}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: this.origin },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  /** Makes an account kept by `key`, as the new-account page's script does. */
+  async createWithPasskey(name: string, key: SoftPasskey, email = "") {
+    const started = await this.json("/graph/account/passkey/register/options", { name, email });
+    if (started.status !== 200) return started;
+    const { ceremony, options } = started.body as { ceremony: string; options: PasskeyOptions };
+    return this.json("/graph/account/passkey/register", {
+      ceremony,
+      response: key.register(options, this.origin),
+      next: "/graph/account",
+    });
+  }
+
+  /** Signs in with `key`, as the sign-in page's script does. */
+  async signInWithPasskey(key: SoftPasskey) {
+    const started = await this.json("/graph/account/passkey/signin/options", {});
+    const { ceremony, options } = started.body as { ceremony: string; options: PasskeyOptions };
+    return this.json("/graph/account/passkey/signin", {
+      ceremony,
+      response: key.authenticate(options, this.origin),
+      next: "/graph/account",
+    });
+  }
+
   async invite(): Promise<{ link: string; code: string }> {
     const page = await (await this.form("/graph/account/invite", [])).text();
     const link = /<a class="link" href="([^"]+)"/.exec(page)?.[1];
@@ -103,13 +137,17 @@ export async function friendsReply(s: AppSettings, token: string) {
 }
 
 /** A server without test players on a fresh database of `kind`, for one describe block. */
-export function useServer(kind: BackendKind, started: (server: RunningServer, s: AppSettings) => void): void {
+export function useServer(
+  kind: BackendKind,
+  started: (server: RunningServer, s: AppSettings, backend: Backend) => void,
+  options: ServerOptions = {},
+): void {
   let backend: Backend | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
     backend = await kind.create();
-    server = await serve(backend, { testPlayers: false });
-    started(server, await getSettings(server.url));
+    server = await serve(backend, { testPlayers: false, ...options });
+    started(server, await getSettings(server.url), backend);
   });
   afterAll(async () => {
     vi.useRealTimers();

@@ -1,7 +1,13 @@
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trustedProxies } from "./addresses";
+import { hashPassword } from "./identity/accounts";
 import { distinctNames } from "./identity/names";
 import type { RunningServer } from "./server";
+import { migrationProvider } from "./store/migrations";
 import { Browser, friendsReply, useServer } from "./testSupport/accounts";
 import {
   type AppSettings,
@@ -596,5 +602,112 @@ describe.each(BACKENDS)("friends of one name on $name", (kind) => {
     const page = await (await fetch(authorizeUrl(s))).text();
     expect(page).toContain("With your Orvanta Leafbat account the game will");
     expect(page).not.toContain("your photos");
+  });
+});
+
+describe.each(BACKENDS)("a NUL character on $name", (kind) => {
+  let origin: string;
+  useServer(kind, (server) => {
+    origin = server.url;
+  });
+
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  it.each([
+    ["a player's page", "GET", "/graph/people/2%00", {}, undefined],
+    ["a picture", "GET", "/graph/people/%00/picture", {}, undefined],
+    ["the posts' query", "GET", "/graph/posts?x=%00", {}, undefined],
+    ["an invitation code", "GET", "/graph/invite?code=AB%00CDEFG", {}, undefined],
+    ["a login token", "POST", "/webservice/index.php", form, "op=login&access_token=%00"],
+    ["a challenge id", "POST", "/webservice/accept.php", form, "op=acceptchallenge&id=1%00"],
+    ["a score field", "GET", "/cricket/leafbat/api/getleaderboard.php?limit=5%00", {}, undefined],
+    ["a sign-in name", "POST", "/graph/account/signin", form, "next=&who=a%00b&password=correct+horse"],
+    [
+      "a passkey request",
+      "POST",
+      "/graph/account/passkey/register/options",
+      { "content-type": "application/json" },
+      '{"name":"a\\u0000b","email":""}',
+    ],
+  ])("in %s is refused with 400", async (_what, method, path, headers, body) => {
+    const res = await fetch(`${origin}${path}`, {
+      method,
+      headers: { ...headers, origin },
+      ...(body === undefined ? {} : { body }),
+      redirect: "manual",
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).not.toMatch(/at .*\.ts:/);
+  });
+});
+
+describe.each(BACKENDS)("accounts made before e-mails were one an account, on $name", (kind) => {
+  let backend: Backend;
+  afterAll(async () => {
+    await backend?.drop();
+  });
+
+  it("leaves a shared e-mail with the oldest account; the others sign in by name", async () => {
+    backend = await kind.create();
+    const dialect =
+      kind.name === "sqlite"
+        ? new SqliteDialect({ database: new SQLite(join(backend.options.dataDir!, "leafbat.sqlite")) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: backend.options.databaseUrl }) });
+    // biome-ignore lint/suspicious/noExplicitAny: the schema of an earlier version.
+    const db = new Kysely<any>({ dialect });
+    const migrated = await new Migrator({ db, provider: migrationProvider(kind.name) }).migrateTo(
+      "0007_player_events",
+    );
+    expect(migrated.error).toBeUndefined();
+    const hash = await hashPassword("shared password");
+    await db
+      .insertInto("accounts")
+      .values([
+        {
+          id: "200000000000003",
+          name: "Newer Nia",
+          email: "Shared@Example.org",
+          password_hash: hash,
+          created_at: 3,
+        },
+        {
+          id: "200000000000001",
+          name: "Oldest Oba",
+          email: "shared@example.org",
+          password_hash: hash,
+          created_at: 1,
+        },
+        {
+          id: "200000000000002",
+          name: "Middle Mo",
+          email: " SHARED@example.org",
+          password_hash: hash,
+          created_at: 2,
+        },
+      ])
+      .execute();
+    await db.destroy();
+
+    const server = await serve(backend, { testPlayers: false });
+    try {
+      const s = await getSettings(server.url);
+      const signIn = async (who: string) => {
+        const b = new Browser(s);
+        const res = await signInAs(b, who, "shared password");
+        return res.status === 303 ? (await b.signInToGame()).profile : res.status;
+      };
+      expect(await signIn("shared@EXAMPLE.org")).toMatchObject({
+        id: "200000000000001",
+        email: "shared@example.org",
+      });
+      for (const [name, id] of [
+        ["newer nia", "200000000000003"],
+        ["Middle Mo", "200000000000002"],
+      ]) {
+        const me = (await signIn(name!)) as Record<string, unknown>;
+        expect([me.id, me.email]).toEqual([id, undefined]);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

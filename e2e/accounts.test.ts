@@ -112,6 +112,14 @@ async function createWithPasskey(phone: Phone, name: string, shots?: string): Pr
   if (shots) await page.screenshot({ path: `${shots}-create.png` });
   await frameFits(page);
   await frame.getByRole("button", { name: "Create account" }).tap();
+  // The recovery code is shown once, before the page goes on.
+  await frame.getByRole("button", { name: "I have kept it" }).waitFor({ state: "visible", timeout: 15_000 });
+  expect(await frame.locator("[data-recovery-code]").textContent()).toMatch(
+    /^[A-Z2-9]{4}(?:-[A-Z2-9]{4}){3}$/,
+  );
+  if (shots) await page.screenshot({ path: `${shots}-recovery.png` });
+  await frameFits(page);
+  await frame.getByRole("button", { name: "I have kept it" }).tap();
   await frame.getByRole("button", { name: "Continue" }).waitFor({ state: "visible", timeout: 15_000 });
   expect(await frame.locator(".me .name").textContent()).toBe(name);
   if (shots) await page.screenshot({ path: `${shots}-continue.png` });
@@ -176,6 +184,7 @@ describe("accounts in the in-app browser", () => {
     );
     await frame.getByLabel("Password").fill("eight ch");
     await frame.getByRole("button", { name: "Create account" }).tap();
+    await frame.getByRole("button", { name: "I have kept it" }).tap();
     await frame.getByRole("button", { name: "Continue" }).tap();
     await page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
     expect(
@@ -223,6 +232,9 @@ describe("the account pages for every player", () => {
     await page.getByLabel("Your name").fill("Audited Ada");
     await page.getByLabel("Password").fill("correct horse");
     await page.getByRole("button", { name: "Create account" }).tap();
+    await page.getByRole("button", { name: "I have kept it" }).waitFor();
+    await check("recovery code");
+    await page.getByRole("button", { name: "I have kept it" }).tap();
     await page.getByRole("button", { name: "Invite a friend" }).tap();
     await page.locator(".invitation").waitFor();
     await check("own page with an invitation");
@@ -234,6 +246,10 @@ describe("the account pages for every player", () => {
     await page.getByRole("button", { name: "Change name" }).tap();
     await page.getByText("Change your name to Audited Ada?").waitFor();
     await check("rename confirmation");
+    await page.goto(`${lanBase}/graph/account/phones`);
+    await page.getByRole("button", { name: "Show a code for another phone" }).tap();
+    await page.getByLabel("Phone code").waitFor();
+    await check("phones with a code");
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     await context.close();
   });

@@ -352,6 +352,7 @@ input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5f
 .invitation{background:#fff;border-radius:10px;padding:8px 12px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.15)}
 .invitation p{margin:4px 0;overflow-wrap:anywhere;font-size:14px}
 .code{font-size:26px!important;font-weight:700;letter-spacing:3px;text-align:center}
+.code.recovery{font-size:20px!important;letter-spacing:1px;white-space:nowrap}
 .one-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 html:has(.own) main{height:100vh;height:100dvh;display:flex;flex-direction:column}
 .own{flex:1;display:flex;flex-direction:column;min-height:0}

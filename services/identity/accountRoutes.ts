@@ -187,7 +187,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
         throw error;
       }
       await startIdentitySession(ctx, request, reply, made.account.id);
-      return html(reply, 200, recoveryPage(made.recoveryCode, next));
+      return html(reply, 200, recoveryPage(shownCode(made.recoveryCode), next));
     },
   );
 

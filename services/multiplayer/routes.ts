@@ -1,6 +1,6 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -14,6 +14,7 @@ import {
 } from "../http";
 import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { distinctNames } from "../identity/names";
+import { findTestPlayer } from "../identity/players";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
@@ -242,11 +243,29 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         const player = await tokenPlayer(ctx, f.access_token!);
         if (!player) throw unverified();
         const now = Date.now();
-        await ctx.db
+        const login = ctx.db
           .insertInto("app_users")
-          .values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
+          .columns(["fb_id", "name", "first_login_at", "last_login_at"]);
+        const values =
+          ctx.testPlayers && findTestPlayer(player.id)
+            ? login.values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
+            : // Registered only while the account is there: a deletion that commits first is not undone.
+              login.expression(
+                ctx.db
+                  .selectFrom("accounts")
+                  .select([
+                    "accounts.id",
+                    "accounts.name",
+                    sql<number>`cast(${now} as bigint)`.as("first_login_at"),
+                    sql<number>`cast(${now} as bigint)`.as("last_login_at"),
+                  ])
+                  .where("accounts.id", "=", player.id),
+              );
+        const registered = await values
           .onConflict((oc) => oc.column("fb_id").doUpdateSet({ name: player.name, last_login_at: now }))
-          .execute();
+          .returning("fb_id")
+          .executeTakeFirst();
+        if (!registered) throw unverified();
         const shown = await friendNames(ctx, player);
         const body = {
           friends: await friendList(ctx, player),

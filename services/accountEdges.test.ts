@@ -24,7 +24,7 @@ import {
 import { Events } from "./testSupport/events";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { SoftPasskey } from "./testSupport/passkey";
-import { rowsHolding } from "./testSupport/rows";
+import { execute, rowsHolding } from "./testSupport/rows";
 
 /** A browser reaching the server through a proxy that set X-Forwarded-For to `address`. */
 function from(s: AppSettings, address: string): Browser {
@@ -563,6 +563,47 @@ describe.each(BACKENDS)("forgetting a player on $name", (kind) => {
     await expect
       .poll(async () => JSON.stringify((await leaderboard(t, 100)).body))
       .not.toContain("Vanishing Val");
+  });
+});
+
+describe.each(BACKENDS)("forgetting a ranked player on $name", (kind) => {
+  let s: AppSettings;
+  let backend: Backend;
+  useServer(
+    kind,
+    (_server, settings, b) => {
+      s = settings;
+      backend = b;
+    },
+    { submissionPaceMs: 0 },
+  );
+
+  it("ranks the next player in the top 100 when one of them is deleted", async () => {
+    // 100 players of one tie each, stored as an operator's import would; then a winner above them.
+    await execute(
+      backend,
+      `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
+       ${Array.from({ length: 100 }, (_, i) => `select '3000000000${String(i).padStart(5, "0")}', 'Filler ${i}', 1, 0, 1, 0, 1, 0`).join(" union all ")}`,
+    );
+    const top = await player(s, "Top Tobi");
+    const won = await top.game.submitScore(
+      submissionQuery(
+        s,
+        2,
+        computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
+        playerWonSide(top.id, "Top Tobi", { score: 46, overs: 3, wickets: 2 }),
+      ),
+    );
+    expect(won.status).toBe(200);
+    const names = async () => {
+      const body = (await leaderboard(s, 100)).body as { response: [{ result: Array<{ name: string }> }] };
+      return body.response[0].result.map((r) => r.name);
+    };
+    await expect.poll(async () => (await names())[0]).toBe("Top Tobi");
+    expect(await names()).not.toContain("Filler 99");
+    await top.b.form("/graph/account/delete", [["confirm", "1"]]);
+    await expect.poll(async () => (await names()).length === 100 && (await names()).at(-1)).toBe("Filler 99");
+    expect(await names()).not.toContain("Top Tobi");
   });
 });
 

@@ -66,3 +66,27 @@ export async function rowsHolding(
   }
   return found;
 }
+
+/** Runs one statement beside the server (`?` for each parameter), as an operator's script would. */
+export async function execute(backend: Backend, statement: string, params: unknown[] = []): Promise<void> {
+  if (backend.options.dataDir) {
+    const db = new SQLite(join(backend.options.dataDir, "leafbat.sqlite"));
+    try {
+      db.prepare(statement).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: backend.options.databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    await client.query(
+      statement.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+  } finally {
+    await client.end();
+  }
+}

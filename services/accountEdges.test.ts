@@ -35,6 +35,15 @@ function from(s: AppSettings, address: string): Browser {
   return b;
 }
 
+/** A match won against the computer by the player, as the game submits it. */
+const wonAgainstComputer = (s: AppSettings, id: string, name: string) =>
+  submissionQuery(
+    s,
+    2,
+    computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
+    playerWonSide(id, name, { score: 46, overs: 3, wickets: 2 }),
+  );
+
 const signInAs = (b: Browser, who: string, password: string) =>
   b.form("/graph/account/signin", [
     ["next", "/graph/account"],
@@ -390,16 +399,7 @@ describe.each(BACKENDS)("sessions that end on $name", (kind) => {
           ["fb_id", game.id],
         ])
       ).status,
-      score: (
-        await game.submitScore(
-          submissionQuery(
-            s,
-            2,
-            computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
-            playerWonSide(game.id, "Back Again", { score: 46, overs: 3, wickets: 2 }),
-          ),
-        )
-      ).status,
+      score: (await game.submitScore(wonAgainstComputer(s, game.id, "Back Again"))).status,
       events: events.status,
     };
   }
@@ -507,14 +507,7 @@ describe.each(BACKENDS)("forgetting a player on $name", (kind) => {
     expect(
       (await challengeRequests(s, third.game).send({ id: gone.id, name: "Vanishing Val" }, 3)).status,
     ).toBe(200);
-    const match = await gone.game.submitScore(
-      submissionQuery(
-        s,
-        2,
-        computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
-        playerWonSide(gone.id, "Vanishing Val", { score: 46, overs: 3, wickets: 2 }),
-      ),
-    );
+    const match = await gone.game.submitScore(wonAgainstComputer(s, gone.id, "Vanishing Val"));
     expect(match.status).toBe(200);
     await gone.b.invite();
     // Kept lists in the other process: the player's own, and a friend's that names them.
@@ -546,14 +539,7 @@ describe.each(BACKENDS)("forgetting a player on $name", (kind) => {
       const events = await Events.open(game === other ? t : s, game);
       await events.close();
       expect(events.status).toBe(404);
-      const again = await game.submitScore(
-        submissionQuery(
-          s,
-          2,
-          computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
-          playerWonSide(gone.id, "Vanishing Val", { score: 46, overs: 3, wickets: 2 }),
-        ),
-      );
+      const again = await game.submitScore(wonAgainstComputer(s, gone.id, "Vanishing Val"));
       expect(again.status).toBe(404);
     }
     expect(await rowsHolding(backend, names)).toEqual({});
@@ -586,14 +572,7 @@ describe.each(BACKENDS)("forgetting a ranked player on $name", (kind) => {
        ${Array.from({ length: 100 }, (_, i) => `select '3000000000${String(i).padStart(5, "0")}', 'Filler ${i}', 1, 0, 1, 0, 1, 0`).join(" union all ")}`,
     );
     const top = await player(s, "Top Tobi");
-    const won = await top.game.submitScore(
-      submissionQuery(
-        s,
-        2,
-        computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
-        playerWonSide(top.id, "Top Tobi", { score: 46, overs: 3, wickets: 2 }),
-      ),
-    );
+    const won = await top.game.submitScore(wonAgainstComputer(s, top.id, "Top Tobi"));
     expect(won.status).toBe(200);
     const names = async () => {
       const body = (await leaderboard(s, 100)).body as { response: [{ result: Array<{ name: string }> }] };

@@ -51,7 +51,7 @@ import {
   typedCode,
 } from "./accounts";
 import { ATTEMPTS_PER_ADDRESS, limitAttempt, sweepAttempts } from "./attempts";
-import { findPlayer, friendsOf, type Player } from "./directory";
+import { accountPlayer, friendsOf, type Player } from "./directory";
 import { lookupKey } from "./names";
 import { errorPage } from "./pages";
 import { passkeyRoutes } from "./passkeys";
@@ -398,6 +398,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     return { kind: credentialKind(request), hasPassword: Boolean(row?.password_hash), passkeys, ...extra };
   }
 
+  /** A new recovery code for the account, in place of the last; shown once, as it is returned. */
+  async function newRecoveryCode(accountId: string): Promise<string> {
+    const code = readableCode(16);
+    await ctx.db
+      .updateTable("accounts")
+      .set({ recovery_hash: sha256(code) })
+      .where("id", "=", accountId)
+      .execute();
+    return shownCode(code);
+  }
+
   app.get("/account/phones", pages, async (request, reply) => {
     if (queryPairs(request).length > 0) throw badRequest("This page takes no query.");
     const account = await sessionAccount(ctx, request);
@@ -443,13 +454,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
   app.post("/account/recovery", forms, async (request, reply) => {
     exactFields(formOf(request), []);
     const account = await requireAccount(ctx, request);
-    const code = readableCode(16);
-    await ctx.db
-      .updateTable("accounts")
-      .set({ recovery_hash: sha256(code) })
-      .where("id", "=", account.id)
-      .execute();
-    const state = await phonesState(account, request, { recoveryCode: shownCode(code) });
+    const state = await phonesState(account, request, { recoveryCode: await newRecoveryCode(account.id) });
     return html(reply, 200, phonesPage(account, state));
   });
 
@@ -520,26 +525,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
           .updateTable("accounts")
           .set({ recovery_hash: null })
           .where("recovery_hash", "=", sha256(code))
-          .returning("id")
+          .returning(["id", "name", "email"])
           .executeTakeFirst();
         if (row) {
           await startIdentitySession(ctx, request, reply, row.id);
-          const account = (await findPlayer({ ...ctx, testPlayers: false }, row.id))!;
+          const account = accountPlayer(row);
           const notice =
             "Signed in with your recovery code, which is now spent: add a way to sign in, and keep the new code below.";
-          const fresh = readableCode(16);
-          await ctx.db
-            .updateTable("accounts")
-            .set({ recovery_hash: sha256(fresh) })
-            .where("id", "=", row.id)
-            .execute();
+          const fresh = await newRecoveryCode(row.id);
           return html(
             reply,
             200,
-            phonesPage(
-              account,
-              await phonesState(account, request, { notice, recoveryCode: shownCode(fresh) }),
-            ),
+            phonesPage(account, await phonesState(account, request, { notice, recoveryCode: fresh })),
           );
         }
       }

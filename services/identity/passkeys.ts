@@ -124,6 +124,23 @@ export async function passkeyRoutes(
   }
 
   const refused = () => new ClientError(400, "The passkey could not be checked: try again.");
+  /** The passkey a registration's answer makes, once its signature and challenge check out. */
+  async function registered(request: FastifyRequest, response: unknown, challenge: string) {
+    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      verification = await verifyRegistrationResponse({
+        response: response as RegistrationResponseJSON,
+        expectedChallenge: challenge,
+        expectedOrigin: requestOrigin(request),
+        expectedRPID: rpId(request),
+        requireUserVerification: false,
+      });
+    } catch {
+      throw refused();
+    }
+    if (!verification.verified) throw refused();
+    return verification.registrationInfo.credential;
+  }
   const passkeyTaken = () =>
     new ClientError(409, "This passkey already belongs to an account: sign in with it.");
 
@@ -159,20 +176,7 @@ export async function passkeyRoutes(
     const b = body(request, ["ceremony", "response", "next"]);
     const next = checkNext(text(b.next, "next"));
     const pending = await spendCeremony(b.ceremony, "register");
-    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-    try {
-      verification = await verifyRegistrationResponse({
-        response: b.response as RegistrationResponseJSON,
-        expectedChallenge: pending.challenge,
-        expectedOrigin: requestOrigin(request),
-        expectedRPID: rpId(request),
-        requireUserVerification: false,
-      });
-    } catch {
-      throw refused();
-    }
-    if (!verification.verified) throw refused();
-    const { credential } = verification.registrationInfo;
+    const credential = await registered(request, b.response, pending.challenge);
     // The account and its passkey are made together or not at all.
     const made = await ctx.db
       .transaction()
@@ -233,20 +237,7 @@ export async function passkeyRoutes(
     const account = await requireAccount(ctx, request);
     const pending = await spendCeremony(b.ceremony, "add");
     if (pending.account_id !== account.id) throw badRequest("This passkey request has expired: try again.");
-    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-    try {
-      verification = await verifyRegistrationResponse({
-        response: b.response as RegistrationResponseJSON,
-        expectedChallenge: pending.challenge,
-        expectedOrigin: requestOrigin(request),
-        expectedRPID: rpId(request),
-        requireUserVerification: false,
-      });
-    } catch {
-      throw refused();
-    }
-    if (!verification.verified) throw refused();
-    const { credential } = verification.registrationInfo;
+    const credential = await registered(request, b.response, pending.challenge);
     try {
       await keepCredential(ctx.db, account.id, credential);
     } catch (error) {

@@ -93,6 +93,8 @@ interface SessionEnds {
   /** With no other writer, the ends of the players seen (only this process changes them). */
   readonly known: Map<string, number>;
   readonly reads: InboxVersions;
+  /** Moves with every change, so a read that overlapped one is not kept. */
+  changes: number;
 }
 const ENDS = new WeakMap<object, SessionEnds>();
 const KNOWN_MOST = 100_000;
@@ -109,7 +111,7 @@ function sessionEnds(ctx: ServiceContext): SessionEnds {
         .execute();
       return new Map(rows.map((r) => [r.fb_id, Number(r.sessions_ended_at)]));
     });
-    ends = { known: new Map(), reads };
+    ends = { known: new Map(), reads, changes: 0 };
     ENDS.set(ctx.db, ends);
   }
   return ends;
@@ -120,8 +122,9 @@ async function endedAt(ctx: ServiceContext, player: string): Promise<number | un
   const ends = sessionEnds(ctx);
   const known = ctx.soleWriter ? ends.known.get(player) : undefined;
   if (known !== undefined) return known;
+  const changes = ends.changes;
   const read = await ends.reads.version(player);
-  if (ctx.soleWriter && read !== undefined) {
+  if (ctx.soleWriter && read !== undefined && changes === ends.changes) {
     if (ends.known.size >= KNOWN_MOST) ends.known.delete(ends.known.keys().next().value!);
     ends.known.set(player, read);
   }
@@ -130,7 +133,9 @@ async function endedAt(ctx: ServiceContext, player: string): Promise<number | un
 
 /** Forgets what this process knows of a player's sessions, after a change to them. */
 export function sessionsChanged(ctx: ServiceContext, player: string): void {
-  sessionEnds(ctx).known.delete(player);
+  const ends = sessionEnds(ctx);
+  ends.changes++;
+  ends.known.delete(player);
 }
 
 /**

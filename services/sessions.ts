@@ -53,7 +53,8 @@ function verify(secrets: Secrets, value: string, nowMs: number): Session | null 
     if (!m) return null;
     const expires = Number(m[2]);
     if (!sameText(m[3]!, mac(secrets, m[1]!, expires))) return null;
-    session = { player: m[1]!, expires };
+    // Cookies made before expiries were kept in ms hold seconds: they last as they were given.
+    session = { player: m[1]!, expires: expires < 1e11 ? expires * 1000 : expires };
     if (verified.size >= VERIFIED_MOST) verified.delete(verified.keys().next().value!);
     verified.set(value, session);
   }

@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
@@ -24,7 +25,7 @@ import {
 import { Events } from "./testSupport/events";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
 import { SoftPasskey } from "./testSupport/passkey";
-import { execute, rowsHolding } from "./testSupport/rows";
+import { execute, rowsHolding, storedSecret } from "./testSupport/rows";
 
 /** A browser reaching the server through a proxy that set X-Forwarded-For to `address`. */
 function from(s: AppSettings, address: string): Browser {
@@ -159,6 +160,20 @@ describe.each(BACKENDS)("account limits on $name", (kind) => {
     expect((await attempt(30)).status).toBe(429);
     // Another address is not held back.
     expect((await signInAs(from(s, "192.0.2.45"), "Nobody", "whatever it is")).status).toBe(401);
+  });
+
+  it("lets four password accounts share a name, and no fifth, made, renamed or given a password", async () => {
+    for (let i = 0; i < 4; i++) await new Browser(s).create(i % 2 ? "Crowded Cal" : "crowded cal ");
+    await expect(new Browser(s).create("CROWDED CAL")).rejects.toThrow(/answered 400.*Too many accounts/s);
+    const other = new Browser(s);
+    await other.create("Uncrowded Uma");
+    const renamed = await other.form("/graph/account/rename", [["name", "Crowded Cal"]]);
+    expect(renamed.status).toBe(409);
+    const keyed = new Browser(s, s.host.replace("127.0.0.1", "localhost"));
+    await keyed.createWithPasskey("Crowded Cal", new SoftPasskey());
+    expect((await keyed.form("/graph/account/password", [["password", "a fifth password"]])).status).toBe(
+      409,
+    );
   });
 
   it("holds one account to one e-mail, in any case", async () => {
@@ -384,8 +399,26 @@ describe.each(BACKENDS)("passkeys and second phones on $name", (kind) => {
 
 describe.each(BACKENDS)("sessions that end on $name", (kind) => {
   let s: AppSettings;
-  useServer(kind, (_server, settings) => {
+  let backend: Backend;
+  useServer(kind, (_server, settings, b) => {
     s = settings;
+    backend = b;
+  });
+
+  it("still takes a session cookie made before expiries were kept in ms, until it expires", async () => {
+    const p = await player(s, "Early Eze");
+    const key = await storedSecret(backend, "sessionKey");
+    const cookie = (expires: number) =>
+      `leafbat_session=${p.id}.${expires}.${createHmac("sha256", key).update(`S1.${p.id}.${expires}`).digest("base64url")}`;
+    const fetchWith = (value: string) =>
+      fetch(`${s.host}/webservice/challenges.php`, {
+        method: "POST",
+        headers: { cookie: value, "content-type": "application/x-www-form-urlencoded" },
+        body: `op=fetchchallenges&fb_id=${p.id}`,
+      });
+    const seconds = Math.floor(Date.now() / 1000);
+    expect((await fetchWith(cookie(seconds + 3600))).status).toBe(200);
+    expect((await fetchWith(cookie(seconds - 5))).status).toBe(401);
   });
 
   /** Every service's answer to the game's old cookie. */

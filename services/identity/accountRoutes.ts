@@ -43,6 +43,7 @@ import {
   passwordAccount,
   readableCode,
   requireAccount,
+  requireNameRoom,
   requireSameOrigin,
   sessionAccount,
   sha256,
@@ -313,8 +314,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
   careStep(
     "/account/rename",
     [field("name", 200)],
-    async (_account, f) => {
+    async (account, f) => {
       const name = checkName(f.name!);
+      const row = await ctx.db
+        .selectFrom("accounts")
+        .select("password_hash")
+        .where("id", "=", account.id)
+        .executeTakeFirst();
+      if (row?.password_hash) await requireNameRoom(ctx.db, name, account.id);
       return {
         title: "Change your name",
         question: `Change your name to ${name}?`,
@@ -441,6 +448,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     } catch {
       const error = "The password must be 8 to 200 characters, without control characters.";
       return html(reply, 400, phonesPage(account, await phonesState(account, request, { error })));
+    }
+    try {
+      await requireNameRoom(ctx.db, account.name, account.id);
+    } catch (error) {
+      if (!(error instanceof ClientError)) throw error;
+      return html(
+        reply,
+        409,
+        phonesPage(account, await phonesState(account, request, { error: error.message })),
+      );
     }
     await ctx.db
       .updateTable("accounts")

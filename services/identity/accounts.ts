@@ -96,6 +96,26 @@ export function uniqueViolation(error: unknown): boolean {
   return code === "23505" || (typeof code === "string" && code.startsWith("SQLITE_CONSTRAINT"));
 }
 
+/**
+ * Refuses (409) a password for an account named `name` where as many other password accounts
+ * sign in with that name already: sign-in by name would not reach it.
+ */
+export async function requireNameRoom(db: Kysely<Database>, name: string, exceptId = ""): Promise<void> {
+  const same = await db
+    .selectFrom("accounts")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("name_key", "=", lookupKey(name))
+    .where("password_hash", "is not", null)
+    .where("id", "!=", exceptId)
+    .executeTakeFirstOrThrow();
+  if (Number(same.n) >= SAME_NAME_MOST) {
+    throw new ClientError(
+      409,
+      "Too many accounts sign in with this name already: add a surname or a nickname to yours.",
+    );
+  }
+}
+
 export const emailTaken = () =>
   new ClientError(409, "This e-mail address already belongs to an account: sign in with it instead.");
 
@@ -119,20 +139,7 @@ export async function createAccount(
       .executeTakeFirst();
     if (held) throw emailTaken();
   }
-  if (fields.passwordHash !== null) {
-    const same = await db
-      .selectFrom("accounts")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("name_key", "=", lookupKey(fields.name))
-      .where("password_hash", "is not", null)
-      .executeTakeFirstOrThrow();
-    if (Number(same.n) >= SAME_NAME_MOST) {
-      throw new ClientError(
-        409,
-        "Too many accounts sign in with this name already: add a surname or a nickname to yours.",
-      );
-    }
-  }
+  if (fields.passwordHash !== null) await requireNameRoom(db, fields.name);
   for (let attempt = 0; ; attempt++) {
     let row: { id: string; name: string; email: string } | undefined;
     try {

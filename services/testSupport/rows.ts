@@ -90,3 +90,23 @@ export async function execute(backend: Backend, statement: string, params: unkno
     await client.end();
   }
 }
+
+/** A secret as the server keeps it in the database. */
+export async function storedSecret(backend: Backend, name: string): Promise<string> {
+  if (backend.options.dataDir) {
+    const db = new SQLite(join(backend.options.dataDir, "leafbat.sqlite"), { readonly: true });
+    try {
+      return (db.prepare("select value from secrets where name = ?").get(name) as { value: string }).value;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: backend.options.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query("select value from secrets where name = $1", [name]);
+    return (rows[0] as { value: string }).value;
+  } finally {
+    await client.end();
+  }
+}

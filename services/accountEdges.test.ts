@@ -523,6 +523,18 @@ describe.each(BACKENDS)("forgetting a player on $name", (kind) => {
     await backend.drop();
   });
 
+  it("closes the player's event streams in every process when they sign out", async () => {
+    const p = await player(s, "Streaming Sia");
+    const there = await logInWithToken(t, p);
+    const stream = await Events.open(t, there);
+    expect(stream.status).toBe(200);
+    await p.b.form("/graph/account/signout", [["confirm", "1"]]);
+    await stream.ended;
+    const again = await Events.open(t, there);
+    await again.close();
+    expect(again.status).toBe(401);
+  });
+
   it("leaves no row that names the player, through any process, and their cookie opens nothing", async () => {
     const gone = await player(s, "Vanishing Val", "val@example.org");
     const [stays, third] = [await player(s, "Staying Stu"), await player(s, "Third Tam")];

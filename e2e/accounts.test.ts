@@ -168,6 +168,49 @@ describe("accounts in the in-app browser", () => {
     });
   }
 
+  it("signs a passkey account in on a second phone by a code, and keeps a passkey there", async () => {
+    const first = await phoneWithPasskeys(SMALL_PHONE);
+    await createWithPasskey(first, "Two Phones Tayo");
+    const id = await first.page.evaluate(() => localStorage.getItem("fb_id"));
+    const own = await ownPage(first.page);
+    await own.getByRole("button", { name: "Add a phone" }).tap();
+    await own.getByRole("button", { name: "Show a code for another phone" }).tap();
+    const code = (await own.getByLabel("Phone code").textContent())!;
+
+    // The second phone: sign in with the code, then make a passkey of its own.
+    const second = await phoneWithPasskeys(PHONE);
+    const frame = await openAuthorisation(second.page, base);
+    await frame.getByRole("button", { name: "Sign in" }).tap();
+    await frame.getByRole("link", { name: "Sign in with a code" }).tap();
+    await frame.getByLabel("Code").fill(code.toLowerCase());
+    await frame.getByRole("button", { name: "Sign in" }).tap();
+    await frame.getByRole("button", { name: "Continue" }).tap();
+    await second.page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
+    expect(await second.page.evaluate(() => localStorage.getItem("fb_id"))).toBe(id);
+    // In the same tab: the phone's authenticator belongs to it.
+    const phones = second.page;
+    await phones.goto(`${base}/graph/account/phones`);
+    await phones.getByRole("button", { name: "Add a passkey on this phone" }).tap();
+    await phones.getByRole("button", { name: "Remove passkey 2" }).waitFor({ timeout: 15_000 });
+    const { credentials } = await second.cdp.send("WebAuthn.getCredentials", {
+      authenticatorId: second.authenticatorId,
+    });
+    expect(credentials).toHaveLength(1);
+
+    // Signed out there, the second phone signs in with its own passkey.
+    await second.page.context().clearCookies();
+    await second.page.evaluate(() => localStorage.clear());
+    const again = await openAuthorisation(second.page, base);
+    await again.getByRole("button", { name: "Sign in" }).tap();
+    await again.locator("form[data-passkey='signin']").waitFor();
+    await again.getByRole("button", { name: "Sign in" }).tap();
+    await again.getByRole("button", { name: "Continue" }).tap();
+    await second.page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
+    expect(await second.page.evaluate(() => localStorage.getItem("fb_id"))).toBe(id);
+    await first.page.context().close();
+    await second.page.context().close();
+  });
+
   it("makes an account with a password where the page is not a secure context", async () => {
     const context = await newPhoneContext(browser, SMALL_PHONE);
     const page = await context.newPage();

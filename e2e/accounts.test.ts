@@ -98,6 +98,14 @@ async function createWithPasskey(phone: Phone, name: string, shots?: string): Pr
   if (shots) await page.screenshot({ path: `${shots}-create.png` });
   await frameFits(page);
   await frame.getByRole("button", { name: "Create account" }).tap();
+  // The recovery code is shown once, before the page goes on.
+  await frame.getByRole("button", { name: "I have kept it" }).waitFor({ state: "visible", timeout: 15_000 });
+  expect(await frame.locator("[data-recovery-code]").textContent()).toMatch(
+    /^[A-Z2-9]{4}(?:-[A-Z2-9]{4}){3}$/,
+  );
+  if (shots) await page.screenshot({ path: `${shots}-recovery.png` });
+  await frameFits(page);
+  await frame.getByRole("button", { name: "I have kept it" }).tap();
   await frame.getByRole("button", { name: "Continue" }).waitFor({ state: "visible", timeout: 15_000 });
   expect(await frame.locator(".me .name").textContent()).toBe(name);
   if (shots) await page.screenshot({ path: `${shots}-continue.png` });
@@ -146,6 +154,49 @@ describe("accounts in the in-app browser", () => {
     });
   }
 
+  it("signs a passkey account in on a second phone by a code, and keeps a passkey there", async () => {
+    const first = await phoneWithPasskeys(SMALL_PHONE);
+    await createWithPasskey(first, "Two Phones Tayo");
+    const id = await first.page.evaluate(() => localStorage.getItem("fb_id"));
+    const own = await ownPage(first.page);
+    await own.getByRole("button", { name: "Add a phone" }).tap();
+    await own.getByRole("button", { name: "Show a code for another phone" }).tap();
+    const code = (await own.getByLabel("Phone code").textContent())!;
+
+    // The second phone: sign in with the code, then make a passkey of its own.
+    const second = await phoneWithPasskeys(PHONE);
+    const frame = await openAuthorisation(second.page, base);
+    await frame.getByRole("button", { name: "Sign in" }).tap();
+    await frame.getByRole("link", { name: "Sign in with a code" }).tap();
+    await frame.getByLabel("Code").fill(code.toLowerCase());
+    await frame.getByRole("button", { name: "Sign in" }).tap();
+    await frame.getByRole("button", { name: "Continue" }).tap();
+    await second.page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
+    expect(await second.page.evaluate(() => localStorage.getItem("fb_id"))).toBe(id);
+    // In the same tab: the phone's authenticator belongs to it.
+    const phones = second.page;
+    await phones.goto(`${base}/graph/account/phones`);
+    await phones.getByRole("button", { name: "Add a passkey on this phone" }).tap();
+    await phones.getByRole("button", { name: "Remove passkey 2" }).waitFor({ timeout: 15_000 });
+    const { credentials } = await second.cdp.send("WebAuthn.getCredentials", {
+      authenticatorId: second.authenticatorId,
+    });
+    expect(credentials).toHaveLength(1);
+
+    // Signed out there, the second phone signs in with its own passkey.
+    await second.page.context().clearCookies();
+    await second.page.evaluate(() => localStorage.clear());
+    const again = await openAuthorisation(second.page, base);
+    await again.getByRole("button", { name: "Sign in" }).tap();
+    await again.locator("form[data-passkey='signin']").waitFor();
+    await again.getByRole("button", { name: "Sign in" }).tap();
+    await again.getByRole("button", { name: "Continue" }).tap();
+    await second.page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
+    expect(await second.page.evaluate(() => localStorage.getItem("fb_id"))).toBe(id);
+    await first.page.context().close();
+    await second.page.context().close();
+  });
+
   it("makes an account with a password where the page is not a secure context", async () => {
     const context = await newPhoneContext(browser, SMALL_PHONE);
     const page = await context.newPage();
@@ -162,6 +213,7 @@ describe("accounts in the in-app browser", () => {
     );
     await frame.getByLabel("Password").fill("eight ch");
     await frame.getByRole("button", { name: "Create account" }).tap();
+    await frame.getByRole("button", { name: "I have kept it" }).tap();
     await frame.getByRole("button", { name: "Continue" }).tap();
     await page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
     expect(
@@ -209,6 +261,9 @@ describe("the account pages for every player", () => {
     await page.getByLabel("Your name").fill("Audited Ada");
     await page.getByLabel("Password").fill("correct horse");
     await page.getByRole("button", { name: "Create account" }).tap();
+    await page.getByRole("button", { name: "I have kept it" }).waitFor();
+    await check("recovery code");
+    await page.getByRole("button", { name: "I have kept it" }).tap();
     await page.getByRole("button", { name: "Invite a friend" }).tap();
     await page.locator(".invitation").waitFor();
     await check("own page with an invitation");
@@ -220,6 +275,10 @@ describe("the account pages for every player", () => {
     await page.getByRole("button", { name: "Change name" }).tap();
     await page.getByText("Change your name to Audited Ada?").waitFor();
     await check("rename confirmation");
+    await page.goto(`${lanBase}/graph/account/phones`);
+    await page.getByRole("button", { name: "Show a code for another phone" }).tap();
+    await page.getByLabel("Phone code").waitFor();
+    await check("phones with a code");
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     await context.close();
   });

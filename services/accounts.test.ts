@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ATTEMPTS_PER_ACCOUNT, ATTEMPTS_PER_ADDRESS } from "./identity/accountRoutes";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
-import { Browser, friendsReply, useServer } from "./testSupport/accountBrowser";
+import { Browser, friendsReply, useServer } from "./testSupport/accounts";
 import {
   type AppSettings,
   authorizeUrl,
@@ -202,13 +201,8 @@ describe.each(BACKENDS)("accounts on $name", (kind) => {
       const page = await (await newcomer.get(link.slice(server.url.length))).text();
       const next = /href="\/graph\/account\/new\?next=([^"]+)"/.exec(page)?.[1];
       expect(decodeURIComponent(next!)).toBe(link.slice(server.url.length));
-      const made = await newcomer.form("/graph/account/new", [
-        ["next", decodeURIComponent(next!)],
-        ["name", "New Nico"],
-        ["email", ""],
-        ["password", "correct horse"],
-      ]);
-      expect(made.headers.get("location")).toBe(link.slice(server.url.length));
+      const made = await newcomer.create("New Nico", "correct horse", "", decodeURIComponent(next!));
+      expect(made).toBe(link.slice(server.url.length));
       expect(await (await newcomer.get(link.slice(server.url.length))).text()).toContain(
         ">Accept invitation<",
       );
@@ -454,8 +448,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
         ["who", who],
         ["password", password],
       ]);
-    for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++)
-      expect((await attempt("Guarded Gus", `guess ${i}xx`)).status).toBe(401);
+    for (let i = 0; i < 10; i++) expect((await attempt("Guarded Gus", `guess ${i}xx`)).status).toBe(401);
     expect((await attempt("guarded gus", "the right one")).status).toBe(429);
     expect((await attempt("Careful Cas", "correct horse")).status).toBe(303);
   });
@@ -463,7 +456,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
   it("limits account creation from one address", async () => {
     let status = 0;
     let made = 0;
-    while (made <= ATTEMPTS_PER_ADDRESS) {
+    while (made <= 30) {
       status = (
         await new Browser(s).form("/graph/account/new", [
           ["next", ""],
@@ -476,7 +469,7 @@ describe.each(BACKENDS)("account safety on $name", (kind) => {
       made++;
     }
     expect(status).toBe(429);
-    expect(made).toBeLessThanOrEqual(ATTEMPTS_PER_ADDRESS);
+    expect(made).toBeLessThanOrEqual(30);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -29,4 +30,30 @@ export function networkAddresses(
     .filter((i) => i.family === "IPv4" || (ipv6 && !i.address.toLowerCase().startsWith("fe80:")))
     .map((i) => urlOf(i.address));
   return [...new Set(found)];
+}
+
+/**
+ * TRUST_PROXY: how many reverse proxies stand in front (each appends the address it was reached
+ * from to X-Forwarded-For), or a comma-separated list of their addresses (CIDR ranges allowed).
+ * The client's address is then the one the nearest untrusted hop wrote, never a value the client
+ * put in the header itself. Empty or 0: no proxy is trusted.
+ */
+export function trustedProxies(text: string | undefined): { trustProxy?: number | string[] } {
+  const given = (text ?? "").trim();
+  if (given === "" || given === "0") return {};
+  if (/^[0-9]{1,2}$/.test(given)) return { trustProxy: Number(given) };
+  const list = given.split(",").map((a) => a.trim());
+  for (const entry of list) {
+    const [address, bits, more] = entry.split("/");
+    const family = isIP(address ?? "");
+    const most = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      more !== undefined ||
+      (bits !== undefined && (!/^[0-9]{1,3}$/.test(bits) || Number(bits) > most))
+    ) {
+      throw new Error("TRUST_PROXY must be a count of proxies (1 to 99) or their addresses, comma-separated");
+    }
+  }
+  return { trustProxy: list };
 }

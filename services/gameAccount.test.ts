@@ -1,9 +1,9 @@
 // What the game asks of the identity service for the player of its session: an invitation to
 // send from the lobby, and signing the phone out. Real players only, on both databases.
 import { describe, expect, it } from "vitest";
-import { newShortCode } from "./identity/invitations";
+import { readableCode } from "./identity/accounts";
 import { TEST_PLAYERS } from "./identity/players";
-import { Browser, friendsReply, useServer } from "./testSupport/accountBrowser";
+import { Browser, friendsReply, useServer } from "./testSupport/accounts";
 import { type AppSettings, fetchWith, getSettings, logIn, mp } from "./testSupport/client";
 import { BACKENDS, serve } from "./testSupport/harness";
 
@@ -11,7 +11,7 @@ describe("invitation codes", () => {
   it("draw every one of the 32 symbols about equally often", () => {
     const counts = new Map<string, number>();
     for (let i = 0; i < 4000; i++)
-      for (const symbol of newShortCode()) counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
+      for (const symbol of readableCode(8)) counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
     // 32,000 symbols: 1,000 each expected; a lost symbol (or one drawn twice as often) stands out.
     expect([...counts.keys()].sort().join("")).toBe("23456789ABCDEFGHJKLMNPQRSTUVWXYZ");
     for (const [symbol, n] of counts) expect([symbol, n > 800 && n < 1200]).toEqual([symbol, true]);

@@ -27,6 +27,11 @@ export function pathOnly(url: string | undefined): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/** Whether a URL, form or JSON text carries a NUL character, as it stands or escaped. */
+export function holdsNul(text: string): boolean {
+  return text.includes("\0") || /%00|\\u0000/i.test(text);
+}
+
 /** HTML text escaping for names and other outside values. */
 export function escapeHtml(text: string): string {
   return text

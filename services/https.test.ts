@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
 import { rawRequest, sessionCookieFor } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
@@ -124,17 +123,22 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
       headers: { "content-type": "application/x-www-form-urlencoded", origin: ip },
       body: "next=&name=Secure+Sam&email=&password=12345678",
     });
-    expect(made.status).toBe(303);
+    expect(made.status).toBe(200);
     expect(String(made.headers["set-cookie"])).toMatch(
       /leafbat_identity=[^;]+;.*HttpOnly; SameSite=Lax; Secure/,
     );
   });
 
   it("speaks HTTP/2 to a client that offers it: pages, settings of its :authority, event streams", async () => {
-    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"), { readonly: true });
+    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"));
     const { value: key } = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
       value: string;
     };
+    // A session holds for a registered player only: one is made straight in the database.
+    const player = "200000000000042";
+    db.prepare(
+      "insert into app_users (fb_id, name, first_login_at, last_login_at) values (?, 'Stream Sue', 0, 0)",
+    ).run(player);
     db.close();
     const session = connect(base, { ca: cert });
     const get = (path: string, headers?: Record<string, string>, enough?: (body: string) => boolean) =>
@@ -145,7 +149,7 @@ describe.each(BACKENDS.slice(0, 1))("HTTPS on $name", (kind) => {
       expect((JSON.parse(settings.body) as { graphEndpoint: string }).graphEndpoint).toBe(`${base}/graph`);
       const stream = await get(
         "/webservice/events",
-        { accept: "text/event-stream", cookie: sessionCookieFor(key, TEST_PLAYERS[0]!.id) },
+        { accept: "text/event-stream", cookie: sessionCookieFor(key, player) },
         (body) => body.includes("retry:"),
       );
       expect(stream.head[":status"]).toBe(200);
@@ -203,7 +207,7 @@ describe.each(BACKENDS.slice(0, 1))("behind a reverse proxy on $name", (kind) =>
 
   beforeAll(async () => {
     backend = await kind.create();
-    server = await serve(backend, { trustProxy: true });
+    server = await serve(backend, { trustProxy: 1 });
   });
   afterAll(async () => {
     await server?.close();

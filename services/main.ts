@@ -1,4 +1,4 @@
-import { networkAddresses } from "./addresses";
+import { networkAddresses, trustedProxies } from "./addresses";
 import { type PushOptions, pushFromEnv } from "./push/config";
 import { tlsFromEnv } from "./server";
 import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
@@ -34,6 +34,14 @@ const poolSize = wholeNumber("DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 1000);
 const poolWaitMs = wholeNumber("DB_POOL_WAIT_MS", DEFAULT_POOL_WAIT_MS, 1, 600_000);
 const queryTimeoutMs = wholeNumber("DB_QUERY_TIMEOUT_MS", DEFAULT_QUERY_TIMEOUT_MS, 1, 3_600_000);
 
+let proxies: ReturnType<typeof trustedProxies> = {};
+try {
+  proxies = trustedProxies(process.env.TRUST_PROXY);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 let tls: ReturnType<typeof tlsFromEnv>;
 try {
   tls = tlsFromEnv(process.env);
@@ -62,7 +70,7 @@ const server = await startWorkers(workers, {
   ...(pace !== undefined ? { submissionPaceMs: Number(pace) } : {}),
   testPlayers: process.env.TEST_PLAYERS !== "0",
   ...(tls ? { tls } : {}),
-  trustProxy: process.env.TRUST_PROXY === "1",
+  ...proxies,
   poolSize,
   poolWaitMs,
   queryTimeoutMs,

@@ -5,6 +5,7 @@ import type { ServiceContext } from "./context";
 import {
   badRequest,
   ClientError,
+  holdsNul,
   hostHeaderCount,
   parseQuery,
   pathOnly,
@@ -20,6 +21,7 @@ import { PushSender } from "./push/sender";
 import { pushRoutes } from "./push/subscriptions";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
+import { sessionHolds } from "./sessions";
 import { settingsRoutes } from "./settings";
 import { staticRoutes } from "./static";
 import { openStore } from "./store/db";
@@ -70,8 +72,12 @@ export interface ServerOptions {
   testPlayers?: boolean;
   /** A certificate and its key (PEM): the server speaks HTTPS. */
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
-  /** Take the client's address and scheme from a reverse proxy's X-Forwarded-For and -Proto. */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front: how many hops (each appends the address it was reached from to
+   * X-Forwarded-For), or their addresses. The client's address is the one the nearest untrusted
+   * hop wrote, never what the client wrote itself; its scheme, the proxy's X-Forwarded-Proto.
+   */
+  trustProxy?: number | readonly string[];
   /** PostgreSQL connections of this process; default 10. */
   poolSize?: number;
   /** How long a request waits for one of them before it is answered 503 busy; default 3000 ms. */
@@ -80,6 +86,13 @@ export interface ServerOptions {
   queryTimeoutMs?: number;
   /** Web Push to the players' devices; false sends none. Default: on, to the browsers' push services. */
   push?: PushOptions | false;
+}
+
+/** Trusts the nearest `hops` addresses of a request's chain (the socket's first), or those listed. */
+function trustFunction(
+  proxies: number | readonly string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  return typeof proxies === "number" ? (_address, hop) => hop < proxies : [...proxies];
 }
 
 export interface RunningServer {
@@ -143,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       metrics,
       events,
     };
+    events.holds = (player, made) => sessionHolds(ctx, player, made);
 
     const app = Fastify({
       // Over TLS, HTTP/2 to the browsers that speak it: every file of a page on one connection,
@@ -151,7 +165,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...((options.tls
         ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
         : {}) as object),
-      ...(options.trustProxy ? { trustProxy: true } : {}),
+      ...(options.trustProxy !== undefined && options.trustProxy !== 0
+        ? { trustProxy: trustFunction(options.trustProxy) }
+        : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
       logger: options.logger
@@ -219,6 +235,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       done(
         hostHeaderCount(request) > 1 ? badRequest("the request holds more than one Host header") : undefined,
       );
+    });
+
+    // PostgreSQL takes no NUL in text (SQLite would keep it): none gets in, from the address or
+    // from a field, on either database.
+    app.addHook("onRequest", (request, _reply, done) => {
+      done(holdsNul(request.url) ? badRequest("the address holds a NUL character") : undefined);
+    });
+    app.addHook("preValidation", (request, _reply, done) => {
+      const body = request.body;
+      const text = typeof body === "string" ? body : body === undefined ? "" : JSON.stringify(body);
+      done(holdsNul(text) ? badRequest("the request holds a NUL character") : undefined);
     });
 
     // Each service answers its own errors in its own shape; this one is for the pages and files.

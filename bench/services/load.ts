@@ -315,10 +315,18 @@ async function postgresDb(adminUrl: string): Promise<Db> {
            from generate_series($1::bigint, $2::bigint) g`,
           [i, Math.min(to, i + 200_000) - 1],
         );
+        // Registered too, as players who submit are: their sessions hold.
+        await c.query(
+          `insert into app_users (fb_id, name, first_login_at, last_login_at)
+           select '9' || lpad(g::text, 12, '0'), 'Bench Player ' || g, 0, 0
+           from generate_series($1::bigint, $2::bigint) g`,
+          [i, Math.min(to, i + 200_000) - 1],
+        );
       }
       // A vacuum now, not the database's own one during the runs: the fresh rows' first reads
       // would otherwise each be written again, and the vacuum would compete with the load.
       await c.query("vacuum (analyze) score_players");
+      await c.query("vacuum (analyze) app_users");
       await c.end();
     },
     async sessionKey() {

@@ -11,8 +11,13 @@ export function seedSqlitePlayers(path: string, from: number, to: number): void 
   const insert = db.prepare(
     "insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)",
   );
+  // Registered too, as players who submit are: their sessions hold.
+  const register = db.prepare(
+    "insert into app_users (fb_id, name, first_login_at, last_login_at) values (?, ?, 0, 0)",
+  );
   const batch = db.transaction((start: number, stop: number) => {
     for (let i = start; i < stop; i++) {
+      register.run(benchId(i), `Bench Player ${i}`);
       const wins = (i * 7919) % 97;
       const ties = (i * 104729) % 13;
       const losses = (i * 31) % 50;

@@ -43,6 +43,7 @@ ${problem(state.error)}
 <button class="primary" type="submit">Create account</button>
 </form>
 <p class="hint">Played before? <a href="/graph/account/signin?next=${encodeURIComponent(state.next)}">Sign in</a></p>
+${passkey ? RECOVERY_SHOWN : ""}
 ${passkey ? PASSKEY_SCRIPTS : ""}`,
   );
 }
@@ -63,6 +64,7 @@ ${problem(state.error)}
 <button class="primary" type="submit">Sign in</button>
 </form>
 <p class="hint">New here? <a href="/graph/account/new?next=${encodeURIComponent(state.next)}">Create an account</a></p>
+<p class="hint"><a href="/graph/account/code?next=${encodeURIComponent(state.next)}">Sign in with a code</a> from your other phone, or your recovery code</p>
 ${passkey ? PASSKEY_SCRIPTS : ""}`,
   );
 }
@@ -134,11 +136,115 @@ ${shown}
 ${rows}
 </ul>
 <div class="care">
+<a class="button" role="button" href="/graph/account/phones">Add a phone</a>
 <a class="button" role="button" href="/graph/account/rename">Change name</a>
 <form method="post" action="/graph/account/signout"><button class="small" type="submit">Sign out</button></form>
 <form method="post" action="/graph/account/delete"><button class="danger" type="submit">Delete account</button></form>
 </div>
 </div>`,
+  );
+}
+
+/** The recovery code, shown once: when the account is made, or made anew. */
+function recoverySection(code: string): string {
+  return `<section class="invitation" aria-label="Recovery code">
+<p>Your recovery code signs you in if you lose your phone. Write it down and keep it safe: it is shown only now, and works once.</p>
+<p class="code recovery" aria-label="Recovery code">${escapeHtml(code)}</p>
+</section>`;
+}
+
+// Where a passkey is made by script, the page keeps this hidden until the code comes back.
+const RECOVERY_SHOWN = `<section class="invitation" aria-label="Recovery code" data-recovery hidden>
+<p>Your recovery code signs you in if you lose your phone. Write it down and keep it safe: it is shown only now, and works once.</p>
+<p class="code recovery" aria-label="Recovery code" data-recovery-code></p>
+<a class="button primary" role="button" data-recovery-next href="/graph/account">I have kept it</a>
+</section>`;
+
+/** After an account is made with a password: its recovery code, then on to where it was going. */
+export function recoveryPage(code: string, next: string): string {
+  return page(
+    "Your recovery code · Orvanta Leafbat",
+    `<header><h1>Account made</h1></header>
+${recoverySection(code)}
+<a class="button primary" role="button" href="${escapeHtml(next)}">I have kept it</a>`,
+  );
+}
+
+/** Signing in by a code: one from the player's other phone, or the recovery code. */
+export function codeSignInPage(next: string, error?: string): string {
+  return page(
+    "Sign in with a code · Orvanta Leafbat",
+    `<header><h1>Sign in with a code</h1><p>On a phone that is signed in, open Your account, then Add a phone: it shows a code for this one. Or type your recovery code.</p></header>
+<form class="fields" method="post" action="/graph/account/code">
+${hiddenNext(next)}
+<label>Code <input name="code" required maxlength="40" autocomplete="one-time-code" autocapitalize="characters"></label>
+${problem(error)}
+<button class="primary" type="submit">Sign in</button>
+</form>
+<p class="links"><a href="/graph/account/signin?next=${encodeURIComponent(next)}">Back</a></p>`,
+  );
+}
+
+export interface PasskeyRow {
+  readonly id: string;
+  readonly created_at: number;
+}
+
+export interface PhonesState {
+  readonly kind: CredentialKind;
+  readonly hasPassword: boolean;
+  readonly passkeys: readonly PasskeyRow[];
+  /** A code for another phone, just made. */
+  readonly phoneCode?: { code: string; expiresAt: number };
+  /** A recovery code, just made. */
+  readonly recoveryCode?: string;
+  readonly notice?: string;
+  readonly error?: string;
+}
+
+/** Phones and passkeys: another phone signed in by a code, a passkey here, a password, recovery. */
+export function phonesPage(account: Player, state: PhonesState): string {
+  const time = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+  const code = state.phoneCode
+    ? `<section class="invitation" aria-label="Code for another phone">
+<p>On the other phone, touch Sign in, then Sign in with a code, and type this. It works once, until ${time(state.phoneCode.expiresAt)} UTC.</p>
+<p class="code" aria-label="Phone code">${escapeHtml(state.phoneCode.code)}</p>
+</section>`
+    : "";
+  const keys =
+    state.passkeys.length === 0
+      ? `<li class="empty">No passkeys.</li>`
+      : state.passkeys
+          .map(
+            (k, i) => `<li><span class="name">Passkey ${i + 1}, made ${day(k.created_at)}</span>
+<form method="post" action="/graph/account/passkeys/remove"><input type="hidden" name="passkey" value="${escapeHtml(k.id)}">
+<button class="small" type="submit" aria-label="Remove passkey ${i + 1}">Remove</button></form></li>`,
+          )
+          .join("\n");
+  const addHere =
+    state.kind === "passkey"
+      ? `<form class="inline" method="post" action="/graph/account/passkey/add" data-passkey="add">${hiddenNext("/graph/account/phones")}
+<button class="primary" type="submit">Add a passkey on this phone</button>${problem(undefined)}</form>`
+      : "";
+  return page(
+    "Phones and passkeys · Orvanta Leafbat",
+    `<header><h1>Phones and passkeys</h1><p>Sign in to ${escapeHtml(account.name)} on another phone, or keep another way in.</p></header>
+${state.notice ? `<p class="hint" role="status">${escapeHtml(state.notice)}</p>` : ""}
+${state.recoveryCode ? recoverySection(state.recoveryCode) : ""}
+${code}
+<form method="post" action="/graph/account/phones/code"><button class="primary" type="submit">Show a code for another phone</button></form>
+${addHere}
+<form class="inline" method="post" action="/graph/account/password">
+<label>${state.hasPassword ? "New password" : "Add a password"} <input name="password" type="password" required minlength="8" maxlength="200" autocomplete="new-password"></label>
+<button class="small" type="submit">Save</button></form>
+${problem(state.error)}
+<h2>Passkeys</h2>
+<ul class="friends">
+${keys}
+</ul>
+<form method="post" action="/graph/account/recovery"><button class="small" type="submit">Make a new recovery code</button></form>
+<p class="links"><a href="/graph/account">Back</a></p>
+${state.kind === "passkey" ? PASSKEY_SCRIPTS : ""}`,
   );
 }
 
@@ -250,11 +356,12 @@ input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid #1d5f
 .invitation{background:#fff;border-radius:10px;padding:8px 12px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.15)}
 .invitation p{margin:4px 0;overflow-wrap:anywhere;font-size:14px}
 .code{font-size:26px!important;font-weight:700;letter-spacing:3px;text-align:center}
+.code.recovery{font-size:20px!important;letter-spacing:1px;white-space:nowrap}
 .one-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 html:has(.own) main{height:100vh;height:100dvh;display:flex;flex-direction:column}
 .own{flex:1;display:flex;flex-direction:column;min-height:0}
 .own .friends{flex:1;min-height:50px;overflow-y:auto}
-.care{display:grid;grid-template-columns:repeat(3,1fr);gap:6px;margin-top:8px}
+.care{display:grid;grid-template-columns:repeat(2,1fr);gap:6px;margin-top:8px}
 .care form,.care button,.care .button{margin:0;width:100%;min-height:48px;font-size:15px}
 [hidden]{display:none!important}
 .players.compact{display:grid;grid-template-columns:1fr 1fr;gap:6px}
@@ -303,12 +410,21 @@ export const ACCOUNT_JS = `"use strict";
       var start =
         kind === "register"
           ? await post("/graph/account/passkey/register/options", { name: data.get("name"), email: data.get("email") })
-          : await post("/graph/account/passkey/signin/options", {});
+          : await post("/graph/account/passkey/" + kind + "/options", {});
       var response =
-        kind === "register"
-          ? await lib.startRegistration({ optionsJSON: start.options })
-          : await lib.startAuthentication({ optionsJSON: start.options });
+        kind === "signin"
+          ? await lib.startAuthentication({ optionsJSON: start.options })
+          : await lib.startRegistration({ optionsJSON: start.options });
       var done = await post("/graph/account/passkey/" + kind, { ceremony: start.ceremony, response: response, next: data.get("next") });
+      var shown = document.querySelector("[data-recovery]");
+      if (done.recovery && shown) {
+        // The recovery code is shown once, before the page goes on.
+        form.hidden = true;
+        shown.querySelector("[data-recovery-code]").textContent = done.recovery;
+        shown.querySelector("[data-recovery-next]").href = done.next;
+        shown.hidden = false;
+        return;
+      }
       location.assign(done.next);
     } catch (error) {
       show(error && error.name === "NotAllowedError" ? "No passkey was made or chosen. Try again." : error.message);

@@ -1,6 +1,6 @@
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
+import { forgetPlayer } from "../forget";
 import {
   badRequest,
   ClientError,
@@ -14,18 +14,21 @@ import {
   requestOrigin,
   sendJsonRefusal,
 } from "../http";
-import { forgetMultiplayerPlayer, inboxesChanged } from "../multiplayer/routes";
-import { forgetPushDevice, forgetPushSubscriptions } from "../push/subscriptions";
-import { forgetScorePlayer } from "../scores/store";
-import { kindOf } from "../store/db";
+import { friendNamesChanged } from "../multiplayer/routes";
+import { forgetPushDevice } from "../push/subscriptions";
+import { endGameSessions } from "../sessions";
 import {
   accountPage,
   type CredentialKind,
+  codeSignInPage,
   confirmPage,
   invitationPage,
   messagePage,
   newAccountPage,
+  type PhonesState,
   PLAY_NOW,
+  phonesPage,
+  recoveryPage,
   renamePage,
   signInPage,
 } from "./accountPages";
@@ -39,20 +42,22 @@ import {
   hashPassword,
   PASSWORD_RULE,
   passwordAccount,
+  readableCode,
   requireAccount,
+  requireNameRoom,
   requireSameOrigin,
   sessionAccount,
+  sha256,
+  shownCode,
   startIdentitySession,
+  typedCode,
 } from "./accounts";
-import { friendsOf, type Player } from "./directory";
+import { ATTEMPTS_PER_ADDRESS, limitAttempt, sweepAttempts } from "./attempts";
+import { accountPlayer, friendsOf, type Player } from "./directory";
 import { createInvitation, invitationKey, TOKEN } from "./invitations";
+import { lookupKey } from "./names";
 import { errorPage } from "./pages";
 import { passkeyRoutes } from "./passkeys";
-
-const RATE_WINDOW_MS = 10 * 60 * 1000;
-/** Attempts to sign in or make an account from one address, and to sign in to one account. */
-export const ATTEMPTS_PER_ADDRESS = 30;
-export const ATTEMPTS_PER_ACCOUNT = 10;
 
 type Html = (reply: FastifyReply, status: number, body: string) => FastifyReply;
 
@@ -89,26 +94,13 @@ function confirmable(pairs: Pairs): { pairs: Pairs; confirmed: boolean } {
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, html: Html): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  // Each limit is its own check: one request may count against several (address and account).
+  // Each limit is its own count: one request may count against several (address and account).
   const limit = (name: string, max: number, key: (request: FastifyRequest) => string | undefined) => {
-    const check = app.createRateLimit({
-      max,
-      timeWindow: RATE_WINDOW_MS,
-      keyGenerator: (request) => `${name}:${key(request) ?? request.ip}`,
-    });
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const result = await check(request);
-      if (result.isAllowed || !result.isExceeded) return;
-      reply.header("retry-after", String(result.ttlInSeconds));
-      throw new ClientError(429, "Too many attempts. Wait a few minutes and try again.");
+      await limitAttempt(ctx, reply, `${name}:${key(request) ?? ""}|${request.ip}`, max);
     };
   };
-  const perAddress = (name: string) => limit(name, ATTEMPTS_PER_ADDRESS, (request) => request.ip);
-  const signInPerAccount = limit("signin-account", ATTEMPTS_PER_ACCOUNT, (request) => {
-    const who = formOf(request).find(([k]) => k === "who")?.[1];
-    return who === undefined ? undefined : who.trim().toLowerCase();
-  });
+  const perAddress = (name: string) => limit(name, ATTEMPTS_PER_ADDRESS, () => "");
   const sameOrigin = async (request: FastifyRequest) => requireSameOrigin(request, requestOrigin(request));
 
   /** Errors of these pages: a page that says what went wrong and leads back. */
@@ -167,13 +159,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       } catch {
         return again("The password must be 8 to 200 characters, without control characters.");
       }
-      const account = await createAccount(ctx, {
-        name,
-        email,
-        passwordHash: await hashPassword(f.password!),
-      });
-      await startIdentitySession(ctx, request, reply, account.id);
-      return seeOther(reply, next);
+      let made: Awaited<ReturnType<typeof createAccount>>;
+      try {
+        made = await createAccount(ctx.db, { name, email, passwordHash: await hashPassword(f.password!) });
+      } catch (error) {
+        if (error instanceof ClientError && error.statusCode === 409) return again(error.message);
+        throw error;
+      }
+      await startIdentitySession(ctx, request, reply, made.account.id);
+      return html(reply, 200, recoveryPage(shownCode(made.recoveryCode), next));
     },
   );
 
@@ -183,11 +177,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
 
   app.post(
     "/account/signin",
-    { ...forms, preHandler: [sameOrigin, perAddress("signin"), signInPerAccount] },
+    { ...forms, preHandler: [sameOrigin, perAddress("signin")] },
     async (request, reply) => {
       const f = exactFields(formOf(request), [NEXT_RULE, field("who", 254), field("password", 300)]);
       const next = checkNext(f.next);
-      const account = await passwordAccount(ctx, f.who!.trim(), f.password!);
+      await sweepAttempts(ctx);
+      const account = await passwordAccount(ctx, reply, request.ip, f.who!, f.password!);
       if (!account) {
         const error = "That name and password do not match an account.";
         return html(reply, 401, signInPage({ next, kind: credentialKind(request), error, name: f.who! }));
@@ -266,6 +261,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
           ]),
         )
         .execute();
+      await friendNamesChanged(ctx, [account.id, friend!]);
       return seeOther(reply, "/graph/account");
     },
   );
@@ -278,8 +274,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
   careStep(
     "/account/rename",
     [field("name", 200)],
-    async (_account, f) => {
+    async (account, f) => {
       const name = checkName(f.name!);
+      const row = await ctx.db
+        .selectFrom("accounts")
+        .select("password_hash")
+        .where("id", "=", account.id)
+        .executeTakeFirst();
+      if (row?.password_hash) await requireNameRoom(ctx.db, name, account.id);
       return {
         title: "Change your name",
         question: `Change your name to ${name}?`,
@@ -288,7 +290,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       };
     },
     async (account, { name }, _request, reply) => {
-      await ctx.db.updateTable("accounts").set({ name: name! }).where("id", "=", account.id).execute();
+      await ctx.db
+        .updateTable("accounts")
+        .set({ name: name!, name_key: lookupKey(name!) })
+        .where("id", "=", account.id)
+        .execute();
+      const friends = await friendsOf(ctx, account.id);
+      await friendNamesChanged(
+        ctx,
+        friends.map((f) => f.id),
+      );
       return seeOther(reply, "/graph/account");
     },
   );
@@ -298,13 +309,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     [],
     async (account) => ({
       title: "Sign out",
-      question: `Sign ${account.name} out of this browser?`,
+      question: `Sign ${account.name} out of this browser? The game signs you out on every phone too.`,
       fields: {},
       yes: "Sign out",
     }),
-    async (_account, _fields, request, reply) => {
+    async (account, _fields, request, reply) => {
       await forgetPushDevice(ctx.db, request);
       await endIdentitySession(ctx, request, reply);
+      await endGameSessions(ctx, account.id);
       return html(
         reply,
         200,
@@ -323,13 +335,197 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
       yes: "Delete account",
     }),
     async (account, _fields, request, reply) => {
-      await deleteAccount(ctx, account.id);
+      await forgetPlayer(ctx, account.id);
       await endIdentitySession(ctx, request, reply);
       return html(
         reply,
         200,
         messagePage("Account deleted", "Your account and everything kept with it are gone."),
       );
+    },
+  );
+
+  // ---- another phone, passkeys, a password, recovery
+
+  const PHONE_CODE_LIFETIME_MS = 10 * 60 * 1000;
+  const PHONE_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
+  const RECOVERY_CODE = /^[A-HJ-NP-Z2-9]{16}$/;
+
+  async function phonesState(account: Player, request: FastifyRequest, extra: Partial<PhonesState> = {}) {
+    const passkeys = await ctx.db
+      .selectFrom("credentials")
+      .select(["id", "created_at"])
+      .where("account_id", "=", account.id)
+      .orderBy("created_at")
+      .execute();
+    const row = await ctx.db
+      .selectFrom("accounts")
+      .select("password_hash")
+      .where("id", "=", account.id)
+      .executeTakeFirst();
+    return { kind: credentialKind(request), hasPassword: Boolean(row?.password_hash), passkeys, ...extra };
+  }
+
+  /** A new recovery code for the account, in place of the last; shown once, as it is returned. */
+  async function newRecoveryCode(accountId: string): Promise<string> {
+    const code = readableCode(16);
+    await ctx.db
+      .updateTable("accounts")
+      .set({ recovery_hash: sha256(code) })
+      .where("id", "=", accountId)
+      .execute();
+    return shownCode(code);
+  }
+
+  app.get("/account/phones", pages, async (request, reply) => {
+    if (queryPairs(request).length > 0) throw badRequest("This page takes no query.");
+    const account = await sessionAccount(ctx, request);
+    if (!account) return seeOther(reply, "/graph/account/signin?next=%2Fgraph%2Faccount");
+    return html(reply, 200, phonesPage(account, await phonesState(account, request)));
+  });
+
+  app.post("/account/phones/code", forms, async (request, reply) => {
+    exactFields(formOf(request), []);
+    const account = await requireAccount(ctx, request);
+    const code = readableCode(8);
+    const now = Date.now();
+    const expiresAt = now + PHONE_CODE_LIFETIME_MS;
+    await ctx.db.deleteFrom("phone_codes").where("expires_at", "<", now).execute();
+    // One code at a time: a new one replaces the last.
+    await ctx.db.deleteFrom("phone_codes").where("account_id", "=", account.id).execute();
+    await ctx.db
+      .insertInto("phone_codes")
+      .values({ code_hash: sha256(code), account_id: account.id, expires_at: expiresAt })
+      .execute();
+    const state = await phonesState(account, request, { phoneCode: { code: shownCode(code), expiresAt } });
+    return html(reply, 200, phonesPage(account, state));
+  });
+
+  app.post("/account/password", forms, async (request, reply) => {
+    const f = exactFields(formOf(request), [field("password", 300)]);
+    const account = await requireAccount(ctx, request);
+    try {
+      checkValue(PASSWORD_RULE, f.password!);
+    } catch {
+      const error = "The password must be 8 to 200 characters, without control characters.";
+      return html(reply, 400, phonesPage(account, await phonesState(account, request, { error })));
+    }
+    try {
+      await requireNameRoom(ctx.db, account.name, account.id);
+    } catch (error) {
+      if (!(error instanceof ClientError)) throw error;
+      return html(
+        reply,
+        409,
+        phonesPage(account, await phonesState(account, request, { error: error.message })),
+      );
+    }
+    await ctx.db
+      .updateTable("accounts")
+      .set({ password_hash: await hashPassword(f.password!) })
+      .where("id", "=", account.id)
+      .execute();
+    const notice = "Your password is saved: sign in with your name or e-mail and it on any phone.";
+    return html(reply, 200, phonesPage(account, await phonesState(account, request, { notice })));
+  });
+
+  app.post("/account/recovery", forms, async (request, reply) => {
+    exactFields(formOf(request), []);
+    const account = await requireAccount(ctx, request);
+    const state = await phonesState(account, request, { recoveryCode: await newRecoveryCode(account.id) });
+    return html(reply, 200, phonesPage(account, state));
+  });
+
+  careStep(
+    "/account/passkeys/remove",
+    [field("passkey", 300, /^[A-Za-z0-9_-]{1,300}$/, "a passkey")],
+    async (account, f) => {
+      const keys = await ctx.db
+        .selectFrom("credentials")
+        .select("id")
+        .where("account_id", "=", account.id)
+        .orderBy("created_at")
+        .execute();
+      const at = keys.findIndex((k) => k.id === f.passkey);
+      if (at < 0) throw new ClientError(404, "This passkey is not one of yours.");
+      const row = await ctx.db
+        .selectFrom("accounts")
+        .select("password_hash")
+        .where("id", "=", account.id)
+        .executeTakeFirstOrThrow();
+      if (keys.length === 1 && !row.password_hash) {
+        throw new ClientError(
+          409,
+          "This is your only way to sign in: add a password or another passkey first.",
+        );
+      }
+      return {
+        title: "Remove a passkey",
+        question: `Remove passkey ${at + 1}? The phone that keeps it can no longer sign you in with it.`,
+        fields: { passkey: f.passkey! },
+        yes: "Remove passkey",
+      };
+    },
+    async (account, { passkey }, _request, reply) => {
+      await ctx.db
+        .deleteFrom("credentials")
+        .where("id", "=", passkey!)
+        .where("account_id", "=", account.id)
+        .execute();
+      return seeOther(reply, "/graph/account/phones");
+    },
+  );
+
+  app.get("/account/code", pages, async (request, reply) =>
+    html(reply, 200, codeSignInPage(nextOf(request))),
+  );
+
+  // A code from the player's other phone signs in once; the recovery code too, and leads on to
+  // making a new way in.
+  app.post(
+    "/account/code",
+    { ...forms, preHandler: [sameOrigin, perAddress("code")] },
+    async (request, reply) => {
+      const f = exactFields(formOf(request), [NEXT_RULE, field("code", 60)]);
+      const next = checkNext(f.next);
+      const code = typedCode(f.code!);
+      let accountId: string | undefined;
+      if (PHONE_CODE.test(code)) {
+        const row = await ctx.db
+          .deleteFrom("phone_codes")
+          .where("code_hash", "=", sha256(code))
+          .where("expires_at", ">", Date.now())
+          .returning("account_id")
+          .executeTakeFirst();
+        accountId = row?.account_id;
+      } else if (RECOVERY_CODE.test(code)) {
+        const row = await ctx.db
+          .updateTable("accounts")
+          .set({ recovery_hash: null })
+          .where("recovery_hash", "=", sha256(code))
+          .returning(["id", "name", "email"])
+          .executeTakeFirst();
+        if (row) {
+          await startIdentitySession(ctx, request, reply, row.id);
+          const account = accountPlayer(row);
+          const notice =
+            "Signed in with your recovery code, which is now spent: add a way to sign in, and keep the new code below.";
+          const fresh = await newRecoveryCode(row.id);
+          return html(
+            reply,
+            200,
+            phonesPage(account, await phonesState(account, request, { notice, recoveryCode: fresh })),
+          );
+        }
+      }
+      if (!accountId)
+        return html(
+          reply,
+          401,
+          codeSignInPage(next, "That code has been used, has expired or is not right."),
+        );
+      await startIdentitySession(ctx, request, reply, accountId);
+      return seeOther(reply, next);
     },
   );
 
@@ -365,7 +561,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     const f = exactFields(queryPairs(request), [
       field("code", 60, /^[A-Za-z0-9_ -]+$/, "a code of letters and digits"),
     ]);
-    const given = TOKEN.test(f.code!) ? f.code! : f.code!.toUpperCase().replace(/[\s-]/g, "");
+    const given = TOKEN.test(f.code!) ? f.code! : typedCode(f.code!);
     return showInvitation(request, reply, given, `/graph/invite?code=${given}`);
   });
 
@@ -396,6 +592,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
         ])
         .onConflict((oc) => oc.columns(["player_id", "friend_id"]).doNothing())
         .execute();
+      await friendNamesChanged(ctx, [account.id, spent.inviter_id]);
       const inviter = (await friendsOf(ctx, account.id)).find((p) => p.id === spent.inviter_id);
       return html(
         reply,
@@ -413,27 +610,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     scope.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
     await passkeyRoutes(scope, ctx, { sameOrigin, perAddress, limit });
   });
-}
-
-/** What deleting an account removes: everything of the account, its friendships both ways; at once. */
-export async function deleteAccount(ctx: ServiceContext, id: string): Promise<void> {
-  const changed = await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom("friendships")
-      .where((eb) => eb.or([eb("player_id", "=", id), eb("friend_id", "=", id)]))
-      .execute();
-    await trx.deleteFrom("invitations").where("inviter_id", "=", id).execute();
-    await trx.deleteFrom("credentials").where("account_id", "=", id).execute();
-    await trx.deleteFrom("identity_sessions").where("account_id", "=", id).execute();
-    await trx.deleteFrom("ceremonies").where("account_id", "=", id).execute();
-    await trx.deleteFrom("auth_codes").where("player_id", "=", id).execute();
-    await trx.deleteFrom("feed_posts").where("player_id", "=", id).execute();
-    const others = await forgetMultiplayerPlayer(trx, id);
-    await forgetScorePlayer(trx, id, kindOf(ctx.db));
-    await forgetPushSubscriptions(trx, id);
-    // The access tokens stop verifying once the account is gone.
-    await trx.deleteFrom("accounts").where("id", "=", id).execute();
-    return others;
-  });
-  inboxesChanged(ctx, changed);
 }

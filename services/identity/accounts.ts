@@ -1,8 +1,12 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { ServiceContext } from "../context";
 import { badRequest, ClientError, checkValue, type FieldRule } from "../http";
+import type { Database } from "../store/schema";
+import { accountsStillOpen, clearAttempts } from "./attempts";
 import { accountPlayer, type Player } from "./directory";
+import { lookupKey } from "./names";
 
 // Accounts of real players: who they are, how they sign in to the identity service, and the
 // friends they made by invitation. Secrets (passwords, session cookies, invitation links and
@@ -69,55 +73,133 @@ export function newAccountId(): string {
   return `2${String(randomInt(0, 1e7)).padStart(7, "0")}${String(randomInt(0, 1e7)).padStart(7, "0")}`;
 }
 
-/** Makes an account; tries again with another id on the rare clash. */
+/** Letters and digits that cannot be misread for one another: 32, so 5 bits each. */
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A code of `length` symbols, each drawn uniformly from the alphabet. */
+export function readableCode(length: number): string {
+  let code = "";
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** A typed code as stored: capitals, without the blanks and dashes it was shown with. */
+export const typedCode = (given: string) => given.toUpperCase().replace(/[\s-]/g, "");
+/** Groups of four, as a code is shown and read out. */
+export const shownCode = (code: string) => code.replace(/(.{4})(?=.)/g, "$1-");
+
+/** Password accounts one name may sign in: each costs a hash at every sign-in by that name. */
+export const SAME_NAME_MOST = 4;
+
+export function uniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || (typeof code === "string" && code.startsWith("SQLITE_CONSTRAINT"));
+}
+
+/**
+ * Refuses (409) a password for an account named `name` where as many other password accounts
+ * sign in with that name already: sign-in by name would not reach it.
+ */
+export async function requireNameRoom(db: Kysely<Database>, name: string, exceptId = ""): Promise<void> {
+  const same = await db
+    .selectFrom("accounts")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("name_key", "=", lookupKey(name))
+    .where("password_hash", "is not", null)
+    .where("id", "!=", exceptId)
+    .executeTakeFirstOrThrow();
+  if (Number(same.n) >= SAME_NAME_MOST) {
+    throw new ClientError(
+      409,
+      "Too many accounts sign in with this name already: add a surname or a nickname to yours.",
+    );
+  }
+}
+
+export const emailTaken = () =>
+  new ClientError(409, "This e-mail address already belongs to an account: sign in with it instead.");
+
+/**
+ * Makes an account in `db` (a transaction of the caller's, or the store), with a recovery code
+ * that is shown once; tries again with another id on the rare clash. An e-mail already held by
+ * another account is refused (409).
+ */
 export async function createAccount(
-  ctx: ServiceContext,
+  db: Kysely<Database>,
   fields: { name: string; email: string; passwordHash: string | null },
   id = newAccountId(),
-): Promise<Player> {
-  for (let attempt = 0; ; attempt++) {
-    const row = await ctx.db
-      .insertInto("accounts")
-      .values({
-        id,
-        name: fields.name,
-        email: fields.email,
-        password_hash: fields.passwordHash,
-        created_at: Date.now(),
-      })
-      .onConflict((oc) => oc.column("id").doNothing())
-      .returning(["id", "name", "email"])
+): Promise<{ account: Player; recoveryCode: string }> {
+  const recoveryCode = readableCode(16);
+  const emailKey = fields.email === "" ? null : lookupKey(fields.email);
+  if (emailKey !== null) {
+    const held = await db
+      .selectFrom("accounts")
+      .select("id")
+      .where("email_key", "=", emailKey)
       .executeTakeFirst();
-    if (row) return accountPlayer(row);
+    if (held) throw emailTaken();
+  }
+  if (fields.passwordHash !== null) await requireNameRoom(db, fields.name);
+  for (let attempt = 0; ; attempt++) {
+    let row: { id: string; name: string; email: string } | undefined;
+    try {
+      row = await db
+        .insertInto("accounts")
+        .values({
+          id,
+          name: fields.name,
+          email: fields.email,
+          password_hash: fields.passwordHash,
+          created_at: Date.now(),
+          name_key: lookupKey(fields.name),
+          email_key: emailKey,
+          recovery_hash: sha256(recoveryCode),
+        })
+        .onConflict((oc) => oc.column("id").doNothing())
+        .returning(["id", "name", "email"])
+        .executeTakeFirst();
+    } catch (error) {
+      // Another account took the e-mail at the same moment.
+      if (uniqueViolation(error)) throw emailTaken();
+      throw error;
+    }
+    if (row) return { account: accountPlayer(row), recoveryCode };
     if (attempt === 3) throw new Error("no free account id");
     id = newAccountId();
   }
 }
 
 /**
- * The password account a returning player names (by name or e-mail) with this password. Every
- * candidate's hash is checked, so one without a match costs the same time as one with.
+ * The password account a returning player names (by name or e-mail, in any case) with this
+ * password, among those this address may still try. Always the same number of hashes, side by
+ * side, so the time taken tells nothing of what the name matched.
  */
 export async function passwordAccount(
   ctx: ServiceContext,
+  reply: FastifyReply,
+  address: string,
   who: string,
   password: string,
 ): Promise<Player | undefined> {
+  const key = lookupKey(who);
   const rows = await ctx.db
     .selectFrom("accounts")
     .select(["id", "name", "email", "password_hash"])
-    .where((eb) => eb.or([eb("name", "=", who), eb("email", "=", who)]))
+    .where((eb) => eb.or([eb("name_key", "=", key), eb("email_key", "=", key)]))
     .where("password_hash", "is not", null)
     .orderBy("created_at")
-    .limit(8)
+    .orderBy("id")
+    .limit(SAME_NAME_MOST)
     .execute();
-  let found: Player | undefined;
-  // A dummy hash for nobody keeps an unknown name as slow as a known one.
-  const hashes = rows.length > 0 ? rows : [{ password_hash: DUMMY_HASH, id: "", name: "", email: "" }];
-  for (const row of hashes) {
-    if ((await passwordMatches(password, row.password_hash!)) && row.id && !found) found = accountPlayer(row);
-  }
-  return found;
+  const { open, keyOf } = await accountsStillOpen(ctx, reply, address, rows, sha256(key));
+  const tried = Array.from({ length: SAME_NAME_MOST }, (_, i) => open[i]);
+  const matches = await Promise.all(
+    tried.map((row) => passwordMatches(password, row?.password_hash ?? DUMMY_HASH)),
+  );
+  const found = tried.find((row, i) => row && matches[i]);
+  if (!found) return undefined;
+  await clearAttempts(ctx, [keyOf(found)]);
+  return accountPlayer(found);
 }
 const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${"A".repeat(22)}$${"A".repeat(43)}`;
 
@@ -206,9 +288,9 @@ export async function endIdentitySession(
 
 // ---- forms: where a page may send the player on, and who may post
 
-/** Pages a sign-in may lead back to: the authorisation page, the own page, an invitation. */
+/** Pages a sign-in may lead back to: the authorisation page, the own pages, an invitation. */
 const NEXT =
-  /^\/graph\/(?:oauth\/authorize\?[A-Za-z0-9_.,:/%&=+[\]-]{1,900}|account|invite\?code=(?:[A-HJ-NP-Z2-9]{8}|[A-Za-z0-9_-]{43}))$/;
+  /^\/graph\/(?:oauth\/authorize\?[A-Za-z0-9_.,:/%&=+[\]-]{1,900}|account(?:\/phones)?|invite\?code=(?:[A-HJ-NP-Z2-9]{8}|[A-Za-z0-9_-]{43}))$/;
 
 export function checkNext(raw: string | undefined): string {
   if (raw === undefined || raw === "") return "/graph/account";

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { badRequest, ClientError, noStore, requestOrigin } from "../http";
 import { forgetPushDevice } from "../push/subscriptions";
-import { SESSION_COOKIE, sessionPlayer } from "../sessions";
+import { endGameSessions, SESSION_COOKIE, sessionPlayer } from "../sessions";
 import { endIdentitySession, requireSameOrigin } from "./accounts";
 import { createInvitation } from "./invitations";
 import { findTestPlayer } from "./players";
@@ -19,27 +19,36 @@ function requireEmptyPost(request: FastifyRequest): void {
 const sendJson = (reply: FastifyReply, body: unknown) =>
   noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
 
-/** The session's player, or null where the request carries no valid session. */
-function playerOrNull(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): string | null {
+const GONE = "This player has no account any more: sign in again.";
+
+/** The session's player; a session whose player is gone is told as signed out (401). */
+async function sessionOf(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   try {
-    return sessionPlayer(request, reply, ctx.secrets);
+    return await sessionPlayer(ctx, request, reply);
+  } catch (error) {
+    if (error instanceof ClientError && error.statusCode === 404) throw new ClientError(401, GONE);
+    throw error;
+  }
+}
+
+/** The session's player, or null where the request carries no session that holds. */
+async function playerOrNull(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | null> {
+  try {
+    return await sessionOf(ctx, request, reply);
   } catch (error) {
     if (error instanceof ClientError && error.statusCode === 401) return null;
     throw error;
   }
 }
 
-/**
- * Ends every game session of `player` on the server, so that a copy of this phone's cookie
- * opens nothing either: the call site of the sessions' revocation. Until that is wired in, the
- * sign-out clears the cookie on this phone only, and the session's signature lasts its 30 days.
- */
-async function endGameSessionsOf(_ctx: ServiceContext, _player: string): Promise<void> {}
-
 export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post("/invitation", async (request, reply) => {
     requireEmptyPost(request);
-    const player = sessionPlayer(request, reply, ctx.secrets);
+    const player = await sessionOf(ctx, request, reply);
     const account = await ctx.db
       .selectFrom("accounts")
       .select("id")
@@ -49,7 +58,7 @@ export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       // A test player is everyone's friend already; a deleted account is signed out.
       if (ctx.testPlayers && findTestPlayer(player))
         throw new ClientError(403, "Test players are friends with every test player already.");
-      throw new ClientError(401, "This player has no account any more: sign in again.");
+      throw new ClientError(401, GONE);
     }
     const made = await createInvitation(ctx, account.id, requestOrigin(request));
     return sendJson(reply, { link: made.link, code: made.code, expires_at: made.expiresAt });
@@ -57,8 +66,9 @@ export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   app.post("/signout", async (request, reply) => {
     requireEmptyPost(request);
-    const player = playerOrNull(ctx, request, reply);
-    if (player !== null) await endGameSessionsOf(ctx, player);
+    const player = await playerOrNull(ctx, request, reply);
+    // Every game session of the player ends, so a copy of this phone's cookie opens nothing.
+    if (player !== null) await endGameSessions(ctx, player);
     // This phone stops being woken for the player who leaves it.
     await forgetPushDevice(ctx.db, request);
     await endIdentitySession(ctx, request, reply);

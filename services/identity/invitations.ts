@@ -1,31 +1,20 @@
-import { randomInt } from "node:crypto";
 import type { ServiceContext } from "../context";
 import { ClientError } from "../http";
-import { newSecret, sha256 } from "./accounts";
+import { newSecret, readableCode, sha256, shownCode, typedCode } from "./accounts";
 
 // Invitations between friends: a link with a secret and a short code to read out, each kept
 // only as a hash, working once until the invitation expires.
 
 export const INVITATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
-// Short codes: 8 letters and digits that cannot be misread for one another.
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+// Short codes: 8 letters and digits that cannot be misread for one another (40 bits).
 const CODE = /^[A-HJ-NP-Z2-9]{8}$/;
 export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-/** Eight symbols, each drawn uniformly from all 32: 40 bits. */
-export function newShortCode(): string {
-  let code = "";
-  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
-
-const showCode = (code: string) => `${code.slice(0, 4)}-${code.slice(4)}`;
 
 /** The hash an invitation is found by: its link's secret, or its short code as read out. */
 export function invitationKey(given: string): { column: "token_hash" | "code_hash"; hash: string } {
   if (TOKEN.test(given)) return { column: "token_hash", hash: sha256(given) };
-  const code = given.toUpperCase().replace(/[\s-]/g, "");
+  const code = typedCode(given);
   if (!CODE.test(code)) throw new ClientError(404, "There is no such invitation.");
   return { column: "code_hash", hash: sha256(code) };
 }
@@ -45,7 +34,7 @@ export async function createInvitation(
   origin: string,
 ): Promise<NewInvitation> {
   const token = newSecret();
-  const code = newShortCode();
+  const code = readableCode(8);
   const now = Date.now();
   await ctx.db.deleteFrom("invitations").where("expires_at", "<", now).execute();
   const expiresAt = now + INVITATION_LIFETIME_MS;
@@ -59,5 +48,5 @@ export async function createInvitation(
       used_by: null,
     })
     .execute();
-  return { link: `${origin}/graph/invite?code=${token}`, code: showCode(code), expiresAt };
+  return { link: `${origin}/graph/invite?code=${token}`, code: shownCode(code), expiresAt };
 }

@@ -37,13 +37,18 @@ export interface AuthorizeForm {
   readonly scope: string;
 }
 
+// What each permission lets the game do with the player's account on this service.
 const PERMISSION_WORDS: Record<string, string> = {
-  publish_stream: "post to your feed",
-  publish_actions: "post to your feed",
-  offline_access: "stay signed in",
-  email: "your e-mail address",
-  user_photos: "your photos",
+  publish_stream: "post your results",
+  publish_actions: "post your results",
+  offline_access: "keep you signed in",
+  email: "see your e-mail",
+  user_photos: "show your picture",
 };
+
+/** "a, b and c". */
+const listed = (items: readonly string[]) =>
+  items.length < 2 ? (items[0] ?? "") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
 
 /** The authorisation's fields, sent again with the player's choice. */
 function hiddenFields(form: AuthorizeForm): string {
@@ -65,7 +70,7 @@ export function authorizePage(form: AuthorizeForm, players: readonly TestPlayer[
     .join("\n");
   return page(
     "Sign in · Orvanta Leafbat",
-    `<header><h1>Sign in</h1><p>Orvanta Leafbat asks for your public profile, ${escapeHtml(words.join(", "))}.</p></header>
+    `<header><h1>Sign in</h1><p>With your Orvanta Leafbat account the game will show your name, ${escapeHtml(listed(words))}.</p></header>
 <form method="post" action="/graph/oauth/authorize">
 ${hidden}
 ${accounts}

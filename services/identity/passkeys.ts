@@ -8,8 +8,10 @@ import {
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from "fastify";
+import type { Kysely } from "kysely";
 import type { ServiceContext } from "../context";
 import { badRequest, ClientError, noStore, requestOrigin } from "../http";
+import type { Database } from "../store/schema";
 import {
   checkEmail,
   checkName,
@@ -17,8 +19,11 @@ import {
   createAccount,
   newAccountId,
   newSecret,
+  requireAccount,
   sha256,
+  shownCode,
   startIdentitySession,
+  uniqueViolation,
 } from "./accounts";
 
 // Passkeys (WebAuthn) for accounts: the page's script asks for options, the browser's
@@ -57,6 +62,25 @@ const rpId = (request: FastifyRequest) => new URL(requestOrigin(request)).hostna
 const json = (reply: FastifyReply, value: unknown) =>
   noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(value));
 
+/** Keeps a verified passkey for the account. */
+async function keepCredential(
+  db: Kysely<Database>,
+  accountId: string,
+  credential: { id: string; publicKey: Uint8Array; counter: number; transports?: readonly string[] },
+): Promise<void> {
+  await db
+    .insertInto("credentials")
+    .values({
+      id: credential.id,
+      account_id: accountId,
+      public_key: Buffer.from(credential.publicKey).toString("base64url"),
+      counter: credential.counter,
+      transports: (credential.transports ?? []).join(","),
+      created_at: Date.now(),
+    })
+    .execute();
+}
+
 export async function passkeyRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -80,8 +104,11 @@ export async function passkeyRoutes(
     return id;
   }
 
-  /** Takes the ceremony once: a second answer to the same challenge finds nothing. */
-  async function spendCeremony(given: unknown, registering: boolean) {
+  /**
+   * Takes the ceremony once: a second answer to the same challenge finds nothing, and one begun
+   * for another kind (a sign-in's answered as a registration, say) is refused.
+   */
+  async function spendCeremony(given: unknown, kind: "register" | "signin" | "add") {
     const id = text(given, "ceremony");
     const row = await ctx.db
       .deleteFrom("ceremonies")
@@ -89,13 +116,33 @@ export async function passkeyRoutes(
       .where("expires_at", ">", Date.now())
       .returning(["challenge", "account_id", "name", "email"])
       .executeTakeFirst();
-    if (!row || (row.account_id !== "") !== registering) {
+    const made = row?.account_id === "" ? "signin" : row?.name === "" ? "add" : "register";
+    if (!row || made !== kind) {
       throw badRequest("This passkey request has expired: try again.");
     }
     return row;
   }
 
   const refused = () => new ClientError(400, "The passkey could not be checked: try again.");
+  /** The passkey a registration's answer makes, once its signature and challenge check out. */
+  async function registered(request: FastifyRequest, response: unknown, challenge: string) {
+    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      verification = await verifyRegistrationResponse({
+        response: response as RegistrationResponseJSON,
+        expectedChallenge: challenge,
+        expectedOrigin: requestOrigin(request),
+        expectedRPID: rpId(request),
+        requireUserVerification: false,
+      });
+    } catch {
+      throw refused();
+    }
+    if (!verification.verified) throw refused();
+    return verification.registrationInfo.credential;
+  }
+  const passkeyTaken = () =>
+    new ClientError(409, "This passkey already belongs to an account: sign in with it.");
 
   app.post(
     "/account/passkey/register/options",
@@ -128,39 +175,75 @@ export async function passkeyRoutes(
   app.post("/account/passkey/register", { preHandler: limits.sameOrigin }, async (request, reply) => {
     const b = body(request, ["ceremony", "response", "next"]);
     const next = checkNext(text(b.next, "next"));
-    const pending = await spendCeremony(b.ceremony, true);
-    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-    try {
-      verification = await verifyRegistrationResponse({
-        response: b.response as RegistrationResponseJSON,
-        expectedChallenge: pending.challenge,
-        expectedOrigin: requestOrigin(request),
-        expectedRPID: rpId(request),
-        requireUserVerification: false,
-      });
-    } catch {
-      throw refused();
-    }
-    if (!verification.verified) throw refused();
-    const { credential } = verification.registrationInfo;
-    const account = await createAccount(
-      ctx,
-      { name: pending.name, email: pending.email, passwordHash: null },
-      pending.account_id,
-    );
-    if (account.id !== pending.account_id) throw new Error("the passkey's account id was taken");
-    await ctx.db
-      .insertInto("credentials")
-      .values({
-        id: credential.id,
-        account_id: account.id,
-        public_key: Buffer.from(credential.publicKey).toString("base64url"),
-        counter: credential.counter,
-        transports: (credential.transports ?? []).join(","),
-        created_at: Date.now(),
+    const pending = await spendCeremony(b.ceremony, "register");
+    const credential = await registered(request, b.response, pending.challenge);
+    // The account and its passkey are made together or not at all.
+    const made = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        if (
+          await trx.selectFrom("credentials").select("id").where("id", "=", credential.id).executeTakeFirst()
+        ) {
+          throw passkeyTaken();
+        }
+        const made = await createAccount(
+          trx,
+          { name: pending.name, email: pending.email, passwordHash: null },
+          pending.account_id,
+        );
+        if (made.account.id !== pending.account_id) throw new Error("the passkey's account id was taken");
+        await keepCredential(trx, made.account.id, credential);
+        return made;
       })
-      .execute();
-    await startIdentitySession(ctx, request, reply, account.id);
+      .catch((error: unknown) => {
+        // The same passkey registered at the same moment by another request.
+        throw uniqueViolation(error) ? passkeyTaken() : error;
+      });
+    await startIdentitySession(ctx, request, reply, made.account.id);
+    return json(reply, { next, recovery: shownCode(made.recoveryCode) });
+  });
+
+  // A passkey of this phone for an account that is signed in here (made on another phone, or
+  // signed in by a code or a recovery code).
+  app.post(
+    "/account/passkey/add/options",
+    { preHandler: [limits.sameOrigin, limits.perAddress("new")] },
+    async (request, reply) => {
+      body(request, []);
+      const account = await requireAccount(ctx, request);
+      const existing = await ctx.db
+        .selectFrom("credentials")
+        .select(["id", "transports"])
+        .where("account_id", "=", account.id)
+        .execute();
+      const options = await generateRegistrationOptions({
+        rpName: RP_NAME,
+        rpID: rpId(request),
+        userName: account.email || account.name,
+        userDisplayName: account.name,
+        userID: new TextEncoder().encode(account.id),
+        attestationType: "none",
+        excludeCredentials: existing.map((c) => ({ id: c.id })),
+        authenticatorSelection: { residentKey: "required", userVerification: "preferred" },
+      });
+      const ceremony = await keepCeremony(options.challenge, account.id, "", "");
+      return json(reply, { ceremony, options });
+    },
+  );
+
+  app.post("/account/passkey/add", { preHandler: limits.sameOrigin }, async (request, reply) => {
+    const b = body(request, ["ceremony", "response", "next"]);
+    const next = checkNext(text(b.next, "next"));
+    const account = await requireAccount(ctx, request);
+    const pending = await spendCeremony(b.ceremony, "add");
+    if (pending.account_id !== account.id) throw badRequest("This passkey request has expired: try again.");
+    const credential = await registered(request, b.response, pending.challenge);
+    try {
+      await keepCredential(ctx.db, account.id, credential);
+    } catch (error) {
+      if (uniqueViolation(error)) throw passkeyTaken();
+      throw error;
+    }
     return json(reply, { next });
   });
 
@@ -195,7 +278,7 @@ export async function passkeyRoutes(
     async (request, reply) => {
       const b = body(request, ["ceremony", "response", "next"]);
       const next = checkNext(text(b.next, "next"));
-      const pending = await spendCeremony(b.ceremony, false);
+      const pending = await spendCeremony(b.ceremony, "signin");
       const response = b.response as AuthenticationResponseJSON;
       const id = credentialIdOf(request);
       const stored = id

@@ -23,6 +23,7 @@ import { accountRoutes } from "./accountRoutes";
 import { requireSameOrigin, sessionAccount } from "./accounts";
 import { findPlayer, tokenPlayer } from "./directory";
 import { gameRoutes } from "./gameRoutes";
+import { distinctNames } from "./names";
 import {
   ASSET_PATH,
   type AuthorizeForm,
@@ -163,7 +164,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
   /** A post is authorised only for the player of the game's session, who is shown whom it posts as. */
   const postingPlayer = async (request: FastifyRequest, reply: FastifyReply, form: AuthorizeForm) => {
     if (!form.scope.split(",").includes(POST_PERMISSION)) return null;
-    const id = sessionPlayer(request, reply, ctx.secrets);
+    const id = await sessionPlayer(ctx, request, reply);
     const player = await findPlayer(ctx, id);
     if (!player) throw new ClientError(403, "This player cannot post here.");
     return player;
@@ -323,7 +324,9 @@ export async function identityRoutes(app: FastifyInstance, ctx: ServiceContext):
       if (!names.has(r.player_id))
         names.set(r.player_id, (await findPlayer(ctx, r.player_id))?.name ?? r.player_id);
     }
-    const posts = rows.map((r) => ({ ...r, author: names.get(r.player_id)! }));
+    // Authors of the same name are told apart by the end of their ids.
+    const shown = distinctNames([...names].map(([id, name]) => ({ id, name })));
+    const posts = rows.map((r) => ({ ...r, author: shown.get(r.player_id) ?? names.get(r.player_id)! }));
     return html(reply, 200, postsPage(title, posts, top));
   }
 

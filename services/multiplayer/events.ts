@@ -6,13 +6,13 @@
 // any process reaches the streams of every process; a SQLite file has one writer, this process.
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import pg from "pg";
+import type { ServiceContext } from "../context";
 import { queryValue } from "../forms";
 import { badRequest, ClientError } from "../http";
-import { sessionPlayer } from "../sessions";
+import { requestSession } from "../sessions";
 import type { Database } from "../store/schema";
-import type { Secrets } from "../store/secrets";
 
 export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 const CHANNEL = "leafbat_events";
@@ -36,6 +36,8 @@ class Stream {
     private readonly events: PlayerEvents,
     private readonly out: ServerResponse,
     private lastSent: number,
+    /** When the stream's session was made: it ends with the session. */
+    private readonly made: number,
   ) {}
 
   /** Sends what is new for the player; reads again if told while a read runs. */
@@ -64,6 +66,10 @@ class Stream {
 
   async #read(): Promise<void> {
     this.#again = false;
+    if (!(await this.events.holds(this.player, this.made))) {
+      this.end();
+      return;
+    }
     const db = this.events.db;
     for (;;) {
       const rows = await db
@@ -121,6 +127,8 @@ export class PlayerEvents {
   readonly #timers: NodeJS.Timeout[] = [];
   /** Told of every write through this process that may have made events (the pushes' sender). */
   afterWrite: () => void = () => {};
+  /** Whether the player's session made at `made` still holds; asked before each read. */
+  holds: (player: string, made: number) => Promise<boolean> = async () => true;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -207,6 +215,15 @@ export class PlayerEvents {
     await connect();
   }
 
+  /**
+   * The player's sessions ended or the player is gone: their streams here close, and on
+   * PostgreSQL every other process's streams read again, find the session over and close.
+   */
+  async endPlayer(player: string): Promise<void> {
+    for (const s of [...(this.#streams.get(player) ?? [])]) s.end();
+    if (!this.soleWriter) await sql`select pg_notify(${CHANNEL}, ${player})`.execute(this.db);
+  }
+
   /** Lets go of what the player has read: the events up to `after`. */
   async read(player: string, after: number): Promise<void> {
     if (after > 0) {
@@ -220,7 +237,7 @@ export class PlayerEvents {
   }
 
   /** Starts a stream for the player with the events after `after`. */
-  open(player: string, after: number, out: ServerResponse): void {
+  open(player: string, after: number, out: ServerResponse, made: number): void {
     out.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -232,7 +249,7 @@ export class PlayerEvents {
       ...(out.req.httpVersionMajor < 2 ? { connection: "close" } : {}),
     });
     out.flushHeaders();
-    const stream = new Stream(player, this, out, after);
+    const stream = new Stream(player, this, out, after, made);
     stream.write(`retry: ${RETRY_MS}\n\n`);
     let set = this.#streams.get(player);
     if (!set) {
@@ -267,9 +284,10 @@ export class PlayerEvents {
 }
 
 /** The stream route: the session's player's events only. */
-export function eventRoutes(app: FastifyInstance, events: PlayerEvents, secrets: Secrets): void {
+export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const events = ctx.events;
   app.get("/events", async (request, reply) => {
-    const player = sessionPlayer(request, reply, secrets);
+    const { player, made } = await requestSession(ctx, request, reply);
     const header = request.headers["last-event-id"];
     const query = queryValue(request, "after");
     const given = typeof header === "string" && header !== "" ? header : (query ?? "0");
@@ -280,6 +298,30 @@ export function eventRoutes(app: FastifyInstance, events: PlayerEvents, secrets:
     const cookie = reply.getHeader("set-cookie");
     reply.hijack();
     if (cookie !== undefined) reply.raw.setHeader("set-cookie", cookie as string);
-    events.open(player, after, reply.raw);
+    events.open(player, after, reply.raw, made);
   });
+}
+
+/**
+ * The events' part of forgetting a player, in `db` (the caller's transaction), before their
+ * challenges go: the player's own events, and every other player's about a challenge with them,
+ * which carry their name. Removed, not anonymised: an event tells of a challenge that is gone.
+ */
+export async function forgetEventsPlayer(db: Kysely<Database>, id: string): Promise<void> {
+  await db
+    .deleteFrom("player_events")
+    .where((eb) =>
+      eb.or([
+        eb("player_id", "=", id),
+        eb(
+          "challenge_id",
+          "in",
+          eb
+            .selectFrom("challenges")
+            .select("id")
+            .where((c) => c.or([c("from_id", "=", id), c("to_id", "=", id)])),
+        ),
+      ]),
+    )
+    .execute();
 }

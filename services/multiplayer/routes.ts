@@ -1,6 +1,6 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -13,6 +13,8 @@ import {
   sendJsonRefusal,
 } from "../http";
 import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
+import { distinctNames } from "../identity/names";
+import { findTestPlayer } from "../identity/players";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
@@ -199,9 +201,18 @@ function hot(ctx: ServiceContext) {
   return h;
 }
 
-async function friendList(ctx: ServiceContext, playerId: string) {
-  const friends = await friendsOf(ctx, playerId);
+/**
+ * How the player's friends are named to them: a friend who shares a name with another friend, or
+ * with the player, is told apart by the end of their id.
+ */
+async function friendNames(ctx: ServiceContext, viewer: { id: string; name: string }) {
+  return distinctNames(await friendsOf(ctx, viewer.id), viewer);
+}
+
+async function friendList(ctx: ServiceContext, viewer: { id: string; name: string }) {
+  const friends = await friendsOf(ctx, viewer.id);
   if (friends.length === 0) return [];
+  const shown = distinctNames(friends, viewer);
   const users = await ctx.db
     .selectFrom("app_users")
     .select("fb_id")
@@ -212,10 +223,15 @@ async function friendList(ctx: ServiceContext, playerId: string) {
     )
     .execute();
   const known = new Set(users.map((u) => u.fb_id));
-  return friends.map((f) => ({ name: f.name, uid: f.id, is_app_user: known.has(f.id) }));
+  return friends.map((f) => ({ name: shown.get(f.id) ?? f.name, uid: f.id, is_app_user: known.has(f.id) }));
 }
 
-async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "accepted" | "ignored") {
+async function receivedChallenges(
+  ctx: ServiceContext,
+  fbId: string,
+  status: "accepted" | "ignored",
+  shown: ReadonlyMap<string, string>,
+) {
   const rows = await ctx.db
     .selectFrom("challenges")
     .select(["id", "from_name", "score", "from_id", "result"])
@@ -225,7 +241,7 @@ async function receivedChallenges(ctx: ServiceContext, fbId: string, status: "ac
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    name: r.from_name,
+    name: shown.get(r.from_id) ?? r.from_name,
     score: String(r.score),
     from_id: r.from_id,
     result: r.result ?? "pending",
@@ -299,15 +315,34 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         const player = await tokenPlayer(ctx, f.access_token!);
         if (!player) throw unverified();
         const now = Date.now();
-        await ctx.db
+        const login = ctx.db
           .insertInto("app_users")
-          .values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
+          .columns(["fb_id", "name", "first_login_at", "last_login_at"]);
+        const values =
+          ctx.testPlayers && findTestPlayer(player.id)
+            ? login.values({ fb_id: player.id, name: player.name, first_login_at: now, last_login_at: now })
+            : // Registered only while the account is there: a deletion that commits first is not undone.
+              login.expression(
+                ctx.db
+                  .selectFrom("accounts")
+                  .select([
+                    "accounts.id",
+                    "accounts.name",
+                    sql<number>`cast(${now} as bigint)`.as("first_login_at"),
+                    sql<number>`cast(${now} as bigint)`.as("last_login_at"),
+                  ])
+                  .where("accounts.id", "=", player.id),
+              );
+        const registered = await values
           .onConflict((oc) => oc.column("fb_id").doUpdateSet({ name: player.name, last_login_at: now }))
-          .execute();
+          .returning("fb_id")
+          .executeTakeFirst();
+        if (!registered) throw unverified();
+        const shown = await friendNames(ctx, player);
         const body = {
-          friends: await friendList(ctx, player.id),
-          accepted_challenges: await receivedChallenges(ctx, player.id, "accepted"),
-          ignored_challenges: await receivedChallenges(ctx, player.id, "ignored"),
+          friends: await friendList(ctx, player),
+          accepted_challenges: await receivedChallenges(ctx, player.id, "accepted", shown),
+          ignored_challenges: await receivedChallenges(ctx, player.id, "ignored", shown),
         };
         const packed = deflateSync(Buffer.from(JSON.stringify(body), "utf8")).toString("base64");
         startSession(request, reply, ctx.secrets, player.id);
@@ -317,7 +352,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     sendchallenge: {
       fields: [field("from", ID), field("to", ID), field("name", NAME), field("score", SCORE)],
       async run(ctx, f, request, reply) {
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), f.from!, "the sender");
+        requireSelf(await sessionPlayer(ctx, request, reply), f.from!, "the sender");
         const sender = await requireAppUser(ctx, f.from!);
         if (f.to === f.from) throw badRequest("a player cannot challenge themselves");
         if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
@@ -354,7 +389,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // The token proves the player as the login does: a lobby opened days later goes on.
         startSession(request, reply, ctx.secrets, player.id);
         // The list travels as a text holding JSON, inside the JSON reply.
-        return json(reply, { friends: JSON.stringify(await friendList(ctx, player.id)) });
+        return json(reply, { friends: JSON.stringify(await friendList(ctx, player)) });
       },
     },
   },
@@ -363,7 +398,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("fb_id", ID)],
       async run(ctx, f, request, reply) {
         const me = f.fb_id!;
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
+        requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
         const h = hot(ctx);
         const kept = h.inboxes.get(me);
         const fresh = kept !== undefined && Date.now() < kept.until;
@@ -376,15 +411,22 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         // One indexed read, shared by the fetches of the moment, both finds the player and tells
         // whether the kept reply still holds.
         const version = await h.inboxVersions.version(me);
-        if (version === undefined) throw notAppUser();
+        if (version === undefined) {
+          // Forgotten through another process: so is the reply kept here.
+          if (kept) h.inboxes.changed(me);
+          throw notAppUser();
+        }
         ctx.metrics.keptReply("challenges", fresh && kept?.version === version);
         if (fresh && kept?.version === version) return sendJson(reply, kept.body);
         const { rows } = await h.openChallenges(ctx.db, [me]);
         await endLeftChases(ctx, rows);
         const open = rows.filter((r) => r.result === null);
+        const self = (await h.appUser(ctx.db, [me])).rows[0];
+        const shown =
+          open.length > 0 && self ? await friendNames(ctx, { id: me, name: self.name }) : new Map();
         const challenges = open.map((r) => ({
           id: r.id,
-          name: r.from_name,
+          name: shown.get(r.from_id) ?? r.from_name,
           score: String(r.score),
           from_id: r.from_id,
           ...(r.status === "accepted" ? { accepted: true } : {}),
@@ -404,7 +446,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     acceptchallenge: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "accepted" });
+        await advance(ctx, await sessionPlayer(ctx, request, reply), Number(f.id), { status: "accepted" });
         return done(reply);
       },
     },
@@ -413,7 +455,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     ignorechallenge: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        await advance(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id), { status: "ignored" });
+        await advance(ctx, await sessionPlayer(ctx, request, reply), Number(f.id), { status: "ignored" });
         return done(reply);
       },
     },
@@ -423,19 +465,31 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("fb_id", ID)],
       async run(ctx, f, request, reply) {
         const me = f.fb_id!;
-        requireSelf(sessionPlayer(request, reply, ctx.secrets), me, "the player asked about");
-        await requireAppUser(ctx, me);
+        requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
+        const self = await requireAppUser(ctx, me);
+        const shown = await friendNames(ctx, { id: me, name: self.name });
         const rows = await ctx.db
           .selectFrom("challenges")
-          .select(["id", "from_name", "to_name", "to_id", "status", "result", "score", "chase", "updated_at"])
+          .select([
+            "id",
+            "from_id",
+            "from_name",
+            "to_name",
+            "to_id",
+            "status",
+            "result",
+            "score",
+            "chase",
+            "updated_at",
+          ])
           .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
           .orderBy("id", "desc")
           .execute();
         await endLeftChases(ctx, rows);
         return json(reply, {
           my_challenges: rows.map((r) => ({
-            from_name: r.from_name,
-            to_name: r.to_name,
+            from_name: shown.get(r.from_id) ?? r.from_name,
+            to_name: shown.get(r.to_id) ?? r.to_name,
             status: r.status === "sent" ? "pending" : r.status,
             result: resultFor(me, r),
           })),
@@ -447,7 +501,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
       async run(ctx, f, request, reply) {
-        const player = sessionPlayer(request, reply, ctx.secrets);
+        const player = await sessionPlayer(ctx, request, reply);
         const id = Number(f.id);
         // A chase whose balls were kept reports a result they made, or (its last balls not kept)
         // one they can still lead to.
@@ -469,7 +523,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     fetchchase: {
       fields: [field("id", CHALLENGE_ID)],
       async run(ctx, f, request, reply) {
-        const row = await chaseOf(ctx, sessionPlayer(request, reply, ctx.secrets), Number(f.id));
+        const row = await chaseOf(ctx, await sessionPlayer(ctx, request, reply), Number(f.id));
         return json(reply, { balls: row.chase, result: row.result ?? "pending" });
       },
     },
@@ -477,7 +531,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
       fields: [field("id", CHALLENGE_ID), field("balls", BALLS)],
       async run(ctx, f, request, reply) {
         const id = Number(f.id);
-        const player = sessionPlayer(request, reply, ctx.secrets);
+        const player = await sessionPlayer(ctx, request, reply);
         const balls = f.balls!;
         // Each request sends the whole chase so far, so one that was lost is made good by the next;
         // one overtaken by a later one (they may cross on the way) finds it and is judged again.
@@ -525,7 +579,7 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       return operation.run(ctx, fields, request, reply);
     });
   }
-  eventRoutes(app, ctx.events, ctx.secrets);
+  eventRoutes(app, ctx);
 }
 
 /**
@@ -554,4 +608,18 @@ export async function forgetMultiplayerPlayer(db: Kysely<Database>, id: string):
 
 export function inboxesChanged(ctx: ServiceContext, players: readonly string[]): void {
   for (const player of players) hot(ctx).inboxes.changed(player);
+}
+
+/**
+ * After a change to whom the players are friends with, or to a friend's name: their kept lists
+ * may name a friend as they no longer should, here and in every other process.
+ */
+export async function friendNamesChanged(ctx: ServiceContext, players: readonly string[]): Promise<void> {
+  if (players.length === 0) return;
+  await ctx.db
+    .updateTable("app_users")
+    .set((eb) => ({ inbox_version: eb("inbox_version", "+", 1) }))
+    .where("fb_id", "in", players)
+    .execute();
+  inboxesChanged(ctx, players);
 }

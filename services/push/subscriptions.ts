@@ -161,7 +161,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, config: Pu
   });
   app.post("/subscription", async (request, reply) => {
     const subscription = readSubscription(on(), request.body);
-    const player = sessionPlayer(request, reply, ctx.secrets);
+    const player = await sessionPlayer(ctx, request, reply);
     await keepSubscription(ctx.db, player, subscription, hashOf(deviceOf(request, reply)));
     return noStore(reply).code(204).send();
   });

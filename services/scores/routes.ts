@@ -143,7 +143,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       throw badRequest(`the header "${MATCH_HEADER}" must name the match: 16 to 64 letters, digits, - or _`);
     }
     // Side 2 is the player who submits: only that player's session may.
-    const me = sessionPlayer(request, reply, ctx.secrets);
+    const me = await sessionPlayer(ctx, request, reply);
     requireSelf(me, v.fb_id2!, "side 2 of the submission");
     const fieldsHash = createHash("sha256")
       .update(request.url.slice(request.url.indexOf("?") + 1))

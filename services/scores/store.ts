@@ -363,6 +363,9 @@ function text(rows: readonly RankRow[], limit: number): Buffer {
  * count them.
  */
 export async function forgetScorePlayer(db: Kysely<Database>, id: string, kind: DialectKind): Promise<void> {
+  // The answers kept for the player's own submissions, and their pace, go with them.
+  await db.deleteFrom("score_submissions").where("player_id", "=", id).execute();
+  await db.deleteFrom("score_pace").where("player_id", "=", id).execute();
   await db
     .updateTable("score_matches")
     .set({ fb_id1: "", name1: "", email1: "" })

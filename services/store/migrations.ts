@@ -1,4 +1,5 @@
 import { type ColumnDataType, type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import { lookupKey } from "../identity/names";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -492,6 +493,76 @@ function migrations(kind: DialectKind): Record<string, Migration> {
             )
             .execute(db);
         }
+      },
+    },
+    "0010_accounts_kept_safe": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // Sign-in finds a name or e-mail in any case and without outer blanks, and one e-mail
+        // holds one account: where two already shared one, the oldest keeps it and the others
+        // sign in by name.
+        await db.schema
+          .alterTable("accounts")
+          .addColumn("name_key", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema.alterTable("accounts").addColumn("email_key", "text").execute();
+        // The hash of the recovery code shown once when the account was made.
+        await db.schema.alterTable("accounts").addColumn("recovery_hash", "text").execute();
+        const rows: Array<{ id: string; name: string; email: string }> = await db
+          .selectFrom("accounts")
+          .select(["id", "name", "email"])
+          .orderBy("created_at")
+          .orderBy("id")
+          .execute();
+        const taken = new Set<string>();
+        for (const row of rows) {
+          let emailKey: string | null = row.email === "" ? null : lookupKey(row.email);
+          if (emailKey !== null && taken.has(emailKey)) emailKey = null;
+          if (emailKey !== null) taken.add(emailKey);
+          await db
+            .updateTable("accounts")
+            .set({ name_key: lookupKey(row.name), email_key: emailKey, ...(emailKey ? {} : { email: "" }) })
+            .where("id", "=", row.id)
+            .execute();
+        }
+        await db.schema.dropIndex("accounts_name").execute();
+        await db.schema.dropIndex("accounts_email").execute();
+        await db.schema.createIndex("accounts_name_key").on("accounts").column("name_key").execute();
+        await db.schema
+          .createIndex("accounts_email_key")
+          .on("accounts")
+          .column("email_key")
+          .unique()
+          .execute();
+
+        // A player's game sessions made up to this time are over (signed out everywhere).
+        await db.schema
+          .alterTable("app_users")
+          .addColumn("sessions_ended_at", time, (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        // Attempts counted in fixed windows, where every process sees them and a restart keeps
+        // them: sign-ins per address, failed ones per account and address, account creations.
+        await db.schema
+          .createTable("attempt_counts")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_start", time, (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("attempt_counts_window")
+          .on("attempt_counts")
+          .column("window_start")
+          .execute();
+
+        // One-time codes that sign a player's other phone in, made on a phone already signed in.
+        await db.schema
+          .createTable("phone_codes")
+          .addColumn("code_hash", "text", (c) => c.primaryKey())
+          .addColumn("account_id", "text", (c) => c.notNull())
+          .addColumn("expires_at", time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("phone_codes_account").on("phone_codes").column("account_id").execute();
       },
     },
   };

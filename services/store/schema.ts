@@ -38,6 +38,8 @@ export interface AppUsersTable {
   last_login_at: number;
   /** Moves with every change to the challenges waiting for this player. */
   inbox_version: Generated<number>;
+  /** Game sessions made up to this time (ms) are refused: the player signed out. */
+  sessions_ended_at: Generated<number>;
 }
 
 export type ChallengeStatus = "sent" | "accepted" | "ignored";
@@ -120,6 +122,12 @@ export interface AccountsTable {
   /** scrypt hash of the password, or null for an account that signs in with passkeys. */
   password_hash: string | null;
   created_at: number;
+  /** The name as sign-in compares it (see lookupKey). */
+  name_key: string;
+  /** The e-mail as sign-in compares it; null without one. Unique. */
+  email_key: string | null;
+  /** SHA-256 of the recovery code, until it is spent. */
+  recovery_hash: string | null;
 }
 
 export interface CredentialsTable {
@@ -208,6 +216,20 @@ export interface PushDeliveriesTable {
   next_at: number;
 }
 
+/** Attempts of one kind by one key (an address, an account and address) in the current window. */
+export interface AttemptCountsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** A one-time code that signs the account in on another phone. */
+export interface PhoneCodesTable {
+  code_hash: string;
+  account_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   secrets: SecretsTable;
   auth_codes: AuthCodesTable;
@@ -227,4 +249,6 @@ export interface Database {
   player_events: PlayerEventsTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
+  attempt_counts: AttemptCountsTable;
+  phone_codes: PhoneCodesTable;
 }

@@ -1,6 +1,5 @@
-// A browser of one real player on the identity service's pages, for the account tests.
 import { afterAll, beforeAll, expect, vi } from "vitest";
-import type { RunningServer } from "../server";
+import type { RunningServer, ServerOptions } from "../server";
 import {
   type AppSettings,
   CookieJar,
@@ -13,10 +12,15 @@ import {
   SIGN_IN_SCOPE,
 } from "./client";
 import { type Backend, type BackendKind, serve } from "./harness";
+import type { PasskeyOptions, SoftPasskey } from "./passkey";
+
+// Players of real accounts, as the account pages' forms and the game's requests reach the server.
 
 /** A browser of one player: its cookies, and forms posted as a page of the service sends them. */
 export class Browser {
   readonly jar = new CookieJar();
+  /** The recovery code shown when this browser made its account. */
+  recoveryCode = "";
   constructor(
     readonly s: AppSettings,
     readonly origin = new URL(s.graphEndpoint).origin,
@@ -40,15 +44,20 @@ export class Browser {
   }
 
   /** Makes a password account and returns where the page sent the browser on. */
-  async create(name: string, password = "correct horse", email = "") {
+  async create(name: string, password = "correct horse", email = "", next = "/graph/account") {
     const res = await this.form("/graph/account/new", [
-      ["next", "/graph/account"],
+      ["next", next],
       ["name", name],
       ["email", email],
       ["password", password],
     ]);
-    if (res.status !== 303) throw new Error(`account creation answered ${res.status}: ${await res.text()}`);
-    return res.headers.get("location");
+    const page = await res.text();
+    if (res.status !== 200) throw new Error(`account creation answered ${res.status}: ${page}`);
+    const onward = /<a class="button primary" role="button" href="([^"]+)">I have kept it</.exec(page)?.[1];
+    const recovery = /<p class="code recovery"[^>]*>([A-Z0-9-]+)</.exec(page)?.[1];
+    if (!onward || !recovery) throw new Error(`no recovery code on the page: ${page}`);
+    this.recoveryCode = recovery;
+    return onward.replaceAll("&amp;", "&");
   }
 
   /** "Continue" on the authorisation page, the code exchange and the profile, as the app runs them. */
@@ -67,6 +76,39 @@ export class Browser {
     const { token } = await exchange(this.s, codeOf(location));
     const me = await profile(this.s, token!);
     return { token: token!, id: me.body.id as string, profile: me.body };
+  }
+
+  /** A JSON post of the passkey pages' script. */
+  async json(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetchWith(this.jar, `${this.origin}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: this.origin },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  /** Makes an account kept by `key`, as the new-account page's script does. */
+  async createWithPasskey(name: string, key: SoftPasskey, email = "") {
+    const started = await this.json("/graph/account/passkey/register/options", { name, email });
+    if (started.status !== 200) return started;
+    const { ceremony, options } = started.body as { ceremony: string; options: PasskeyOptions };
+    return this.json("/graph/account/passkey/register", {
+      ceremony,
+      response: key.register(options, this.origin),
+      next: "/graph/account",
+    });
+  }
+
+  /** Signs in with `key`, as the sign-in page's script does. */
+  async signInWithPasskey(key: SoftPasskey) {
+    const started = await this.json("/graph/account/passkey/signin/options", {});
+    const { ceremony, options } = started.body as { ceremony: string; options: PasskeyOptions };
+    return this.json("/graph/account/passkey/signin", {
+      ceremony,
+      response: key.authenticate(options, this.origin),
+      next: "/graph/account",
+    });
   }
 
   async invite(): Promise<{ link: string; code: string }> {
@@ -95,13 +137,17 @@ export async function friendsReply(s: AppSettings, token: string) {
 }
 
 /** A server without test players on a fresh database of `kind`, for one describe block. */
-export function useServer(kind: BackendKind, started: (server: RunningServer, s: AppSettings) => void): void {
+export function useServer(
+  kind: BackendKind,
+  started: (server: RunningServer, s: AppSettings, backend: Backend) => void,
+  options: ServerOptions = {},
+): void {
   let backend: Backend | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
     backend = await kind.create();
-    server = await serve(backend, { testPlayers: false });
-    started(server, await getSettings(server.url));
+    server = await serve(backend, { testPlayers: false, ...options });
+    started(server, await getSettings(server.url), backend);
   });
   afterAll(async () => {
     vi.useRealTimers();

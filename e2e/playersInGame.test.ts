@@ -61,6 +61,7 @@ async function createAccount(page: Page, name: string, onRegistration = false): 
   await frame.getByLabel("Your name").fill(name);
   await frame.getByLabel("Password").fill("correct horse");
   await frame.getByRole("button", { name: "Create account" }).tap();
+  await frame.getByRole("button", { name: "I have kept it" }).tap();
   await frame.getByRole("button", { name: "Continue" }).tap();
   await page.waitForURL(/\/start\.html$/, { timeout: 20_000 });
   await screenReady(page);
@@ -122,6 +123,7 @@ describe("real players inside the game", () => {
     await b.getByLabel("Your name").fill(B);
     await b.getByLabel("Password").fill("correct horse");
     await b.getByRole("button", { name: "Create account" }).tap();
+    await b.getByRole("button", { name: "I have kept it" }).tap();
     await b.getByRole("button", { name: "Accept invitation" }).tap();
     await b.getByText(`You and ${A} are friends now`).waitFor();
     await b.getByRole("button", { name: "Play now" }).tap();

@@ -81,8 +81,20 @@ describe.each(BACKENDS)("the game's account requests on $name", (kind) => {
     const p = await phone("Leaving Leo");
     const identityCookie = p.b.jar.header();
     expect(p.b.jar.size).toBe(2);
+    const lists = () =>
+      fetch(`${p.b.origin}/webservice/challenges.php`, {
+        method: "POST",
+        headers: { cookie: identityCookie!, "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams([
+          ["op", "fetchchallenges"],
+          ["fb_id", p.id],
+        ]).toString(),
+      });
+    expect((await lists()).status).toBe(200);
     const res = await post(p.b, "signout");
     expect([res.status, await res.json()]).toEqual([200, { success: true }]);
+    // A copy of the old game cookie opens nothing: the player's game sessions ended on the server.
+    expect((await lists()).status).toBe(401);
     expect(p.b.jar.size).toBe(0);
     // The identity session is over on the server too: its old cookie opens no own page.
     const old = await fetch(`${p.b.origin}/graph/account`, {

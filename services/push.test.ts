@@ -333,7 +333,9 @@ describe.each(BACKENDS)("a device forgotten with its player on $name", (kind) =>
       ["email", ""],
       ["password", "correct horse"],
     ]);
-    expect(made.status).toBe(303);
+    // The recovery code is shown once, then the player goes on.
+    expect(made.status).toBe(200);
+    expect(await made.text()).toContain("I have kept it");
     const authorized = await form("/graph/oauth/authorize", [
       ["client_id", s.my_client_id],
       ["redirect_uri", s.my_redirect_uri],

@@ -168,7 +168,7 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     // Without a whole-number total or the challenge's id there is nothing fair to chase,
     // and no result could be reported: send the player back to the lobby's list.
     if (total === null || !gameID) {
-      platform.log("accept: the accepted challenge's total or id is missing or malformed");
+      platform.log("accept: no whole total or no id");
       platform.dialogs.alert(BAD_CHALLENGE_MESSAGE, BAD_CHALLENGE_TITLE, "OK", () =>
         platform.moveTo("start"),
       );

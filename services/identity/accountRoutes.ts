@@ -15,6 +15,7 @@ import {
   sendJsonRefusal,
 } from "../http";
 import { forgetMultiplayerPlayer, inboxesChanged } from "../multiplayer/routes";
+import { forgetPlayerRecord } from "../scores/records";
 import { forgetScorePlayer } from "../scores/store";
 import { kindOf } from "../store/db";
 import {
@@ -467,6 +468,7 @@ export async function deleteAccount(ctx: ServiceContext, id: string): Promise<vo
     await trx.deleteFrom("auth_codes").where("player_id", "=", id).execute();
     await trx.deleteFrom("feed_posts").where("player_id", "=", id).execute();
     const others = await forgetMultiplayerPlayer(trx, id);
+    await forgetPlayerRecord(trx, id);
     await forgetScorePlayer(trx, id, kindOf(ctx.db));
     // The access tokens stop verifying once the account is gone.
     await trx.deleteFrom("accounts").where("id", "=", id).execute();

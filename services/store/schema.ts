@@ -81,6 +81,10 @@ export interface ScoreMatchesTable {
   wickets2: number;
   win2: number;
   created_at: number;
+  /** Side 2's balls, one symbol each; null for a match sent without them. */
+  balls: Generated<string | null>;
+  /** The identifier the submitting app gave the match ("" for matches kept before). */
+  match_key: Generated<string>;
 }
 
 export interface ScorePlayersTable {
@@ -109,6 +113,44 @@ export interface ScoreSubmissionsTable {
 export interface ScorePaceTable {
   player_id: string;
   last_at: number;
+}
+
+/** A player's totals of one week (weeks run from Monday 00:00 UTC). */
+export interface ScoreWeeksTable {
+  week: number;
+  fb_id: string;
+  name: string;
+  matches: number;
+  wins: number;
+  points: number;
+  updated_at: number;
+}
+
+/** A player's career figures, kept with every match. */
+export interface ScoreCareersTable {
+  fb_id: string;
+  matches: number;
+  wins: number;
+  runs: number;
+  /** Balls faced in the innings whose balls are known, and the runs of those innings. */
+  balls: number;
+  balled_runs: number;
+  fours: number;
+  sixes: number;
+  highest: number;
+  /** The match that first made the highest score. */
+  highest_match: string;
+  most_fours: number;
+  most_sixes: number;
+  updated_at: number;
+}
+
+/** How many players of a board (-1 all time, else a week) hold a points total, or 64 or 4,096 of them. */
+export interface ScoreRankCountsTable {
+  board: number;
+  level: number;
+  bucket: number;
+  players: number;
 }
 
 export interface AccountsTable {
@@ -195,6 +237,9 @@ export interface Database {
   score_players: ScorePlayersTable;
   score_submissions: ScoreSubmissionsTable;
   score_pace: ScorePaceTable;
+  score_weeks: ScoreWeeksTable;
+  score_careers: ScoreCareersTable;
+  score_rank_counts: ScoreRankCountsTable;
   accounts: AccountsTable;
   credentials: CredentialsTable;
   friendships: FriendshipsTable;

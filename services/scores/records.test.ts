@@ -108,8 +108,10 @@ describe.each(BACKENDS)("a player's record on $name", (kind) => {
         );
       }
     }
-    // One player with points raised by hand past a level-1 bucket's edge.
-    await sql`update score_players set points = points + 4100 where fb_id = ${players[7]!}`.execute(db);
+    // Totals set by hand on and around the edges of the counts' buckets of 64 and 4,096, some level.
+    for (const [i, points] of [63, 64, 64, 65, 127, 128, 4095, 4096, 4096, 4100, 8200].entries()) {
+      await sql`update score_players set points = ${points} where fb_id = ${players[i + 3]!}`.execute(db);
+    }
 
     const check = async () => {
       const all = (

@@ -179,7 +179,7 @@ describe.each(BACKENDS)("players' own records on $name", (kind) => {
       expect((await p.submitScore(q)).text).toBe(SUCCESS);
     }
     const top = (await leaderboard(s, 5)).body.response[0].result;
-    expect(top.map((r: { rank: number }) => r.rank)).toEqual([1, 2, 2, 2, 5]);
+    expect(top.map((r) => r.rank)).toEqual([1, 2, 2, 2, 5]);
 
     const all = (await k!.scores("rank.php?board=all")).body;
     expect(all).toMatchObject({

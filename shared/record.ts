@@ -37,11 +37,6 @@ export function weekOf(ms: number): number {
   return Math.floor((Math.floor(ms / DAY_MS) + 3) / 7);
 }
 
-/** When a week begins, in milliseconds since the epoch. */
-export function weekStart(week: number): number {
-  return (week * 7 - 3) * DAY_MS;
-}
-
 /** "1st", "2nd", "3rd", "4th", "11th", "12th", "13th", "21st", … */
 export function ordinal(n: number): string {
   const tens = n % 100;
@@ -52,4 +47,23 @@ export function ordinal(n: number): string {
 /** A count with a comma between each three digits: 3,400. */
 export function withThousands(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A moment's UTC date as "5 Jan 2026", worked out from the days since the epoch. */
+export function dayText(ms: number): string {
+  // Days to a civil date (the proleptic Gregorian calendar), in eras of 400 years.
+  const z = Math.floor(ms / DAY_MS) + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  return `${day} ${MONTHS[month - 1]} ${year}`;
 }

@@ -3,7 +3,7 @@
 import { dayText } from "../../../shared/record";
 import type { ScreenContext } from "../platform/context";
 import { createShell } from "../shell/master";
-import { byId, onTouchDown, setText, setVisible } from "../view";
+import { byId, onTouchDown, setText, showIf } from "../view";
 import { type KeptMatch, type PlayerRecord, RECORD_PATH, readRecord } from "./recordReply";
 
 export const NOT_SIGNED_IN = "Sign in and play to keep your record";
@@ -85,7 +85,7 @@ function draw(doc: Document, record: PlayerRecord): void {
   list.replaceChildren(...record.matches.map((m) => matchLine(doc, m)));
   const note = byId(doc, "records_note");
   setText(note, NO_MATCHES);
-  setVisible(note, record.matches.length === 0);
+  showIf(note, record.matches.length === 0);
 }
 
 export function startRecords(ctx: ScreenContext): void {

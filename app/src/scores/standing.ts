@@ -6,7 +6,7 @@
 import "../../styles/standing.css";
 import { ordinal, withThousands } from "../../../shared/record";
 import type { ScreenContext } from "../platform/context";
-import { hide, onTap, setVisible, show } from "../view";
+import { hide, onTap, show, showIf } from "../view";
 
 export const RANK_PATH = "/cricket/leafbat/api/rank.php?board=";
 /** Where the last week's place told is kept: the week's number. */
@@ -139,7 +139,7 @@ export function standingPanel(
   list.after(note, yours, record);
   hide(note);
   hide(yours);
-  setVisible(record, signedIn());
+  showIf(record, signedIn());
 
   const mark = () => {
     for (const [board, b] of tab) b.setAttribute("aria-pressed", String(board === chosen));
@@ -160,7 +160,7 @@ export function standingPanel(
   };
   const drawRows = (rows: readonly Row[]) => {
     list.replaceChildren(...rows.map((r) => rowLine(doc, r)));
-    setVisible(note, rows.length === 0);
+    showIf(note, rows.length === 0);
   };
 
   const tellLastWeek = (s: Standing) => {
@@ -181,7 +181,7 @@ export function standingPanel(
       }
       if (board === "all") {
         allTime = s;
-        setVisible(tab.get("friends")!, s.friends > 0);
+        showIf(tab.get("friends")!, s.friends > 0);
         tellLastWeek(s);
       }
       // A later choice decides what is shown.
@@ -203,13 +203,13 @@ export function standingPanel(
     if (signedIn()) ask(board);
   }
 
-  setVisible(tabs, signedIn());
+  showIf(tabs, signedIn());
   hide(tab.get("friends")!);
   mark();
   return {
     open() {
-      setVisible(tabs, signedIn());
-      setVisible(record, signedIn());
+      showIf(tabs, signedIn());
+      showIf(record, signedIn());
       // Each opening starts on "All time", the list as the pop-up last had it.
       if (chosen !== "all") {
         chosen = "all";
@@ -220,7 +220,7 @@ export function standingPanel(
       if (signedIn()) ask("all");
     },
     listed(rows) {
-      setVisible(note, rows.length === 0);
+      showIf(note, rows.length === 0);
       if (allTime) drawOwn(allTime);
     },
     get allTime() {

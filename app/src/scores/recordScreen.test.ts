@@ -51,7 +51,7 @@ function opened(signedIn = true) {
   t.platform.fireDeviceReady();
   return t;
 }
-const text = (doc: Document, selector: string) => doc.querySelector(selector)?.textContent ?? "";
+const text = (doc: ParentNode, selector: string) => doc.querySelector(selector)?.textContent ?? "";
 
 describe("the record screen", () => {
   test("shows the career figures, the bests and the last matches with their balls as over records", () => {

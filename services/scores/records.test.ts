@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { tallyOf } from "../../shared/record";
+import { dayText, ordinal, tallyOf, weekOf, withThousands } from "../../shared/record";
 import { openStore, type Store } from "../store/db";
 import { BACKENDS, type Backend } from "../testSupport/harness";
 import { ALL_TIME, forgetPlayerRecord, recordQueries } from "./records";
@@ -26,6 +26,31 @@ const bruteOrder = (all: readonly Totals[]) =>
     (a, b) => b.points - a.points || b.wins - a.wins || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
   );
 
+describe("the rules the app and the service share", () => {
+  it.each([
+    ["", { balls: 0, runs: 0, wickets: 0, fours: 0, sixes: 0 }],
+    ["1246W6", { balls: 6, runs: 19, wickets: 1, fours: 1, sixes: 2 }],
+    ["WWWWWW", { balls: 6, runs: 0, wickets: 6, fours: 0, sixes: 0 }],
+  ])("balls %j add up to %j", (balls, tally) => expect(tallyOf(balls)).toEqual(tally));
+
+  it.each([
+    [Date.UTC(2026, 0, 5), 2923, "5 Jan 2026"],
+    [Date.UTC(2026, 0, 5) - 1, 2922, "4 Jan 2026"],
+    [Date.UTC(2026, 0, 11, 23, 59, 59, 999), 2923, "11 Jan 2026"],
+    [Date.UTC(2024, 1, 29, 12), 2826, "29 Feb 2024"],
+    [0, 0, "1 Jan 1970"],
+  ])("the moment %i falls in week %i, on %s", (ms, week, day) => {
+    expect([weekOf(ms), dayText(ms)]).toEqual([week, day]);
+  });
+
+  it("writes places and counts as the game says them", () => {
+    expect([1, 2, 3, 4, 11, 12, 13, 21, 22, 23, 101, 111].map(ordinal)).toEqual(
+      "1st 2nd 3rd 4th 11th 12th 13th 21st 22nd 23rd 101st 111th".split(" "),
+    );
+    expect([0, 999, 3400, 1_000_000].map(withThousands)).toEqual(["0", "999", "3,400", "1,000,000"]);
+  });
+});
+
 describe.each(BACKENDS)("a player's record on $name", (kind) => {
   let backend: Backend | undefined;
   let store: Store | undefined;
@@ -46,7 +71,12 @@ describe.each(BACKENDS)("a player's record on $name", (kind) => {
     // Wickets, then runs made of sixes, fours, twos and ones (a ball list that adds up).
     let out = "W".repeat(wickets);
     let left = runs;
-    for (const r of [6, 4, 2, 1]) while (left >= r && out.length < 30) (out += String(r)), (left -= r);
+    for (const r of [6, 4, 2, 1]) {
+      while (left >= r && out.length < 30) {
+        out += String(r);
+        left -= r;
+      }
+    }
     return out;
   };
   let made = 0;

@@ -265,9 +265,40 @@ interface Db {
   readonly name: string;
   readonly env: Record<string, string>;
   seedPlayers(from: number, to: number): Promise<void>;
+  /** Makes these seeded players accounts, each the friend of `player` both ways. */
+  seedFriends(player: string, friends: readonly string[]): Promise<void>;
   /** The session key the server stored, to sign the sessions of seeded players. */
   sessionKey(): Promise<string>;
   drop(): Promise<void>;
+}
+
+/** The rows that make `friends` accounts and friends of `player` both ways. */
+function friendRows(player: string, friends: readonly string[]): Array<{ text: string; values: unknown[] }> {
+  return [player, ...friends].flatMap((id, i) => [
+    {
+      text: "insert into accounts (id, name, email, password_hash, created_at) values (?, ?, '', null, 0) on conflict do nothing",
+      values: [id, `Bench Player ${id}`],
+    },
+    ...(i === 0
+      ? []
+      : [player, id].map((a, k) => ({
+          text: "insert into friendships (player_id, friend_id, created_at) values (?, ?, 0) on conflict do nothing",
+          values: [a, k === 0 ? id : player],
+        }))),
+  ]);
+}
+
+/** The seeded players' points, as seedSqlitePlayers and seedPlayers give them. */
+const seededPoints = (i: number) => ((i * 7919) % 97) * 3 + ((i * 104729) % 13);
+
+/** Of the first `n` seeded players, the first of the most points and the last of the fewest. */
+function topAndLowest(n: number): { top: string; lowest: string } {
+  let [top, lowest] = [0, 0];
+  for (let i = 0; i < n; i++) {
+    if (seededPoints(i) > seededPoints(top)) top = i;
+    if (seededPoints(i) <= seededPoints(lowest)) lowest = i;
+  }
+  return { top: benchId(top), lowest: benchId(lowest) };
 }
 
 function sqliteDb(): Db {
@@ -277,6 +308,14 @@ function sqliteDb(): Db {
     env: { DATA_DIR: dataDir, DATABASE_URL: "" },
     async seedPlayers(from, to) {
       seedSqlitePlayers(join(dataDir, "leafbat.sqlite"), from, to);
+    },
+    async seedFriends(player, friends) {
+      const db = new SQLite(join(dataDir, "leafbat.sqlite"));
+      db.pragma("busy_timeout = 10000");
+      db.transaction(() => {
+        for (const sql of friendRows(player, friends)) db.prepare(sql.text).run(...sql.values);
+      })();
+      db.close();
     },
     async sessionKey() {
       const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
@@ -319,6 +358,18 @@ async function postgresDb(adminUrl: string): Promise<Db> {
       // A vacuum now, not the database's own one during the runs: the fresh rows' first reads
       // would otherwise each be written again, and the vacuum would compete with the load.
       await c.query("vacuum (analyze) score_players");
+      await c.end();
+    },
+    async seedFriends(player, friends) {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      for (const sql of friendRows(player, friends)) {
+        let n = 0;
+        await c.query(
+          sql.text.replace(/\?/g, () => `$${++n}`),
+          sql.values,
+        );
+      }
       await c.end();
     },
     async sessionKey() {
@@ -507,7 +558,31 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
       path: `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
     });
 
+    /** A player's own standing, asked with their session. */
+    const standing = (player: string, which: string): Target => ({
+      path: `/cricket/leafbat/api/rank.php?board=${which}`,
+      headers: { cookie: sessionCookieFor(key, player) },
+    });
+    const standings = async (size: string, n: number) => {
+      const { top, lowest } = topAndLowest(n);
+      const first = await beside(`rank.php all, top player (${size})`, url, () => standing(top, "all"));
+      const last = await beside(`rank.php all, lowest player (${size})`, url, () => standing(lowest, "all"));
+      if (first && last) {
+        console.log(
+          `  the lowest player's standing costs ${(first.rps / last.rps).toFixed(2)}x the top player's (${size})`,
+        );
+      }
+      await beside(`rank.php week, top player (${size})`, url, () => standing(top, "week"));
+      await beside(`rank.php friends, 50 friends (${size})`, url, () => standing(lowest, "friends"));
+    };
+
     await db.seedPlayers(0, 1_000);
+    await db.seedFriends(
+      topAndLowest(1_000).lowest,
+      Array.from({ length: 50 }, (_, i) => benchId(i * 17 + 1)),
+    );
+    // Before any submission: the top and the lowest are still those of the seeding.
+    await standings("1k", 1_000);
     let pool = submissions(1_000);
     if (full) {
       await beside("updatescores.php (1k players)", url, byConnection(pool));
@@ -518,6 +593,11 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(1_000, 1_000_000);
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
+    await db.seedFriends(
+      topAndLowest(1_000_000).lowest,
+      Array.from({ length: 50 }, (_, i) => benchId(i * 17_389 + 1)),
+    );
+    await standings("1M", 1_000_000);
     pool = submissions(1_000_000);
     const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
     if (submitted && postgres) updatescoresRuns.push({ workers, rps: submitted.rps, ratio: submitted.ratio });

@@ -1,3 +1,6 @@
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
@@ -12,6 +15,21 @@ import {
   submissionQuery,
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
+
+/** Runs `text` on the backend's database through a connection of its own. */
+async function writeElsewhere(backend: Backend, text: string): Promise<void> {
+  if (backend.options.databaseUrl) {
+    const c = new pg.Client({ connectionString: backend.options.databaseUrl });
+    await c.connect();
+    await c.query(text);
+    await c.end();
+  } else {
+    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    db.exec(text);
+    db.close();
+  }
+}
 
 const SUCCESS = '{"status":[{"message":"success"}]}';
 const [asha, zoe, tom, ravi, mia, kai] = TEST_PLAYERS.map((p) => p.id) as [
@@ -225,6 +243,11 @@ describe.each(BACKENDS)("players' own records on $name", (kind) => {
       rank: 1,
       players: 6,
     });
+
+    // A write through another process (here, another connection to the database) shows at once.
+    await writeElsewhere(backend, `update score_players set points = 0 where fb_id = '${asha}'`);
+    expect((await k!.scores("rank.php?board=all")).body.you).toMatchObject({ rank: 1 });
+    expect((await a!.scores("rank.php?board=all")).body.you).toMatchObject({ rank: 6, points: 0 });
 
     expect((await k!.scores("rank.php?board=month")).status).toBe(400);
     expect((await fetch(`${s.scoreHost}/cricket/leafbat/api/rank.php?board=all`)).status).toBe(401);

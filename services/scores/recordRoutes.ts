@@ -2,7 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { exactFields, type FieldRule, noStore, queryPairs } from "../http";
+import { InboxReplies, InboxVersions } from "../multiplayer/inbox";
 import { sessionPlayer } from "../sessions";
+import { statement } from "../store/statements";
 import { COMPUTER_FB_ID } from "./ranking";
 import {
   ALL_TIME,
@@ -76,7 +78,7 @@ async function standing(
   board: Board,
   me: string,
   week: number,
-  leaders: () => Promise<readonly BoardRow[]>,
+  leaders: (n: number) => Promise<readonly BoardRow[]>,
   friends: () => Promise<readonly string[]>,
 ): Promise<Standing> {
   const friendIds = await friends();
@@ -98,7 +100,7 @@ async function standing(
   }
   const b = board === "all" ? ALL_TIME : week;
   const [top, own, players, last] = await Promise.all([
-    board === "all" ? leaders().then((r) => r.slice(0, BOARD_ROWS)) : q.weekTop(week, BOARD_ROWS),
+    board === "all" ? leaders(BOARD_ROWS) : q.weekTop(week, BOARD_ROWS),
     q.own(b, me),
     q.playersOn(b),
     board === "all" ? q.own(week - 1, me) : Promise.resolve(undefined),
@@ -136,14 +138,37 @@ export async function recordRoutes(
   friendsOf: (player: string) => Promise<ReadonlyArray<{ id: string }>>,
 ): Promise<void> {
   const q = recordQueries(ctx.db);
+  // A player's standing is kept while the boards and the friendships stand as they were read:
+  // both versions are read for every request (one query for the requests of the same moment),
+  // so a write through any process shows at once.
+  const kept = new InboxReplies(16 * 1024 * 1024);
+  const read = statement<{ id: unknown; version: unknown }>(ctx.db, "select id, version from score_versions");
+  const versions = new InboxVersions(
+    async () => new Map((await read(ctx.db, [])).rows.map((r) => [String(r.id), Number(r.version)])),
+  );
 
   app.get("/rank.php", async (request, reply) => {
     const { board } = exactFields(queryPairs(request), RANK);
     const me = sessionPlayer(request, reply, ctx.secrets);
-    const body = await standing(q, board as Board, me, currentWeek(ctx.now()), store.leaders, async () =>
-      (await friendsOf(me)).map((f) => f.id),
+    const week = currentWeek(ctx.now());
+    const key = `${me} ${board} ${week}`;
+    const writes = kept.writes;
+    // Both only ever grow: their sum moves whenever either does.
+    const version = (await Promise.all([versions.version("1"), versions.version("2")])).reduce<number>(
+      (sum, v) => sum + (v ?? 0),
+      0,
     );
-    return noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
+    const ready = kept.get(key);
+    let body = ready?.version === version ? ready.body : undefined;
+    if (body === undefined) {
+      body = JSON.stringify(
+        await standing(q, board as Board, me, week, store.leaders, async () =>
+          (await friendsOf(me)).map((f) => f.id),
+        ),
+      );
+      kept.keep(key, writes, { version, body, bytes: Buffer.byteLength(body) });
+    }
+    return noStore(reply).type("application/json; charset=utf-8").send(body);
   });
 
   app.get("/record.php", async (request, reply) => {

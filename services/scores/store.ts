@@ -102,8 +102,8 @@ export interface ScoreStore {
   signedInName(player: string): Promise<string>;
   /** The leaderboard reply's JSON text for the top `limit` players. */
   leaderboard(limit: number): Promise<Buffer>;
-  /** The rows the leaderboard is made of, best first (at most MAX_LIMIT). */
-  leaders(): Promise<readonly RankRow[]>;
+  /** The best `n` players as the database holds them now, best first (n at most MAX_LIMIT). */
+  leaders(n: number): Promise<readonly RankRow[]>;
   /** The kept balls of the reported challenge a submission would score ("" for none). */
   keptChase(from: string, to: string, result: string, score: number): Promise<string>;
 }
@@ -293,7 +293,7 @@ export function scoreStore(
     keptAnswer: async (player, matchId) => (await kept(d, [player, matchId])).rows[0],
     signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
-    leaders: () => board.rows(),
+    leaders: async (n) => (await top(d, [n])).rows,
     keptChase: async (from, to, result, score) =>
       (await chaseOf(d, [from, to, result, score])).rows[0]?.chase ?? "",
   };
@@ -414,12 +414,6 @@ export class ReadyReplies {
     this.#generation += 1;
     this.#rows = null;
     this.#replies.clear();
-  }
-
-  /** The rows, as fresh as a reply's. */
-  async rows(): Promise<readonly RankRow[]> {
-    if (this.#rows !== null && this.now() - this.#readAt > LEADERBOARD_MAX_AGE_MS) this.invalidate();
-    return this.#rows ?? (await this.#read());
   }
 
   async reply(limit: number): Promise<Buffer> {

@@ -526,6 +526,46 @@ function migrations(kind: DialectKind): Record<string, Migration> {
               .execute(db);
           }
         }
+        // Versions that move with every change to the boards (1) and to the friendships (2), in
+        // the transaction of the change: a process keeps a player's standing while they stand.
+        await db.schema
+          .createTable("score_versions")
+          .addColumn("id", "integer", (c) => c.primaryKey())
+          .addColumn("version", "bigint", (c) => c.notNull())
+          .execute();
+        await sql.raw("insert into score_versions (id, version) values (1, 0), (2, 0)").execute(db);
+        const bump = (id: number) => `update score_versions set version = version + 1 where id = ${id}`;
+        for (const [table, id] of [
+          ["score_players", 1],
+          ["score_weeks", 1],
+          ["friendships", 2],
+        ] as const) {
+          if (kind === "postgres") {
+            // The boards' version is written under the counts' lock, as they are.
+            const lock = id === 1 ? `perform pg_advisory_xact_lock(${RANK_COUNTS_LOCK});` : "";
+            await sql
+              .raw(
+                `create or replace function score_versions_bump_${id}() returns trigger language plpgsql as $$
+                 begin ${lock} ${bump(id)}; return null; end $$`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${table}_version after insert or update or delete on ${table}
+                 for each statement execute function score_versions_bump_${id}()`,
+              )
+              .execute(db);
+          } else {
+            for (const event of ["insert", "update", "delete"]) {
+              await sql
+                .raw(
+                  `create trigger ${table}_version_${event} after ${event} on ${table} begin ${bump(id)}; end`,
+                )
+                .execute(db);
+            }
+          }
+        }
+
         // The matches kept before this, counted into careers and weeks.
         const sides = `select fb_id1 as fb_id, score1 as runs, win1 as win, created_at as at from score_matches
           union all select fb_id2, score2, win2, created_at from score_matches`;

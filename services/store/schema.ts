@@ -153,6 +153,12 @@ export interface ScoreRankCountsTable {
   players: number;
 }
 
+/** Versions that move with every change to the boards (id 1) and the friendships (id 2). */
+export interface ScoreVersionsTable {
+  id: number;
+  version: number;
+}
+
 export interface AccountsTable {
   /** 15 digits, like the test players' ids, and never one of theirs. */
   id: string;
@@ -240,6 +246,7 @@ export interface Database {
   score_weeks: ScoreWeeksTable;
   score_careers: ScoreCareersTable;
   score_rank_counts: ScoreRankCountsTable;
+  score_versions: ScoreVersionsTable;
   accounts: AccountsTable;
   credentials: CredentialsTable;
   friendships: FriendshipsTable;

@@ -32,7 +32,7 @@ import {
 import type { Run, Target } from "./cannon";
 import { closedLoop } from "./closedLoop";
 import { type OpenLoopResult, openLoop } from "./openLoop";
-import { benchId, seedSqlitePlayers } from "./seed";
+import { benchId, seedSqlitePlayers, topAndLowest } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
@@ -286,19 +286,6 @@ function friendRows(player: string, friends: readonly string[]): Array<{ text: s
           values: [a, k === 0 ? id : player],
         }))),
   ]);
-}
-
-/** The seeded players' points, as seedSqlitePlayers and seedPlayers give them. */
-const seededPoints = (i: number) => ((i * 7919) % 97) * 3 + ((i * 104729) % 13);
-
-/** Of the first `n` seeded players, the first of the most points and the last of the fewest. */
-function topAndLowest(n: number): { top: string; lowest: string } {
-  let [top, lowest] = [0, 0];
-  for (let i = 0; i < n; i++) {
-    if (seededPoints(i) > seededPoints(top)) top = i;
-    if (seededPoints(i) <= seededPoints(lowest)) lowest = i;
-  }
-  return { top: benchId(top), lowest: benchId(lowest) };
 }
 
 function sqliteDb(): Db {
@@ -575,12 +562,19 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
       await beside(`rank.php week, top player (${size})`, url, () => standing(top, "week"));
       await beside(`rank.php friends, 50 friends (${size})`, url, () => standing(lowest, "friends"));
     };
+    /** The top and the lowest player, each with 50 friends, so that their standings differ by rank alone. */
+    const withFriends = async (n: number, spread: number) => {
+      const { top, lowest } = topAndLowest(n);
+      for (const [k, player] of [top, lowest].entries()) {
+        await db.seedFriends(
+          player,
+          Array.from({ length: 50 }, (_, i) => benchId((i * spread + k + 1) % n)),
+        );
+      }
+    };
 
     await db.seedPlayers(0, 1_000);
-    await db.seedFriends(
-      topAndLowest(1_000).lowest,
-      Array.from({ length: 50 }, (_, i) => benchId(i * 17 + 1)),
-    );
+    await withFriends(1_000, 17);
     // Before any submission: the top and the lowest are still those of the seeding.
     await standings("1k", 1_000);
     let pool = submissions(1_000);
@@ -593,10 +587,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(1_000, 1_000_000);
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    await db.seedFriends(
-      topAndLowest(1_000_000).lowest,
-      Array.from({ length: 50 }, (_, i) => benchId(i * 17_389 + 1)),
-    );
+    await withFriends(1_000_000, 17_389);
     await standings("1M", 1_000_000);
     pool = submissions(1_000_000);
     const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
@@ -607,6 +598,11 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     // Mixed: the leaderboard read while submissions arrive, as players finish matches.
     await beside("leaderboard limit=5 while 1 in 10 submit", url, () =>
       k++ % 10 === 0 ? pool[k % pool.length]! : board(5),
+    );
+    // Every submission moves the boards' version: the standings are read from the database anew.
+    const { top: best, lowest: last } = topAndLowest(1_000_000);
+    await beside("rank.php all while 1 in 10 submit (1M)", url, () =>
+      k++ % 10 === 0 ? pool[k % pool.length]! : standing(k % 20 < 10 ? best : last, "all"),
     );
 
     if (full) {

@@ -88,13 +88,18 @@ function draw(doc: Document, record: PlayerRecord): void {
   showIf(note, record.matches.length === 0);
 }
 
-export function startRecords(ctx: ScreenContext): void {
+export interface RecordScreen {
+  /** Asks for the record and draws it (once the screen's content has loaded). */
+  load(): void;
+}
+
+export function startRecords(ctx: ScreenContext): RecordScreen {
   const { platform, settings, doc } = ctx;
   const shell = createShell(ctx, "records");
   const note = byId(doc, "records_note");
   onTouchDown(byId(doc, "home_btn"), () => shell.goToHome());
   platform.events.onDeviceReady(() => shell.setLoadedFlag(() => platform.moveTo("index")));
-  platform.events.onContentLoaded(() => {
+  const load = () => {
     if ((platform.persistent?.get("fb_id") ?? "") === "") {
       setText(note, NOT_SIGNED_IN);
       return;
@@ -104,5 +109,7 @@ export function startRecords(ctx: ScreenContext): void {
       if (record) draw(doc, record);
       else setText(note, outcome.kind === "reply" && outcome.status === 401 ? NOT_SIGNED_IN : NOT_LOADED);
     });
-  });
+  };
+  platform.events.onContentLoaded(load);
+  return { load };
 }

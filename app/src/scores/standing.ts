@@ -56,7 +56,17 @@ export function rowLine(doc: Document, row: Row, extra = ""): HTMLElement {
   return line;
 }
 
-const isRow = (r: unknown): r is Row => typeof r === "object" && r !== null && !Array.isArray(r);
+const isObject = (r: unknown): r is Row => typeof r === "object" && r !== null && !Array.isArray(r);
+/** A row whose five cells can be written out (a cell nested too deeply cannot). */
+function isRow(r: unknown): r is Row {
+  if (!isObject(r)) return false;
+  try {
+    for (const column of COLUMNS) cellText(r[column]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A standing reply, or null when the body is not of that form. */
 export function standingOf(body: string): Standing | null {
@@ -66,10 +76,11 @@ export function standingOf(body: string): Standing | null {
   } catch {
     return null;
   }
-  if (!isRow(data)) return null;
+  if (!isObject(data)) return null;
   const d = data as Record<string, unknown>;
   if (!Array.isArray(d.rows) || !d.rows.every(isRow)) return null;
   const rowOrNull = (v: unknown) => (isRow(v) ? v : null);
+  if (![d.you, d.above, d.below].every((r) => r === null || r === undefined || isRow(r))) return null;
   const last = d.last_week as Standing["last_week"];
   return {
     rows: d.rows,
@@ -79,7 +90,7 @@ export function standingOf(body: string): Standing | null {
     below: rowOrNull(d.below),
     friends: typeof d.friends === "number" ? d.friends : 0,
     last_week:
-      isRow(last) && [last.week, last.rank, last.players].every((n) => Number.isInteger(n)) ? last : null,
+      isObject(last) && [last.week, last.rank, last.players].every((n) => Number.isInteger(n)) ? last : null,
   };
 }
 
@@ -99,7 +110,6 @@ export function standingPanel(
   keptRows: () => readonly Row[],
 ): StandingPanel {
   const { platform, settings, doc } = ctx;
-  const box = list.parentElement!;
   const signedIn = () => (platform.persistent?.get("fb_id") ?? "") !== "";
   let chosen: BoardName = "all";
   let asked = 0;
@@ -118,7 +128,7 @@ export function standingPanel(
     tab.set(board, b);
     tabs.append(b);
   }
-  box.querySelector(".leaderboard-title")?.after(tabs);
+  list.parentElement?.querySelector(".leaderboard-title")?.after(tabs);
 
   const note = doc.createElement("p");
   note.className = "standing-note";

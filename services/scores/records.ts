@@ -4,7 +4,7 @@
 // is exact and the same through every process.
 import type { Kysely } from "kysely";
 import { weekOf } from "../../shared/record";
-import type { Database } from "../store/schema";
+import type { Database, ScoreCareersTable } from "../store/schema";
 import { statement } from "../store/statements";
 import { COMPUTER_FB_ID } from "./ranking";
 
@@ -96,19 +96,7 @@ export interface RecordQueries {
   matches(player: string): Promise<KeptMatch[]>;
 }
 
-export interface Career {
-  matches: number;
-  wins: number;
-  runs: number;
-  balls: number;
-  balled_runs: number;
-  fours: number;
-  sixes: number;
-  highest: number;
-  highest_match: string;
-  most_fours: number;
-  most_sixes: number;
-}
+export type Career = Omit<ScoreCareersTable, "fb_id" | "updated_at">;
 
 export interface KeptMatch {
   gametype: number;

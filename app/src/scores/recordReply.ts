@@ -36,8 +36,18 @@ export interface PlayerRecord {
   readonly matches: readonly KeptMatch[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The object a reply body holds, or null for a body that is not JSON of an object. */
+export function objectOf(body: string): Record<string, unknown> | null {
+  try {
+    const data: unknown = JSON.parse(body);
+    return isObject(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === "string";
 
@@ -52,14 +62,8 @@ function isMatch(m: unknown): m is KeptMatch {
 }
 
 export function readRecord(body: string): PlayerRecord | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isObject(data) || !isObject(data.career) || !isObject(data.bests) || !Array.isArray(data.matches))
-    return null;
+  const data = objectOf(body);
+  if (!data || !isObject(data.career) || !isObject(data.bests) || !Array.isArray(data.matches)) return null;
   const { career, bests } = data;
   const counts = ["matches", "wins", "runs", "balls", "highest", "fours", "sixes"];
   if (!counts.every((k) => isCount(career[k]))) return null;

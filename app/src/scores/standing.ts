@@ -7,6 +7,7 @@ import "../../styles/standing.css";
 import { ordinal, withThousands } from "../../../shared/record";
 import type { ScreenContext } from "../platform/context";
 import { hide, onTap, show, showIf } from "../view";
+import { isObject, objectOf } from "./recordReply";
 
 export const RANK_PATH = "/cricket/leafbat/api/rank.php?board=";
 /** Where the last week's place told is kept: the week's number. */
@@ -56,7 +57,6 @@ export function rowLine(doc: Document, row: Row, extra = ""): HTMLElement {
   return line;
 }
 
-const isObject = (r: unknown): r is Row => typeof r === "object" && r !== null && !Array.isArray(r);
 /** A row whose five cells can be written out (a cell nested too deeply cannot). */
 function isRow(r: unknown): r is Row {
   if (!isObject(r)) return false;
@@ -70,14 +70,8 @@ function isRow(r: unknown): r is Row {
 
 /** A standing reply, or null when the body is not of that form. */
 export function standingOf(body: string): Standing | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isObject(data)) return null;
-  const d = data as Record<string, unknown>;
+  const d = objectOf(body);
+  if (!d) return null;
   if (!Array.isArray(d.rows) || !d.rows.every(isRow)) return null;
   const rowOrNull = (v: unknown) => (isRow(v) ? v : null);
   if (![d.you, d.above, d.below].every((r) => r === null || r === undefined || isRow(r))) return null;
@@ -122,7 +116,7 @@ export function standingPanel(
   for (const [board, label] of BOARDS) {
     const b = doc.createElement("button");
     b.type = "button";
-    b.className = "standing-tab";
+    b.className = "pill-button standing-tab";
     b.textContent = label;
     onTap(b, () => choose(board));
     tab.set(board, b);
@@ -143,7 +137,7 @@ export function standingPanel(
   yours.append(caption, near);
   const record = doc.createElement("button");
   record.type = "button";
-  record.className = "standing-record";
+  record.className = "pill-button standing-record";
   record.textContent = "Your record";
   onTap(record, () => platform.moveTo("records"));
   list.after(note, yours, record);

@@ -488,28 +488,43 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         ];
         for (const { table, board } of tables) {
           if (kind === "postgres") {
-            // One writer at a time keeps the counts: their rows are shared by many players, and
-            // two transactions taking them in different orders would wait on each other.
-            await sql
-              .raw(
-                `create function ${table}_count() returns trigger language plpgsql as $$
-                 begin
-                   if tg_op = 'UPDATE' and old.points = new.points and ${board("old")} = ${board("new")} then
-                     return null;
-                   end if;
-                   perform pg_advisory_xact_lock(${RANK_COUNTS_LOCK});
-                   if tg_op <> 'INSERT' then ${add(board("old"), "old.points", -1)}; end if;
-                   if tg_op <> 'DELETE' then ${add(board("new"), "new.points", 1)}; end if;
-                   return null;
-                 end $$`,
-              )
-              .execute(db);
-            await sql
-              .raw(
-                `create trigger ${table}_count after insert or delete or update of points on ${table}
-                 for each row execute function ${table}_count()`,
-              )
-              .execute(db);
+            // Once a statement, from its rows before and after, each count row once and in the
+            // order of its key; and one writer at a time: the count rows are shared by many
+            // players, and two transactions must never wait on each other for them.
+            const rows = (from: string, d: number) =>
+              [0, 1, 2]
+                .map(
+                  (level) =>
+                    `select ${board(from)} as board, ${level} as level, ${from}.points / ${64 ** level} as bucket, ${d} as d from ${from}`,
+                )
+                .join(" union all ");
+            const counted = (parts: string) => `perform pg_advisory_xact_lock(${RANK_COUNTS_LOCK});
+              insert into score_rank_counts as c (board, level, bucket, players)
+              select board, level, bucket, sum(d) from (${parts}) x
+              group by board, level, bucket having sum(d) <> 0 order by board, level, bucket
+              on conflict (board, level, bucket) do update set players = c.players + excluded.players;`;
+            for (const [event, parts, tables] of [
+              ["insert", rows("new_rows", 1), "new table as new_rows"],
+              [
+                "update",
+                `${rows("old_rows", -1)} union all ${rows("new_rows", 1)}`,
+                "old table as old_rows new table as new_rows",
+              ],
+              ["delete", rows("old_rows", -1), "old table as old_rows"],
+            ] as const) {
+              await sql
+                .raw(
+                  `create function ${table}_count_${event}() returns trigger language plpgsql as $$
+                   begin ${counted(parts)} return null; end $$`,
+                )
+                .execute(db);
+              await sql
+                .raw(
+                  `create trigger ${table}_count_${event} after ${event} on ${table}
+                   referencing ${tables} for each statement execute function ${table}_count_${event}()`,
+                )
+                .execute(db);
+            }
           } else {
             await sql
               .raw(`create trigger ${table}_count_new after insert on ${table}

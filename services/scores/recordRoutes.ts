@@ -4,6 +4,7 @@ import type { ServiceContext } from "../context";
 import { exactFields, type FieldRule, noStore, queryPairs } from "../http";
 import { InboxReplies, InboxVersions } from "../multiplayer/inbox";
 import { sessionPlayer } from "../sessions";
+import { kindOf } from "../store/db";
 import { statement } from "../store/statements";
 import { COMPUTER_FB_ID } from "./ranking";
 import {
@@ -138,14 +139,26 @@ export async function recordRoutes(
   friendsOf: (player: string) => Promise<ReadonlyArray<{ id: string }>>,
 ): Promise<void> {
   const q = recordQueries(ctx.db);
-  // A player's standing is kept while the boards and the friendships stand as they were read:
-  // both versions are read for every request (one query for the requests of the same moment),
-  // so a write through any process shows at once.
+  // A player's standing is kept while the database stands as it was read: on PostgreSQL the
+  // versions of the boards and of the friendships, which triggers move with every change; on
+  // SQLite the file's data_version, which moves with every commit of another connection (the
+  // writer thread's), and the server's own connection's count of changes. They are read for
+  // every request (one query for the requests of the same moment), so a write through any
+  // process or connection shows at once.
   const kept = new InboxReplies(16 * 1024 * 1024);
-  const read = statement<{ id: unknown; version: unknown }>(ctx.db, "select id, version from score_versions");
+  const read = statement<{ id: unknown; version: unknown }>(
+    ctx.db,
+    kindOf(ctx.db) === "postgres"
+      ? "select id, version from score_versions"
+      : `select 1 as id, data_version as version from pragma_data_version
+         union all select 2, total_changes()`,
+  );
   const versions = new InboxVersions(
     async () => new Map((await read(ctx.db, [])).rows.map((r) => [String(r.id), Number(r.version)])),
   );
+  // The versions only move on: each new pair of them is the next number.
+  let pair = "";
+  let version = 0;
 
   app.get("/rank.php", async (request, reply) => {
     const { board } = exactFields(queryPairs(request), RANK);
@@ -153,20 +166,21 @@ export async function recordRoutes(
     const week = currentWeek(ctx.now());
     const key = `${me} ${board} ${week}`;
     const writes = kept.writes;
-    // Both only ever grow: their sum moves whenever either does.
-    const version = (await Promise.all([versions.version("1"), versions.version("2")])).reduce<number>(
-      (sum, v) => sum + (v ?? 0),
-      0,
-    );
+    const now = (await Promise.all([versions.version("1"), versions.version("2")])).join(" ");
+    if (now !== pair) {
+      pair = now;
+      version += 1;
+    }
+    const readAt = version;
     const ready = kept.get(key);
-    let body = ready?.version === version ? ready.body : undefined;
+    let body = ready?.version === readAt ? ready.body : undefined;
     if (body === undefined) {
       body = JSON.stringify(
         await standing(q, board as Board, me, week, store.leaders, async () =>
           (await friendsOf(me)).map((f) => f.id),
         ),
       );
-      kept.keep(key, writes, { version, body, bytes: Buffer.byteLength(body) });
+      kept.keep(key, writes, { version: readAt, body, bytes: Buffer.byteLength(body) });
     }
     return noStore(reply).type("application/json; charset=utf-8").send(body);
   });

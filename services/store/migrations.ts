@@ -541,8 +541,9 @@ function migrations(kind: DialectKind): Record<string, Migration> {
               .execute(db);
           }
         }
-        // Versions that move with every change to the boards (1) and to the friendships (2), in
-        // the transaction of the change: a process keeps a player's standing while they stand.
+        // On PostgreSQL, versions that move with every change to the boards (1) and to the
+        // friendships (2), in the transaction of the change: a process keeps a player's standing
+        // while they stand. SQLite, which one process writes, tells its own (data_version).
         await db.schema
           .createTable("score_versions")
           .addColumn("id", "integer", (c) => c.primaryKey())
@@ -570,14 +571,6 @@ function migrations(kind: DialectKind): Record<string, Migration> {
                  for each statement execute function score_versions_bump_${id}()`,
               )
               .execute(db);
-          } else {
-            for (const event of ["insert", "update", "delete"]) {
-              await sql
-                .raw(
-                  `create trigger ${table}_version_${event} after ${event} on ${table} begin ${bump(id)}; end`,
-                )
-                .execute(db);
-            }
           }
         }
 

@@ -83,6 +83,8 @@ function draw(doc: Document, record: PlayerRecord): void {
   setText(byId(doc, "bests"), c.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
   const list = byId(doc, "match_list");
   list.replaceChildren(...record.matches.map((m) => matchLine(doc, m)));
+  // A list that scrolls is reached by keys too, to scroll it.
+  list.tabIndex = record.matches.length > 0 ? 0 : -1;
   const note = byId(doc, "records_note");
   setText(note, NO_MATCHES);
   showIf(note, record.matches.length === 0);

@@ -17,7 +17,7 @@ import { SETTINGS_FILE } from "./shared/settings.ts";
 const root = resolve(import.meta.dirname, "app");
 // LEAFBAT_OUT_DIR builds elsewhere (the tests build two versions side by side).
 const outDir = resolve(import.meta.dirname, process.env.LEAFBAT_OUT_DIR ?? "dist/app");
-const pages = ["index", "registration", "start", "game", "challenge", "accept"];
+const pages = ["index", "registration", "start", "game", "challenge", "accept", "records"];
 
 /**
  * Puts the busy indicator left up by the previous screen back before the first paint; on a

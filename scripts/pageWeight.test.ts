@@ -10,7 +10,7 @@ import { collapseMarkupSpace, firstView, markPictures, picturesNamedIn, styleFor
 
 const DIST = resolve(import.meta.dirname, "../dist/app");
 const APP = resolve(import.meta.dirname, "../app");
-const PAGES = ["index", "registration", "start", "game", "challenge", "accept"];
+const PAGES = ["index", "registration", "start", "game", "challenge", "accept", "records"];
 
 /** The bytes of one answer as they come over the wire: its status line and headers, and its body. */
 function bytesSent(
@@ -201,7 +201,7 @@ describe.runIf(existsSync(DIST))("the build", () => {
   // What fits the first round trip.
   const ROUND_TRIP = 14 * 1024;
   // A phone on the local network over plain HTTP is offered no brotli: gzip must fit too.
-  const screens = ["index", "registration", "start", "game", "challenge", "accept"];
+  const screens = ["index", "registration", "start", "game", "challenge", "accept", "records"];
 
   // The real server's answers, as a browser asks: over HTTPS with brotli, over plain HTTP
   // (a phone on the local network) with gzip only.

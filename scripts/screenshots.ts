@@ -181,6 +181,96 @@ async function fixedReplies(page: Page, empty = false): Promise<void> {
   });
 }
 
+/** Answers the score service's standing and record with fixed replies: long names, & and <. */
+async function fixedScores(page: Page): Promise<void> {
+  const row = (rank: number, name: string, points: number) => ({
+    rank,
+    name,
+    total_number: points,
+    wins: Math.floor(points / 3),
+    points,
+  });
+  const top = [
+    row(1, LONG, 96),
+    row(2, "Tom & Jerry <Cats>", 90),
+    row(2, "Zoë Łukasik-Núñez", 90),
+    row(4, "Ravi Kumar", 81),
+    row(5, "Mia O'Brien", 78),
+  ];
+  const boards: Record<string, unknown> = {
+    all: {
+      rows: top,
+      you: row(40_112, "Asha Rao Verma", 12),
+      listed: false,
+      above: row(40_111, "Kenji Sato", 13),
+      below: row(40_140, "Noor Haddad", 11),
+      players: 1_000_000,
+      friends: 5,
+      last_week: null,
+    },
+    week: {
+      rows: top.slice(1, 4),
+      you: row(3, "Asha Rao Verma", 81),
+      listed: true,
+      above: null,
+      below: null,
+      players: 3,
+      friends: 5,
+      last_week: null,
+    },
+    friends: {
+      rows: [],
+      you: null,
+      listed: false,
+      above: null,
+      below: null,
+      players: 0,
+      friends: 5,
+      last_week: null,
+    },
+  };
+  const balls = ["1246W6", "666", "W1W2W4W6W", "44", "1111116", "2W"];
+  const record = {
+    career: {
+      matches: 37,
+      wins: 21,
+      runs: 612,
+      balls: 301,
+      strike_rate: 203.32,
+      highest: 46,
+      fours: 58,
+      sixes: 49,
+    },
+    bests: { highest: { runs: 46, match: "m" }, most_fours: 5, most_sixes: 4 },
+    matches: Array.from({ length: 20 }, (_, i) => ({
+      date: Date.UTC(2026, 0, 4 - i, 18),
+      computer: i % 3 !== 1,
+      opponent: i % 3 === 1 ? (i % 2 ? "Tom & Jerry <Cats>" : LONG) : "computer",
+      team: "hyderabad",
+      opponent_team: "chennai",
+      runs: 10 + i,
+      wickets: i % 6,
+      opponent_runs: 9 + i,
+      opponent_wickets: 3,
+      overs: i % 3 === 1 ? 1 : 5,
+      result: ["won", "lost", "tie"][i % 3],
+      balls: i % 4 === 3 ? null : (balls[i % balls.length]! + "12461246").slice(0, i % 3 === 1 ? 6 : 30),
+    })),
+  };
+  await page.route("**/cricket/leafbat/api/rank.php*", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify(boards[new URL(route.request().url()).searchParams.get("board") ?? "all"]),
+    }),
+  );
+  await page.route("**/cricket/leafbat/api/getleaderboard.php*", (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify({ response: [{ result: top }] }) }),
+  );
+  await page.route("**/cricket/leafbat/api/record.php", (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify(record) }),
+  );
+}
+
 async function lobbyPopups(page: Page, base: string, shoot: Shoot, prefix: string): Promise<void> {
   await open(page, `${base}/start.html`);
   if (prefix === "") await shoot("lobby-01");
@@ -391,6 +481,32 @@ export const STATES: State[] = [
         document.getElementById("wrapper")!.hidden = false;
       });
       await shoot("game-11-leaderboard");
+    },
+  },
+  {
+    name: "standing",
+    store: PLAYER_PROFILE,
+    run: async (page, base, shoot) => {
+      await fixedScores(page);
+      await playGame(page, base, shoot, ["2", "4", "W", "6", "1", "2"], ["6", "W", "6", "4"], false);
+      await tapAt(page, "#leader_board");
+      await page.waitForTimeout(1200);
+      await shoot("standing-01-all-time");
+      for (const [tab, shot] of [
+        ["This week", "standing-02-week"],
+        ["Friends", "standing-03-friends-empty"],
+      ] as const) {
+        await page.locator(".standing-tab", { hasText: tab }).tap();
+        await page.waitForTimeout(600);
+        await shoot(shot);
+      }
+      await page.locator(".standing-record").tap();
+      await page.waitForURL(/\/records\.html$/);
+      await page.waitForTimeout(1200);
+      await shoot("records-01");
+      await page.locator("#match_list").evaluate((l) => l.scrollTo(0, l.scrollHeight));
+      await page.waitForTimeout(300);
+      await shoot("records-02-list-end");
     },
   },
   finishedGame("game-lose", ["6", "6", "4", "6", "6", "6"], ["W", "W", "W", "W", "W", "W"], "game-12-lost"),

@@ -323,6 +323,19 @@ describe.each(BACKENDS)("account care on $name", (kind) => {
       ),
     );
     expect(submitted.status).toBe(200);
+    const stays = await lb.submitScore(
+      submissionQuery(
+        s,
+        2,
+        computerSide(s, { team: "chennai", score: 45, overs: 3, wickets: 3, win: 0 }),
+        playerWonSide(pb.id, "Staying Sam", { score: 46, overs: 3, wickets: 2 }),
+      ),
+    );
+    expect(stays.status).toBe(200);
+    const boards = async () =>
+      Promise.all(["all", "week"].map(async (b) => (await lb.scores(`rank.php?board=${b}`)).body.players));
+    expect(await boards()).toEqual([2, 2]);
+    expect((await la.scores("record.php")).body.matches).toHaveLength(1);
     await expect.poll(async () => JSON.stringify((await leaderboard(s, 100)).body)).toContain("Leaving Lou");
     const fetchOpen = () =>
       lb.mp("/webservice/challenges.php", [
@@ -358,6 +371,8 @@ describe.each(BACKENDS)("account care on $name", (kind) => {
     expect(await friendsReply(s, pb.token)).toEqual([]);
     expect((await fetchOpen()).text).not.toContain("Leaving Lou");
     expect((await fetchOwn()).status).not.toBe(200);
+    // Its weekly and all-time rows are gone from every board.
+    expect(await boards()).toEqual([1, 1]);
     await expect
       .poll(async () => JSON.stringify((await leaderboard(s, 100)).body))
       .not.toContain("Leaving Lou");

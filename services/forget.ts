@@ -3,6 +3,7 @@ import { forgetIdentityPlayer } from "./identity/forgetIdentity";
 import { forgetEventsPlayer } from "./multiplayer/events";
 import { forgetMultiplayerPlayer, inboxesChanged } from "./multiplayer/routes";
 import { forgetPushSubscriptions } from "./push/subscriptions";
+import { forgetPlayerRecord } from "./scores/records";
 import { forgetScorePlayer } from "./scores/store";
 import { sessionsChanged } from "./sessions";
 import { kindOf } from "./store/db";
@@ -15,6 +16,7 @@ export async function forgetPlayer(ctx: ServiceContext, id: string): Promise<voi
   const changed = await ctx.db.transaction().execute(async (trx) => {
     await forgetEventsPlayer(trx, id);
     const others = await forgetMultiplayerPlayer(trx, id);
+    await forgetPlayerRecord(trx, id);
     await forgetScorePlayer(trx, id, kindOf(ctx.db));
     await forgetPushSubscriptions(trx, id);
     // Last: the access tokens stop verifying once the account is gone.

@@ -15,6 +15,7 @@ import { createLoginLists } from "./multiplayer/loginLists";
 import { startLobbyNow } from "./multiplayer/testSupport/friendScreens";
 import type { HttpOutcome } from "./platform/platform";
 import { createLeaderboard } from "./scores/leaderboard";
+import { startRecords } from "./scores/recordScreen";
 import { createScoreSubmission } from "./scores/submit";
 import { createShell } from "./shell/master";
 
@@ -144,6 +145,58 @@ const leaderboardJson = objectJson({
     objectJson({
       result: listJson(
         objectJson({ rank: idJson, name: textJson, total_number: idJson, wins: idJson, points: idJson }),
+      ),
+    }),
+  ),
+});
+
+const rowJson = objectJson({
+  rank: idJson,
+  name: textJson,
+  total_number: idJson,
+  wins: idJson,
+  points: idJson,
+});
+const orNull = (a: fc.Arbitrary<string>) => fc.oneof({ weight: 3, arbitrary: a }, fc.constant("null"));
+const standingJson = objectJson({
+  rows: listJson(rowJson),
+  you: orNull(rowJson),
+  listed: fc.constantFrom("true", "false", '"true"', "1"),
+  above: orNull(rowJson),
+  below: orNull(rowJson),
+  players: idJson,
+  friends: idJson,
+  last_week: orNull(objectJson({ week: idJson, rank: idJson, players: idJson })),
+});
+const countJson = fc.oneof({ weight: 3, arbitrary: fc.nat(1000).map(String) }, idJson);
+const recordJson = objectJson({
+  career: objectJson(
+    Object.fromEntries(
+      ["matches", "wins", "runs", "balls", "strike_rate", "highest", "fours", "sixes"].map((k) => [
+        k,
+        countJson,
+      ]),
+    ),
+  ),
+  bests: objectJson({
+    highest: objectJson({ runs: countJson, match: textJson }),
+    most_fours: countJson,
+    most_sixes: countJson,
+  }),
+  matches: listJson(
+    objectJson({
+      date: countJson,
+      opponent: textJson,
+      team: textJson,
+      opponent_team: textJson,
+      runs: countJson,
+      wickets: countJson,
+      opponent_runs: countJson,
+      opponent_wickets: countJson,
+      result: fc.oneof({ weight: 3, arbitrary: fc.constantFrom('"won"', '"lost"', '"tie"') }, textJson),
+      balls: fc.oneof(
+        { weight: 3, arbitrary: fc.stringMatching(/^[1246W]{0,30}$/).map((b) => JSON.stringify(b)) },
+        textJson,
       ),
     }),
   ),
@@ -669,5 +722,56 @@ describe(`the app's readers, ${RUNS} generated replies each`, () => {
       );
       expectClean(tally);
     });
+
+    it("the player's standing: nothing but last week's told week stored, every row shown as text", () => {
+      const game = () => {
+        const t = startScreen("game", (ctx) => createLeaderboard(ctx), { persistent: { ...PLAYER } });
+        const popup = {
+          wrapper: t.doc.getElementById("wrapper")!,
+          list: t.doc.getElementById("leaderboard_list")!,
+        };
+        return { ...t, open: () => t.screen(popup) };
+      };
+      const tally = fuzz(
+        outcome(jsonReply(standingJson)),
+        game,
+        (s) => s.platform,
+        (s) => {
+          s.open();
+          return s.platform.lastRequest("/rank.php");
+        },
+        (_o, before, after, s) => {
+          const problems: string[] = [];
+          const keys = changed(before, after).filter((k) => k !== "last_week_told");
+          if (keys.length > 0) problems.push(`the standing wrote ${keys.join()}`);
+          if (s.doc.querySelector("#wrapper script, #wrapper svg, #wrapper iframe, .standing-rows img"))
+            problems.push("markup went into the pop-up");
+          return problems;
+        },
+      );
+      expectClean(tally);
+    });
+  });
+
+  it("the record screen: nothing stored, every text shown as text", () => {
+    const open = () => startScreen("records", startRecords, { persistent: { ...PLAYER } });
+    const tally = fuzz(
+      outcome(jsonReply(recordJson)),
+      open,
+      (s) => s.platform,
+      (s) => {
+        s.screen.load();
+        return s.platform.lastRequest("/record.php");
+      },
+      (_o, before, after, s) => {
+        const problems: string[] = [];
+        const keys = changed(before, after);
+        if (keys.length > 0) problems.push(`the record screen wrote ${keys.join()}`);
+        if (s.doc.querySelector("#match_list script, #match_list img, #match_list svg"))
+          problems.push("markup went into the list");
+        return problems;
+      },
+    );
+    expectClean(tally);
   });
 });

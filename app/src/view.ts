@@ -17,6 +17,12 @@ export function hide(el: HTMLElement): void {
   el.hidden = true;
 }
 
+/** Shows or hides the element (its hidden attribute). */
+export function showIf(el: HTMLElement, shown: boolean): void {
+  if (shown) show(el);
+  else hide(el);
+}
+
 /** Makes the element visible but keeps it out of hit-testing and sight (CSS visibility). */
 export function setVisible(el: HTMLElement, visible: boolean): void {
   el.style.visibility = visible ? "visible" : "hidden";

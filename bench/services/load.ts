@@ -32,7 +32,7 @@ import {
 import type { Run, Target } from "./cannon";
 import { closedLoop } from "./closedLoop";
 import { type OpenLoopResult, openLoop } from "./openLoop";
-import { benchId, seedSqlitePlayers } from "./seed";
+import { benchId, seedSqlitePlayers, topAndLowest } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
@@ -265,9 +265,27 @@ interface Db {
   readonly name: string;
   readonly env: Record<string, string>;
   seedPlayers(from: number, to: number): Promise<void>;
+  /** Makes these seeded players accounts, each the friend of `player` both ways. */
+  seedFriends(player: string, friends: readonly string[]): Promise<void>;
   /** The session key the server stored, to sign the sessions of seeded players. */
   sessionKey(): Promise<string>;
   drop(): Promise<void>;
+}
+
+/** The rows that make `friends` accounts and friends of `player` both ways. */
+function friendRows(player: string, friends: readonly string[]): Array<{ text: string; values: unknown[] }> {
+  return [player, ...friends].flatMap((id, i) => [
+    {
+      text: "insert into accounts (id, name, email, password_hash, created_at) values (?, ?, '', null, 0) on conflict do nothing",
+      values: [id, `Bench Player ${id}`],
+    },
+    ...(i === 0
+      ? []
+      : [player, id].map((a, k) => ({
+          text: "insert into friendships (player_id, friend_id, created_at) values (?, ?, 0) on conflict do nothing",
+          values: [a, k === 0 ? id : player],
+        }))),
+  ]);
 }
 
 function sqliteDb(): Db {
@@ -277,6 +295,14 @@ function sqliteDb(): Db {
     env: { DATA_DIR: dataDir, DATABASE_URL: "" },
     async seedPlayers(from, to) {
       seedSqlitePlayers(join(dataDir, "leafbat.sqlite"), from, to);
+    },
+    async seedFriends(player, friends) {
+      const db = new SQLite(join(dataDir, "leafbat.sqlite"));
+      db.pragma("busy_timeout = 10000");
+      db.transaction(() => {
+        for (const sql of friendRows(player, friends)) db.prepare(sql.text).run(...sql.values);
+      })();
+      db.close();
     },
     async sessionKey() {
       const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
@@ -327,6 +353,18 @@ async function postgresDb(adminUrl: string): Promise<Db> {
       // would otherwise each be written again, and the vacuum would compete with the load.
       await c.query("vacuum (analyze) score_players");
       await c.query("vacuum (analyze) app_users");
+      await c.end();
+    },
+    async seedFriends(player, friends) {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      for (const sql of friendRows(player, friends)) {
+        let n = 0;
+        await c.query(
+          sql.text.replace(/\?/g, () => `$${++n}`),
+          sql.values,
+        );
+      }
       await c.end();
     },
     async sessionKey() {
@@ -515,7 +553,38 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
       path: `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
     });
 
+    /** A player's own standing, asked with their session. */
+    const standing = (player: string, which: string): Target => ({
+      path: `/cricket/leafbat/api/rank.php?board=${which}`,
+      headers: { cookie: sessionCookieFor(key, player) },
+    });
+    const standings = async (size: string, n: number) => {
+      const { top, lowest } = topAndLowest(n);
+      const first = await beside(`rank.php all, top player (${size})`, url, () => standing(top, "all"));
+      const last = await beside(`rank.php all, lowest player (${size})`, url, () => standing(lowest, "all"));
+      if (first && last) {
+        console.log(
+          `  the lowest player's standing costs ${(first.rps / last.rps).toFixed(2)}x the top player's (${size})`,
+        );
+      }
+      await beside(`rank.php week, top player (${size})`, url, () => standing(top, "week"));
+      await beside(`rank.php friends, 50 friends (${size})`, url, () => standing(lowest, "friends"));
+    };
+    /** The top and the lowest player, each with 50 friends, so that their standings differ by rank alone. */
+    const withFriends = async (n: number, spread: number) => {
+      const { top, lowest } = topAndLowest(n);
+      for (const [k, player] of [top, lowest].entries()) {
+        await db.seedFriends(
+          player,
+          Array.from({ length: 50 }, (_, i) => benchId((i * spread + k + 1) % n)),
+        );
+      }
+    };
+
     await db.seedPlayers(0, 1_000);
+    await withFriends(1_000, 17);
+    // Before any submission: the top and the lowest are still those of the seeding.
+    await standings("1k", 1_000);
     let pool = submissions(1_000);
     if (full) {
       await beside("updatescores.php (1k players)", url, byConnection(pool));
@@ -526,6 +595,8 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     await db.seedPlayers(1_000, 1_000_000);
     console.log(`  seeded 1,000,000 players in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
+    await withFriends(1_000_000, 17_389);
+    await standings("1M", 1_000_000);
     pool = submissions(1_000_000);
     const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
     if (submitted && postgres) updatescoresRuns.push({ workers, rps: submitted.rps, ratio: submitted.ratio });
@@ -535,6 +606,11 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     // Mixed: the leaderboard read while submissions arrive, as players finish matches.
     await beside("leaderboard limit=5 while 1 in 10 submit", url, () =>
       k++ % 10 === 0 ? pool[k % pool.length]! : board(5),
+    );
+    // Every submission moves the boards' version: the standings are read from the database anew.
+    const { top: best, lowest: last } = topAndLowest(1_000_000);
+    await beside("rank.php all while 1 in 10 submit (1M)", url, () =>
+      k++ % 10 === 0 ? pool[k % pool.length]! : standing(k % 20 < 10 ? best : last, "all"),
     );
 
     if (full) {

@@ -18,8 +18,7 @@ export function seedSqlitePlayers(path: string, from: number, to: number): void 
   const batch = db.transaction((start: number, stop: number) => {
     for (let i = start; i < stop; i++) {
       register.run(benchId(i), `Bench Player ${i}`);
-      const wins = (i * 7919) % 97;
-      const ties = (i * 104729) % 13;
+      const [wins, ties] = seededResults(i);
       const losses = (i * 31) % 50;
       insert.run(
         benchId(i),
@@ -39,4 +38,18 @@ export function seedSqlitePlayers(path: string, from: number, to: number): void 
   // copying them while the cases run.
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
+}
+
+/** Seeded player `i`'s wins and ties (the PostgreSQL seeding of the load benchmark gives the same). */
+const seededResults = (i: number) => [(i * 7919) % 97, (i * 104729) % 13] as const;
+
+/** Of the first `n` seeded players, the first of the most points and the last of the fewest. */
+export function topAndLowest(n: number): { top: string; lowest: string } {
+  const points = (i: number) => seededResults(i)[0] * 3 + seededResults(i)[1];
+  let [top, lowest] = [0, 0];
+  for (let i = 0; i < n; i++) {
+    if (points(i) > points(top)) top = i;
+    if (points(i) <= points(lowest)) lowest = i;
+  }
+  return { top: benchId(top), lowest: benchId(lowest) };
 }

@@ -37,7 +37,8 @@ function submission(player: string, k: number): Submission {
       k % 6,
       win,
     ],
-    sides: [{ fb_id: player, name: "Bench", win }],
+    sides: [{ fb_id: player, name: "Bench", win, runs: 21, balls: null }],
+    balls: null,
     // Kept for a repeat, as the service keeps every match's answer.
     answer: { player, matchId: `bench-${made++}`, fieldsHash: "", status: 200, body: "" },
     at: Date.now(),

@@ -5,7 +5,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../store/schema";
 import { statement } from "../store/statements";
-import { ADD_TO_PLAYERS } from "./ranking";
+import { ADD_TO_PLAYERS, ADD_TO_WEEKS, addToCareers, CAREER_COLUMNS, WEEK_COLUMNS } from "./ranking";
 
 /** The text of the error by which the statement undoes itself: a step changed too few rows. */
 const REFUSED = "the group is refused: a step changed fewer rows than it must";
@@ -23,15 +23,28 @@ export interface GroupRows {
   /** The paced players, in the order of their ids, and the one pace they all keep. */
   readonly paced: ReadonlyArray<{ player: string; at: number }>;
   readonly paceMs: number;
-  /** The rows of score_matches, each as its 18 values. */
+  /** The rows of score_matches, each as its 20 values. */
   readonly matches: ReadonlyArray<readonly unknown[]>;
   /** One row a player, in the order of their ids: id, name, five counts, time. */
   readonly players: ReadonlyArray<readonly unknown[]>;
+  /** The rows of score_weeks and of score_careers, each table's in the order of its keys. */
+  readonly weeks: ReadonlyArray<readonly unknown[]>;
+  readonly careers: ReadonlyArray<readonly unknown[]>;
 }
 
 // A side's id, name, e-mail address and team, then its runs, overs, wickets and result.
 const SIDE_TYPES = ["text", "text", "text", "text", "integer", "integer", "integer", "integer"];
-const MATCH_TYPES = ["integer", ...SIDE_TYPES, ...SIDE_TYPES, "bigint"];
+const MATCH_TYPES = ["integer", ...SIDE_TYPES, ...SIDE_TYPES, "bigint", "text", "text"];
+const WEEK_TYPES = ["integer", "text", "text", "integer", "integer", "integer", "bigint"];
+const CAREER_TYPES = [
+  "text",
+  ...Array.from({ length: 7 }, () => "integer"),
+  "integer",
+  "text",
+  "integer",
+  "integer",
+  "bigint",
+];
 const arrays = (types: readonly string[]) => types.map((t) => `?::${t}[]`).join(", ");
 
 // The steps in the order of the transaction of steps (answers, pace, matches, players), each
@@ -51,12 +64,20 @@ const GROUP = `with kept as (
   returning 1
 ), matches as (
   insert into score_matches (gametype, fb_id1, name1, email1, team1, score1, overs1, wickets1, win1,
-    fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at)
+    fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at, balls, match_key)
   select * from unnest(${arrays(MATCH_TYPES)})
 ), results as (
   insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
   select * from unnest(${arrays(["text", "text", "integer", "integer", "integer", "integer", "integer", "bigint"])})
   ${ADD_TO_PLAYERS}
+), weeks as (
+  insert into score_weeks (${WEEK_COLUMNS})
+  select * from unnest(${arrays(WEEK_TYPES)})
+  ${ADD_TO_WEEKS}
+), careers as (
+  insert into score_careers (${CAREER_COLUMNS})
+  select * from unnest(${arrays(CAREER_TYPES)})
+  ${addToCareers("postgres")}
 )
 select (case when (select count(*) from kept) = ?::bigint and (select count(*) from paced) = ?::bigint
   then '0' else '${REFUSED}' end)::integer as refused`;
@@ -87,7 +108,7 @@ export function postgresGroup(db: Kysely<Database>): (rows: GroupRows) => Promis
   const run = statement(db, GROUP);
   const columns = (rows: ReadonlyArray<readonly unknown[]>, width: number) =>
     Array.from({ length: width }, (_, i) => arrayText(rows.map((r) => r[i])));
-  return async ({ answers, paced, paceMs, matches, players }) => {
+  return async ({ answers, paced, paceMs, matches, players, weeks, careers }) => {
     try {
       await run(db, [
         arrayText(answers.map((a) => a.player)),
@@ -101,6 +122,8 @@ export function postgresGroup(db: Kysely<Database>): (rows: GroupRows) => Promis
         paceMs,
         ...columns(matches, MATCH_TYPES.length),
         ...columns(players, 8),
+        ...columns(weeks, WEEK_TYPES.length),
+        ...columns(careers, CAREER_TYPES.length),
         answers.length,
         paced.length,
       ]);

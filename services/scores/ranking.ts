@@ -18,3 +18,29 @@ export const ADD_TO_PLAYERS = `on conflict (fb_id) do update set
   losses = score_players.losses + excluded.losses,
   points = score_players.points + excluded.points,
   updated_at = excluded.updated_at`;
+
+/** How a group's results add to the players' rows of their week, after an insert into score_weeks. */
+export const ADD_TO_WEEKS = `on conflict (week, fb_id) do update set
+  name = case when excluded.name <> '' then excluded.name else score_weeks.name end,
+  matches = score_weeks.matches + excluded.matches,
+  wins = score_weeks.wins + excluded.wins,
+  points = score_weeks.points + excluded.points,
+  updated_at = excluded.updated_at`;
+
+/** How a group's innings add to the players' careers; a best is the first match that made it. */
+export function addToCareers(kind: "sqlite" | "postgres"): string {
+  const most = kind === "postgres" ? "greatest" : "max";
+  const sum = (c: string) => `${c} = score_careers.${c} + excluded.${c}`;
+  return `on conflict (fb_id) do update set
+  ${["matches", "wins", "runs", "balls", "balled_runs", "fours", "sixes"].map(sum).join(",\n  ")},
+  highest_match = case when excluded.highest > score_careers.highest then excluded.highest_match
+    else score_careers.highest_match end,
+  highest = ${most}(score_careers.highest, excluded.highest),
+  most_fours = ${most}(score_careers.most_fours, excluded.most_fours),
+  most_sixes = ${most}(score_careers.most_sixes, excluded.most_sixes),
+  updated_at = excluded.updated_at`;
+}
+
+export const WEEK_COLUMNS = "week, fb_id, name, matches, wins, points, updated_at";
+export const CAREER_COLUMNS = `fb_id, matches, wins, runs, balls, balled_runs, fours, sixes,
+  highest, highest_match, most_fours, most_sixes, updated_at`;

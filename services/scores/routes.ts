@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { BALLS, tallyOf } from "../../shared/record";
 import type { ServiceContext } from "../context";
 import {
   badRequest,
@@ -12,14 +13,18 @@ import {
   sameText,
   sendJsonRefusal,
 } from "../http";
+import { friendsOf } from "../identity/directory";
 import { requireSelf, sessionPlayer } from "../sessions";
 import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID } from "./ranking";
+import { recordRoutes } from "./recordRoutes";
 import { MAX_LIMIT, RepeatedMatch, scoreStore } from "./store";
 
 /** The header that names the finished match a submission carries. */
 export const MATCH_HEADER = "leafbat-match";
 const MATCH_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** The header with side 2's balls, one symbol each ("1", "2", "4", "6", "W"). */
+export const BALLS_HEADER = "leafbat-balls";
 const SUCCESS = '{"status":[{"message":"success"}]}';
 
 const TEAMS = /^(?:raja|blore|hyderabad|punjab|delhi|mumbai|chennai)$/;
@@ -119,6 +124,24 @@ function checkMatch(v: Record<string, string>): void {
   }
 }
 
+/**
+ * Refuses balls that are not side 2's innings as submitted: they must add up to its runs and
+ * wickets, and end on the ball that decided the chase or on the innings' last.
+ */
+export function checkBalls(balls: string, v: Record<string, string>): void {
+  const most = 6 * Number(v.team2_over);
+  const target = Number(v.team1_score) + 1;
+  const refuse = () =>
+    badRequest(`the balls in "${BALLS_HEADER}" do not add up to side 2's score and wickets`);
+  if (!BALLS.test(balls) || balls.length === 0 || balls.length > most) throw refuse();
+  const t = tallyOf(balls);
+  if (t.runs !== Number(v.team2_score) || t.wickets !== Number(v.team2_wicket)) throw refuse();
+  // No ball follows the one that decided the chase.
+  const before = tallyOf(balls.slice(0, -1));
+  if (before.wickets >= 6 || before.runs >= target) throw refuse();
+  if (balls.length < most && t.wickets < 6 && t.runs < target) throw refuse();
+}
+
 /** The result word the accepting player reported, from that player's result code. */
 const RESULT_OF_CODE: Record<string, ChallengeResult> = { "1": "won", "0": "lost", "2": "tie" };
 
@@ -149,12 +172,23 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       .update(request.url.slice(request.url.indexOf("?") + 1))
       .digest("hex");
     const computer = v.gametype === "2";
+    const sent = request.headers[BALLS_HEADER];
+    if (sent !== undefined && typeof sent !== "string") throw badRequest(`one "${BALLS_HEADER}" header only`);
+    // A challenge's balls are those of its kept chase, when it was kept.
+    const kept = computer
+      ? ""
+      : await store.keptChase(v.fb_id!, me, RESULT_OF_CODE[v.team2_win!]!, Number(v.team1_score));
+    if (kept !== "" && sent !== undefined && sent !== kept) {
+      throw badRequest(`the balls in "${BALLS_HEADER}" are not those of the chase played`);
+    }
+    const balls = kept !== "" ? kept : (sent ?? null);
+    if (balls !== null) checkBalls(balls, v);
 
     // Side 1 of a challenge is another player: the name is the one of their own sign-in.
     const name1 = computer ? v.name1! : await store.signedInName(v.fb_id!);
     const sides = [
-      { fb_id: v.fb_id!, name: name1, win: Number(v.team1_win) },
-      { fb_id: v.fb_id2!, name: v.name2!, win: Number(v.team2_win) },
+      { fb_id: v.fb_id!, name: name1, win: Number(v.team1_win), runs: Number(v.team1_score), balls: null },
+      { fb_id: v.fb_id2!, name: v.name2!, win: Number(v.team2_win), runs: Number(v.team2_score), balls },
     ].filter((s) => s.fb_id !== "" && s.fb_id !== COMPUTER_FB_ID);
     const answer = { player: me, matchId, fieldsHash, status: 200, body: SUCCESS };
     const submission = {
@@ -181,6 +215,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         Number(v.team2_win),
       ],
       sides,
+      balls,
       // A challenge counts once: one that side 1 sent to this player, whose result (and runs)
       // the submission repeats, reported and not yet scored.
       ...(v.gametype === "1"
@@ -217,4 +252,6 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       .type("application/json; charset=utf-8")
       .send(await store.leaderboard(n));
   });
+
+  await recordRoutes(app, ctx, store, (player) => friendsOf(ctx, player));
 }

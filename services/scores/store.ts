@@ -1,6 +1,7 @@
 // The score service's storage: submissions committed in groups, and the leaderboard kept as
 // a ready-to-send reply.
 import { type Kysely, sql } from "kysely";
+import { tallyOf, weekOf } from "../../shared/record";
 import { ServiceBusy } from "../busy";
 import { ClientError, databaseUnavailable } from "../http";
 import { NO_METRICS, type ServiceMetrics } from "../metrics";
@@ -10,7 +11,15 @@ import type { Database } from "../store/schema";
 import { GroupCommit, statement } from "../store/statements";
 import { type Step, transactorOf } from "../store/transactions";
 import { postgresGroup } from "./postgresGroup";
-import { ADD_TO_PLAYERS, POINTS_FOR_TIE, POINTS_FOR_WIN } from "./ranking";
+import {
+  ADD_TO_PLAYERS,
+  ADD_TO_WEEKS,
+  addToCareers,
+  CAREER_COLUMNS,
+  POINTS_FOR_TIE,
+  POINTS_FOR_WIN,
+  WEEK_COLUMNS,
+} from "./ranking";
 
 export interface Submission {
   readonly match: readonly [
@@ -32,8 +41,16 @@ export interface Submission {
     wickets2: number,
     win2: number,
   ];
-  /** The ranked sides: the computer and empty ids are not ranked. */
-  readonly sides: ReadonlyArray<{ fb_id: string; name: string; win: number }>;
+  /** The ranked sides with their innings: the computer and empty ids are not ranked. */
+  readonly sides: ReadonlyArray<{
+    fb_id: string;
+    name: string;
+    win: number;
+    runs: number;
+    balls: string | null;
+  }>;
+  /** Side 2's balls, one symbol each, or null when the app sent none. */
+  readonly balls: string | null;
   /** For a challenge: the reported challenge it scores, spent in the same transaction. */
   readonly challenge?: { from: string; to: string; result: string; score: number };
   /** The submitting player's match, counted once; its answer is kept for a repeat. */
@@ -57,6 +74,7 @@ export const TOO_SOON =
   "a match against the computer cannot have been played since your last submission: this one is refused";
 
 export interface RankRow {
+  fb_id: string;
   name: string;
   matches: number;
   wins: number;
@@ -83,6 +101,10 @@ export interface ScoreStore {
   signedInName(player: string): Promise<string>;
   /** The leaderboard reply's JSON text for the top `limit` players. */
   leaderboard(limit: number): Promise<Buffer>;
+  /** The best `n` players as the database holds them now, best first (n at most MAX_LIMIT). */
+  leaders(n: number): Promise<readonly RankRow[]>;
+  /** The kept balls of the reported challenge a submission would score ("" for none). */
+  keptChase(from: string, to: string, result: string, score: number): Promise<string>;
 }
 
 export function scoreStore(
@@ -94,7 +116,7 @@ export function scoreStore(
   // One statement for each size of group, made on first use: a group's matches go in with one
   // insert and its players' results with one upsert, whatever the group's size.
   const matchColumns = `gametype, fb_id1, name1, email1, team1, score1, overs1, wickets1, win1,
-       fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at`;
+       fb_id2, name2, email2, team2, score2, overs2, wickets2, win2, created_at, balls, match_key`;
   const rows = (n: number, width: number) =>
     Array.from({ length: n }, () => `(${Array.from({ length: width }, () => "?").join(", ")})`).join(", ");
   const sized = <T>(make: (n: number) => T) => {
@@ -108,11 +130,17 @@ export function scoreStore(
       return m;
     };
   };
-  const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 18)}`);
+  const insertMatches = sized((n) => `insert into score_matches (${matchColumns}) values ${rows(n, 20)}`);
   const addResults = sized(
     (n) =>
       `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
        values ${rows(n, 8)} ${ADD_TO_PLAYERS}`,
+  );
+  const addWeeks = sized(
+    (n) => `insert into score_weeks (${WEEK_COLUMNS}) values ${rows(n, 7)} ${ADD_TO_WEEKS}`,
+  );
+  const addCareers = sized(
+    (n) => `insert into score_careers (${CAREER_COLUMNS}) values ${rows(n, 13)} ${addToCareers(kindOf(d))}`,
   );
   // A match already taken changes no row here, and so rolls its transaction back.
   const keepAnswers = sized(
@@ -130,6 +158,11 @@ export function scoreStore(
     "select fields_hash, status, body from score_submissions where player_id = ? and match_id = ?",
   );
   const appUserName = statement<{ name: string }>(d, "select name from app_users where fb_id = ?");
+  const chaseOf = statement<{ chase: string }>(
+    d,
+    `select chase from challenges where from_id = ? and to_id = ? and status = 'accepted' and result = ?
+       and score = ? and scored = 0 order by id limit 1`,
+  );
   // On PostgreSQL a challenge that another transaction is spending is passed over for the next
   // one that matches: waiting for it would find it spent and leave this submission unscored.
   const spendChallenge =
@@ -146,9 +179,9 @@ export function scoreStore(
   const top = statement<RankRow>(
     d,
     kindOf(d) === "sqlite"
-      ? `select p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
+      ? `select p.fb_id, p.name, p.matches, p.wins, p.points from score_leaders l join score_players p on p.id = l.player_id
          order by l.points desc, l.wins desc, l.player_id asc limit ?`
-      : "select name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
+      : "select fb_id, name, matches, wins, points from score_players order by points desc, wins desc, id asc limit ?",
   );
 
   const board = new ReadyReplies(
@@ -171,7 +204,7 @@ export function scoreStore(
       const spent: Array<{ at: number; c: Spent }> = [];
       for (const s of items) if (s.challenge) spent.push({ at: s.at, c: s.challenge });
       spent.sort((a, b) => compareChallenges(a.c, b.c));
-      const matches = items.map((s) => [...s.match, s.at]);
+      const matches = items.map((s) => [...s.match, s.at, s.balls, s.answer.matchId]);
       // One row a player: a player twice in the group adds up, the last name given wins.
       const players = new Map<string, PlayerRow>();
       for (const s of items) {
@@ -191,6 +224,7 @@ export function scoreStore(
         }
       }
       const playerRows = [...players.keys()].sort().map((id) => players.get(id)!);
+      const { weekRows, careerRows } = recordRows(items);
       if (
         oneStatement &&
         spent.length === 0 &&
@@ -200,6 +234,8 @@ export function scoreStore(
           paceMs: paced[0]?.paceMs ?? 0,
           matches,
           players: playerRows,
+          weeks: weekRows,
+          careers: careerRows,
         }))
       ) {
         board.invalidate();
@@ -230,6 +266,8 @@ export function scoreStore(
       steps.push({ sql: insertMatches(items.length), values: flat(matches) });
       if (playerRows.length > 0) {
         steps.push({ sql: addResults(playerRows.length), values: flat(playerRows) });
+        steps.push({ sql: addWeeks(weekRows.length), values: flat(weekRows) });
+        steps.push({ sql: addCareers(careerRows.length), values: flat(careerRows) });
       }
       const outcome = await transactions.run(steps);
       if (!outcome.ok) {
@@ -254,11 +292,80 @@ export function scoreStore(
     keptAnswer: async (player, matchId) => (await kept(d, [player, matchId])).rows[0],
     signedInName: async (player) => (await appUserName(d, [player])).rows[0]?.name ?? "",
     leaderboard: (limit) => board.reply(limit),
+    leaders: async (n) => (await top(d, [n])).rows,
+    keptChase: async (from, to, result, score) =>
+      (await chaseOf(d, [from, to, result, score])).rows[0]?.chase ?? "",
   };
 }
 
 /** A player's row of score_players: id, name, matches, wins, ties, losses, points, time. */
 type PlayerRow = [string, string, number, number, number, number, number, number];
+/** A row of score_weeks: week, id, name, matches, wins, points, time. */
+type WeekRow = [number, string, string, number, number, number, number];
+/** A row of score_careers, in the order of CAREER_COLUMNS. */
+type CareerRow = [
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  number,
+  number,
+  number,
+];
+
+/** What a group adds to the players' weeks and careers, each table's rows in the order of their keys. */
+function recordRows(items: readonly Submission[]): { weekRows: WeekRow[]; careerRows: CareerRow[] } {
+  const weeks = new Map<string, WeekRow>();
+  const careers = new Map<string, CareerRow>();
+  for (const s of items) {
+    const week = weekOf(s.at);
+    for (const side of s.sides) {
+      const won = side.win === 1 ? 1 : 0;
+      const points = won * POINTS_FOR_WIN + (side.win === 2 ? POINTS_FOR_TIE : 0);
+      const weekKey = `${String(week).padStart(12, "0")} ${side.fb_id}`;
+      let w = weeks.get(weekKey);
+      if (!w) {
+        w = [week, side.fb_id, side.name, 0, 0, 0, s.at];
+        weeks.set(weekKey, w);
+      }
+      if (side.name !== "") w[2] = side.name;
+      w[3] += 1;
+      w[4] += won;
+      w[5] += points;
+      w[6] = s.at;
+      const t = side.balls === null ? null : tallyOf(side.balls);
+      let c = careers.get(side.fb_id);
+      if (!c) {
+        c = [side.fb_id, 0, 0, 0, 0, 0, 0, 0, side.runs, s.answer.matchId, 0, 0, s.at];
+        careers.set(side.fb_id, c);
+      }
+      c[1] += 1;
+      c[2] += won;
+      c[3] += side.runs;
+      if (t) {
+        c[4] += t.balls;
+        c[5] += side.runs;
+        c[6] += t.fours;
+        c[7] += t.sixes;
+        c[10] = Math.max(c[10], t.fours);
+        c[11] = Math.max(c[11], t.sixes);
+      }
+      if (side.runs > c[8]) {
+        c[8] = side.runs;
+        c[9] = s.answer.matchId;
+      }
+      c[12] = s.at;
+    }
+  }
+  const inOrder = <T>(m: Map<string, T>) => [...m.keys()].sort().map((k) => m.get(k)!);
+  return { weekRows: inOrder(weeks), careerRows: inOrder(careers) };
+}
 
 /** The rows' values one after another: a loop, as Array.prototype.flat is slow on hot paths. */
 function flat(rows: ReadonlyArray<readonly unknown[]>): unknown[] {
@@ -347,6 +454,8 @@ export class ReadyReplies {
 
 /** The reply's bytes, made once and sent as they are to every reader. */
 function text(rows: readonly RankRow[], limit: number): Buffer {
+  // The list's places run 1, 2, 3 in its order, level points or not; a player's own standing
+  // (rank.php) is the count of players with more points, plus one.
   const result = rows.slice(0, limit).map((r, i) => ({
     rank: i + 1,
     name: r.name,

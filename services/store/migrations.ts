@@ -565,8 +565,216 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex("phone_codes_account").on("phone_codes").column("account_id").execute();
       },
     },
+    "0011_player_records": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // Each match keeps side 2's balls (null when the app sent none) and the name the app gave it.
+        await db.schema.alterTable("score_matches").addColumn("balls", "text").execute();
+        await db.schema
+          .alterTable("score_matches")
+          .addColumn("match_key", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await db.schema
+          .createIndex("score_matches_side2")
+          .on("score_matches")
+          .columns(["fb_id2", "id"])
+          .execute();
+        await db.schema
+          .createIndex("score_matches_side1")
+          .on("score_matches")
+          .columns(["fb_id1", "id"])
+          .execute();
+
+        // Points won in each week (Monday 00:00 UTC on); past weeks stay as their final standings.
+        await db.schema
+          .createTable("score_weeks")
+          .addColumn("week", "integer", (c) => c.notNull())
+          .addColumn("fb_id", "text", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("matches", "integer", (c) => c.notNull())
+          .addColumn("wins", "integer", (c) => c.notNull())
+          .addColumn("points", "integer", (c) => c.notNull())
+          .addColumn("updated_at", time, (c) => c.notNull())
+          .addPrimaryKeyConstraint("score_weeks_key", ["week", "fb_id"])
+          .execute();
+        await db.schema
+          .createIndex("score_weeks_rank")
+          .on("score_weeks")
+          .columns(["week", "points desc", "wins desc", "fb_id"])
+          .execute();
+        // Around a player on SQLite too: its neighbours are read off this index.
+        if (kind === "sqlite") {
+          await db.schema
+            .createIndex("score_players_rank")
+            .on("score_players")
+            .columns(["points desc", "wins desc", "id"])
+            .execute();
+        }
+
+        // A player's career, from the matches kept: runs, strike rate and fours and sixes count
+        // the innings whose balls are known.
+        await db.schema
+          .createTable("score_careers")
+          .addColumn("fb_id", "text", (c) => c.primaryKey())
+          .addColumn("matches", "integer", (c) => c.notNull())
+          .addColumn("wins", "integer", (c) => c.notNull())
+          .addColumn("runs", "integer", (c) => c.notNull())
+          .addColumn("balls", "integer", (c) => c.notNull())
+          .addColumn("balled_runs", "integer", (c) => c.notNull())
+          .addColumn("fours", "integer", (c) => c.notNull())
+          .addColumn("sixes", "integer", (c) => c.notNull())
+          .addColumn("highest", "integer", (c) => c.notNull())
+          .addColumn("highest_match", "text", (c) => c.notNull())
+          .addColumn("most_fours", "integer", (c) => c.notNull())
+          .addColumn("most_sixes", "integer", (c) => c.notNull())
+          .addColumn("updated_at", time, (c) => c.notNull())
+          .execute();
+
+        // How many players of a board hold each points total (level 0), each 64 totals (level 1)
+        // and each 4,096 (level 2): a rank is one plus the players ahead, a sum of at most a few
+        // hundred rows whatever the rank. Board -1 is all time, any other the week of that number.
+        await db.schema
+          .createTable("score_rank_counts")
+          .addColumn("board", "integer", (c) => c.notNull())
+          .addColumn("level", "integer", (c) => c.notNull())
+          .addColumn("bucket", "integer", (c) => c.notNull())
+          .addColumn("players", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("score_rank_counts_key", ["board", "level", "bucket"])
+          .execute();
+        const add = (board: string, points: string, d: number) =>
+          `insert into score_rank_counts as c (board, level, bucket, players)
+           values (${board}, 0, ${points}, ${d}), (${board}, 1, ${points} / 64, ${d}), (${board}, 2, ${points} / 4096, ${d})
+           on conflict (board, level, bucket) do update set players = c.players + excluded.players`;
+        const tables = [
+          { table: "score_players", board: (_row: string) => "-1" },
+          { table: "score_weeks", board: (row: string) => `${row}.week` },
+        ];
+        for (const { table, board } of tables) {
+          if (kind === "postgres") {
+            // Once a statement, from its rows before and after, each count row once and in the
+            // order of its key; and one writer at a time: the count rows are shared by many
+            // players, and two transactions must never wait on each other for them.
+            const rows = (from: string, d: number) =>
+              [0, 1, 2]
+                .map(
+                  (level) =>
+                    `select ${board(from)} as board, ${level} as level, ${from}.points / ${64 ** level} as bucket, ${d} as d from ${from}`,
+                )
+                .join(" union all ");
+            const counted = (parts: string) => `perform pg_advisory_xact_lock(${RANK_COUNTS_LOCK});
+              insert into score_rank_counts as c (board, level, bucket, players)
+              select board, level, bucket, sum(d) from (${parts}) x
+              group by board, level, bucket having sum(d) <> 0 order by board, level, bucket
+              on conflict (board, level, bucket) do update set players = c.players + excluded.players;`;
+            for (const [event, parts, tables] of [
+              ["insert", rows("new_rows", 1), "new table as new_rows"],
+              [
+                "update",
+                `${rows("old_rows", -1)} union all ${rows("new_rows", 1)}`,
+                "old table as old_rows new table as new_rows",
+              ],
+              ["delete", rows("old_rows", -1), "old table as old_rows"],
+            ] as const) {
+              await sql
+                .raw(
+                  `create function ${table}_count_${event}() returns trigger language plpgsql as $$
+                   begin ${counted(parts)} return null; end $$`,
+                )
+                .execute(db);
+              await sql
+                .raw(
+                  `create trigger ${table}_count_${event} after ${event} on ${table}
+                   referencing ${tables} for each statement execute function ${table}_count_${event}()`,
+                )
+                .execute(db);
+            }
+          } else {
+            await sql
+              .raw(`create trigger ${table}_count_new after insert on ${table}
+                 begin ${add(board("new"), "new.points", 1)}; end`)
+              .execute(db);
+            await sql
+              .raw(`create trigger ${table}_count_move after update of points on ${table}
+                 when old.points <> new.points
+                 begin ${add(board("old"), "old.points", -1)}; ${add(board("new"), "new.points", 1)}; end`)
+              .execute(db);
+            await sql
+              .raw(`create trigger ${table}_count_gone after delete on ${table}
+                 begin ${add(board("old"), "old.points", -1)}; end`)
+              .execute(db);
+          }
+        }
+        // On PostgreSQL, versions that move with every change to the boards (1) and to the
+        // friendships (2), in the transaction of the change: a process keeps a player's standing
+        // while they stand. SQLite, which one process writes, tells its own (data_version).
+        await db.schema
+          .createTable("score_versions")
+          .addColumn("id", "integer", (c) => c.primaryKey())
+          .addColumn("version", "bigint", (c) => c.notNull())
+          .execute();
+        await sql.raw("insert into score_versions (id, version) values (1, 0), (2, 0)").execute(db);
+        const bump = (id: number) => `update score_versions set version = version + 1 where id = ${id}`;
+        for (const [table, id] of [
+          ["score_players", 1],
+          ["score_weeks", 1],
+          ["friendships", 2],
+        ] as const) {
+          if (kind === "postgres") {
+            // The boards' version is written under the counts' lock, as they are.
+            const lock = id === 1 ? `perform pg_advisory_xact_lock(${RANK_COUNTS_LOCK});` : "";
+            await sql
+              .raw(
+                `create or replace function score_versions_bump_${id}() returns trigger language plpgsql as $$
+                 begin ${lock} ${bump(id)}; return null; end $$`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${table}_version after insert or update or delete on ${table}
+                 for each statement execute function score_versions_bump_${id}()`,
+              )
+              .execute(db);
+          }
+        }
+
+        // The matches kept before this, counted into careers and weeks.
+        const sides = `select fb_id1 as fb_id, score1 as runs, win1 as win, created_at as at from score_matches
+          union all select fb_id2, score2, win2, created_at from score_matches`;
+        const ranked = "fb_id <> '' and fb_id <> '0000001'";
+        const won = "sum(case when win = 1 then 1 else 0 end)";
+        const points = "sum(case win when 1 then 3 when 2 then 1 else 0 end)";
+        await sql
+          .raw(
+            `insert into score_careers (fb_id, matches, wins, runs, balls, balled_runs, fours, sixes,
+               highest, highest_match, most_fours, most_sixes, updated_at)
+             select fb_id, count(*), ${won}, sum(runs), 0, 0, 0, 0, max(runs), '', 0, 0, max(at)
+             from (${sides}) s where ${ranked} group by fb_id`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `insert into score_weeks (week, fb_id, name, matches, wins, points, updated_at)
+             select (at / 86400000 + 3) / 7, s.fb_id, coalesce(max(p.name), ''), count(*), ${won}, ${points}, max(at)
+             from (${sides}) s left join score_players p on p.fb_id = s.fb_id
+             where s.${ranked.replace(" and fb_id", " and s.fb_id")} group by (at / 86400000 + 3) / 7, s.fb_id`,
+          )
+          .execute(db);
+        // The players ranked before this, counted once.
+        await sql
+          .raw(
+            `insert into score_rank_counts (board, level, bucket, players)
+             select -1, 0, points, count(*) from score_players group by points
+             union all select -1, 1, points / 64, count(*) from score_players group by points / 64
+             union all select -1, 2, points / 4096, count(*) from score_players group by points / 4096`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
+
+/** The PostgreSQL advisory lock under which the rank counts are written. */
+export const RANK_COUNTS_LOCK = 7_388_001;
 
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return { getMigrations: async () => migrations(kind) };

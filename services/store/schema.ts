@@ -83,6 +83,10 @@ export interface ScoreMatchesTable {
   wickets2: number;
   win2: number;
   created_at: number;
+  /** Side 2's balls, one symbol each; null for a match sent without them. */
+  balls: Generated<string | null>;
+  /** The identifier the submitting app gave the match ("" for matches kept before). */
+  match_key: Generated<string>;
 }
 
 export interface ScorePlayersTable {
@@ -111,6 +115,50 @@ export interface ScoreSubmissionsTable {
 export interface ScorePaceTable {
   player_id: string;
   last_at: number;
+}
+
+/** A player's totals of one week (weeks run from Monday 00:00 UTC). */
+export interface ScoreWeeksTable {
+  week: number;
+  fb_id: string;
+  name: string;
+  matches: number;
+  wins: number;
+  points: number;
+  updated_at: number;
+}
+
+/** A player's career figures, kept with every match. */
+export interface ScoreCareersTable {
+  fb_id: string;
+  matches: number;
+  wins: number;
+  runs: number;
+  /** Balls faced in the innings whose balls are known, and the runs of those innings. */
+  balls: number;
+  balled_runs: number;
+  fours: number;
+  sixes: number;
+  highest: number;
+  /** The match that first made the highest score. */
+  highest_match: string;
+  most_fours: number;
+  most_sixes: number;
+  updated_at: number;
+}
+
+/** How many players of a board (-1 all time, else a week) hold a points total, or 64 or 4,096 of them. */
+export interface ScoreRankCountsTable {
+  board: number;
+  level: number;
+  bucket: number;
+  players: number;
+}
+
+/** Versions that move with every change to the boards (id 1) and the friendships (id 2). */
+export interface ScoreVersionsTable {
+  id: number;
+  version: number;
 }
 
 export interface AccountsTable {
@@ -240,6 +288,10 @@ export interface Database {
   score_players: ScorePlayersTable;
   score_submissions: ScoreSubmissionsTable;
   score_pace: ScorePaceTable;
+  score_weeks: ScoreWeeksTable;
+  score_careers: ScoreCareersTable;
+  score_rank_counts: ScoreRankCountsTable;
+  score_versions: ScoreVersionsTable;
   accounts: AccountsTable;
   credentials: CredentialsTable;
   friendships: FriendshipsTable;

@@ -128,7 +128,13 @@ describe("group commit", () => {
 });
 
 describe("the ready leaderboard replies", () => {
-  const row = (name: string, points: number): RankRow => ({ name, matches: 1, wins: points / 3, points });
+  const row = (name: string, points: number): RankRow => ({
+    fb_id: name,
+    name,
+    matches: 1,
+    wins: points / 3,
+    points,
+  });
 
   function fixture() {
     let clock = 0;

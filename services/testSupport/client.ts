@@ -286,12 +286,13 @@ export async function submitScore(
   pairs: Array<[string, string]>,
   jar?: CookieJar,
   matchId = newMatchId(),
+  headers: Readonly<Record<string, string>> = {},
 ) {
   const res = await fetchWith(
     jar,
     `${s.scoreHost}/cricket/leafbat/api/updatescores.php?${encodeQuery(pairs)}`,
     {
-      headers: { "leafbat-match": matchId },
+      headers: { "leafbat-match": matchId, ...headers },
     },
   );
   return { status: res.status, text: await res.text() };
@@ -308,7 +309,14 @@ export interface LoggedIn {
   /** A multiplayer request with this player's session. */
   mp(path: string, fields: Array<[string, string]>): Promise<{ status: number; text: string }>;
   /** A score submission with this player's session: a new match unless `matchId` names one. */
-  submitScore(pairs: Array<[string, string]>, matchId?: string): Promise<{ status: number; text: string }>;
+  submitScore(
+    pairs: Array<[string, string]>,
+    matchId?: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<{ status: number; text: string }>;
+  /** A GET of the score service with this player's session: the reply's status and JSON. */
+  // biome-ignore lint/suspicious/noExplicitAny: tests read the replies field by field.
+  scores(path: string): Promise<{ status: number; body: any }>;
   /** Sends "login" again with the stored token. */
   login(): Promise<{ status: number; text: string }>;
 }
@@ -343,7 +351,11 @@ export async function logInWithToken(
     jar,
     loginReply: first.text,
     mp: (path, fields) => mp(s, path, fields, jar),
-    submitScore: (pairs, matchId) => submitScore(s, pairs, jar, matchId),
+    submitScore: (pairs, matchId, headers) => submitScore(s, pairs, jar, matchId, headers),
+    async scores(path) {
+      const res = await fetchWith(jar, `${s.scoreHost}/cricket/leafbat/api/${path}`);
+      return { status: res.status, body: await res.json() };
+    },
     login,
   };
 }

@@ -78,6 +78,7 @@ describe("the game screen", () => {
       runscored: 2,
       userwicket2: 0,
       match_status: 1,
+      balls: "2",
     });
   });
 

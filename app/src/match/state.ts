@@ -87,6 +87,8 @@ export interface MatchSummary {
   readonly runscored: number;
   readonly userwicket2: number;
   readonly match_status: 0 | 1 | 2;
+  /** The player's balls, one symbol each, in order; a match without them is sent without. */
+  readonly balls?: string;
 }
 
 export function summaryOf(state: MatchState): MatchSummary {
@@ -99,5 +101,6 @@ export function summaryOf(state: MatchState): MatchSummary {
     runscored: state.player.runs,
     userwicket2: state.player.wickets,
     match_status: state.match_status,
+    balls: state.player.played.join(""),
   };
 }

@@ -190,6 +190,7 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
   onTouchDown(byId(doc, "pick_frnd_btn"), () => lobby.showFriends());
   onTouchDown(byId(doc, "chllng_frnd_btn"), () => lobby.showChallenges());
   onTouchDown(byId(doc, "home_btn"), () => shell.goToHome());
+  onTap(byId(doc, "your_record"), () => platform.moveTo("records"));
   onTouchDown(byId(doc, "close_stats"), () => lobby.hideWrapper());
   onTap(byId(doc, "close_friends"), () => lobby.hidePopup2());
   onTouchDown(byId(doc, "close_challenges"), () => lobby.hidePopup3());

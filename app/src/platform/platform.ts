@@ -2,7 +2,7 @@
 // storage, fetch, timers, randomness or navigator directly: they are handed a Platform.
 import type { LaterCode } from "./laterCode";
 
-export type ScreenName = "index" | "registration" | "start" | "game" | "challenge" | "accept";
+export type ScreenName = "index" | "registration" | "start" | "game" | "challenge" | "accept" | "records";
 
 /** Opaque handle of a one-shot or repeating timer. */
 export interface TimerHandle {

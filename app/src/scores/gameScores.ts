@@ -4,6 +4,7 @@ import type { ScoreHooks } from "../match/common";
 import type { ScreenContext } from "../platform/context";
 import type { Shell } from "../shell/shell";
 import { createLeaderboard } from "./leaderboard";
+import { tellNewBest } from "./newBest";
 import { createScoreSubmission } from "./submit";
 
 /** `shell` gives the screen's shell once the screen has started (posts need its device-ready check). */
@@ -19,7 +20,12 @@ export function gameScoreHooks(ctx: ScreenContext, shell: () => Shell): ScoreHoo
     responseChallengeFacebook: (result) => postsOfScreen().responseChallengeFacebook(result),
   });
   return {
-    submit2: (match) => scores.submitScore(match),
+    submit2: (match) =>
+      scores.submitScore(match, {
+        onEnd: (taken, matchId) => {
+          if (taken) tellNewBest(ctx, matchId);
+        },
+      }),
     getLeaderBoard: createLeaderboard(ctx),
   };
 }

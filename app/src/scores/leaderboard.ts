@@ -1,15 +1,12 @@
 // The leaderboard pop-up of the game screen: shown at once, then filled with the rows that the
-// score service returns. Each reply replaces the list; a failed one leaves it as it was.
+// score service returns. Each reply replaces the list; a failed one leaves it as it was. The
+// player's own standing is drawn beside the list (standing.ts).
 import type { LeaderboardPopup } from "../match/common";
 import type { ScreenContext } from "../platform/context";
 import { show } from "../view";
+import { type Row, rowLine, type StandingPanel, standingPanel } from "./standing";
 
 export const LEADERBOARD_PATH = "/cricket/leafbat/api/getleaderboard.php?limit=5";
-
-/** The fields of a ranking row, in the order of the pop-up's columns. */
-export const COLUMNS = ["rank", "name", "total_number", "wins", "points"] as const;
-
-type Row = Readonly<Record<(typeof COLUMNS)[number], unknown>>;
 
 /** The ranking rows of a reply, or null when the body is not of the expected form. */
 export function rowsOf(body: string): Row[] | null {
@@ -30,41 +27,26 @@ export function rowsOf(body: string): Row[] | null {
   return result as Row[];
 }
 
-/** A cell's text: the value as it came; a missing one is blank. */
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
-}
-
-function fill(doc: Document, list: HTMLElement, rows: readonly Row[]): void {
-  const lines = rows.map((row) => {
-    const line = doc.createElement("div");
-    line.className = "leaderboard-row leaderboard-cells";
-    for (const column of COLUMNS) {
-      const cell = doc.createElement("span");
-      cell.className = `leaderboard-${column}`;
-      const text = cellText(row[column]);
-      cell.textContent = text;
-      // A long name is cut short on screen; the whole of it stays readable.
-      if (column === "name") cell.title = text;
-      line.append(cell);
-    }
-    return line;
-  });
-  list.replaceChildren(...lines);
-}
-
 /** The game screen's `getLeaderBoard`: every call shows the pop-up and asks again. */
 export function createLeaderboard(ctx: ScreenContext): (popup: LeaderboardPopup) => void {
   const { platform, settings, doc } = ctx;
+  // The rows the list was last filled with, for the way back to "All time".
+  let kept: readonly Row[] = [];
+  let panel: StandingPanel | null = null;
   return function getLeaderBoard(popup) {
     show(popup.wrapper);
+    panel ??= standingPanel(ctx, popup.list, () => kept);
+    panel.open();
     platform.http.get(settings.scoreHost + LEADERBOARD_PATH, (outcome) => {
       const rows = outcome.kind === "reply" && outcome.status === 200 ? rowsOf(outcome.body) : null;
       let filled = false;
       if (rows) {
         try {
-          fill(doc, popup.list, rows);
+          // Every line made first: a row that cannot be written leaves the list as it was.
+          const lines = rows.map((row) => rowLine(doc, row));
+          kept = rows;
+          if (panel?.allTime) popup.list.replaceChildren(...lines);
+          panel?.listed(rows);
           filled = true;
         } catch {
           // A cell too deeply nested to write out: the reply cannot be read.

@@ -10,6 +10,7 @@ import { FakePlatform } from "../../testSupport/fakePlatform";
 import type { MatchSummary } from "../match/state";
 import type { Settings } from "../shell/settings";
 import {
+  BALLS_HEADER,
   CHALLENGE_TEAMS,
   createScoreSubmission,
   getTeam,
@@ -222,6 +223,22 @@ describe("submitting a match against the computer", () => {
       total_number: Number(before?.total_number ?? 0) + 1,
       wins: Number(before?.wins ?? 0) + 1,
     });
+  });
+
+  test("the player's balls go in their own header and the service keeps them; a match without balls is sent without", async () => {
+    const t = setUp();
+    t.scores.submitScore(match({ balls: "WW66666646" }));
+    t.scores.submitScore(match({ runscored: 47 }));
+    const [withBalls, without] = t.platform.requests;
+    expect(withBalls?.headers[BALLS_HEADER]).toBe("WW66666646");
+    expect(without?.headers).not.toHaveProperty(BALLS_HEADER);
+    const answers = await answerWithSession(t.platform);
+    expect(answers.map((a) => a.outcome)).toMatchObject([{ status: 200 }, { status: 200 }]);
+    const record = await sessions[ASHA.id]!.scores("record.php");
+    expect(record.body.matches.slice(0, 2)).toMatchObject([
+      { runs: 47, balls: null },
+      { runs: 46, wickets: 2, balls: "WW66666646" },
+    ]);
   });
 
   test.each([

@@ -33,8 +33,11 @@ export interface SubmissionPosts {
 }
 
 export interface SubmitOptions {
-  /** Runs once the submission has ended: true when the service took it (before the post starts). */
-  readonly onEnd?: (taken: boolean) => void;
+  /**
+   * Runs once the submission has ended: true when the service took it (before the post starts),
+   * with the identifier the match was sent under.
+   */
+  readonly onEnd?: (taken: boolean, matchId: string) => void;
 }
 
 export interface ScoreSubmission {
@@ -47,6 +50,8 @@ export interface ScoreSubmission {
 export const SUBMIT_PATH = "/cricket/leafbat/api/updatescores.php?";
 /** The header naming the finished match: the service counts a match once. */
 export const MATCH_HEADER = "leafbat-match";
+/** The header with the player's balls, one symbol each: the service keeps the match ball by ball. */
+export const BALLS_HEADER = "leafbat-balls";
 /** Side 1's Facebook id against the computer: seven characters, leading zeros kept. */
 export const COMPUTER_FB_ID = "0000001";
 export const COMPUTER_NAME = "computer";
@@ -162,6 +167,7 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
     sides: readonly [Side, Side],
     onTaken: () => void,
     options?: SubmitOptions,
+    balls = "",
   ) {
     const query = encodeQuery(submissionPairs(gametype, sides[0], sides[1], settings.authenticityText));
     // No busy indicator, no message: a failed submission just ends.
@@ -170,7 +176,7 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
       (outcome) => {
         const taken = outcome.kind === "reply" && outcome.status === 200 && isSuccess(outcome.body);
         if (!taken) platform.log("the score service did not take the submission");
-        options?.onEnd?.(taken);
+        options?.onEnd?.(taken, matchId);
         // A match against the computer is the game screen's one request to the services: where
         // they no longer know the session, nothing counts until the player signs in again. (A
         // chase's own requests to the multiplayer service have told that already.)
@@ -178,14 +184,14 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
           forgetPlayer(platform, true);
         if (taken) onTaken();
       },
-      { [MATCH_HEADER]: matchId },
+      balls === "" ? { [MATCH_HEADER]: matchId } : { [MATCH_HEADER]: matchId, [BALLS_HEADER]: balls },
     );
   }
 
   function submitComputer(match: MatchSummary, options?: SubmitOptions): void {
     if (match.id === "" || match.id2 === "" || match.overs_played === 0) {
       platform.log("no finished match to submit");
-      options?.onEnd?.(false);
+      options?.onEnd?.(false, "");
       return;
     }
     const overs = String(match.overs_played);
@@ -218,6 +224,7 @@ export function createScoreSubmission(ctx: ScreenContext, posts: SubmissionPosts
         posts.postScoreFacebook(match.runscored);
       },
       options,
+      match.balls ?? "",
     );
   }
 

@@ -247,9 +247,9 @@ export const currentWeek = (nowMs: number) => weekOf(nowMs);
 
 /**
  * Forgets a deleted player's record: the matches that were theirs alone (against the computer,
- * or against a player already forgotten), the balls of their innings in the rest, their weeks,
- * career, kept answers and pace. Runs before their totals leave the rankings
- * (forgetScorePlayer), which makes their side of the remaining matches anonymous.
+ * or against a player already forgotten), the balls of their innings in the rest, their weeks
+ * and career. Runs before their totals leave the rankings
+ * (forgetScorePlayer, which also drops their kept answers and pace), which makes their side of the remaining matches anonymous.
  */
 export async function forgetPlayerRecord(db: Kysely<Database>, id: string): Promise<void> {
   await db
@@ -264,6 +264,4 @@ export async function forgetPlayerRecord(db: Kysely<Database>, id: string): Prom
   await db.updateTable("score_matches").set({ balls: null }).where("fb_id2", "=", id).execute();
   await db.deleteFrom("score_weeks").where("fb_id", "=", id).execute();
   await db.deleteFrom("score_careers").where("fb_id", "=", id).execute();
-  await db.deleteFrom("score_submissions").where("player_id", "=", id).execute();
-  await db.deleteFrom("score_pace").where("player_id", "=", id).execute();
 }

@@ -177,6 +177,47 @@ describe.each(BACKENDS)("players' own records on $name", (kind) => {
     });
   });
 
+  it("takes the last balls of a chase from the header when the service kept only those before them", async () => {
+    const [t, z] = [await logIn(s, tom), await logIn(s, zoe)];
+    const id = await reportedChallenge(t, z, 7, "");
+    // The deciding six never reached the service: only "14" is kept.
+    const kept = await z.mp("/webservice/chase.php", [
+      ["op", "keepchase"],
+      ["id", String(id)],
+      ["balls", "14"],
+    ]);
+    expect(kept.status).toBe(200);
+    const reported = await z.mp("/webservice/update.php", [
+      ["op", "updateresult"],
+      ["id", String(id)],
+      ["result", "won"],
+    ]);
+    expect(reported.status).toBe(200);
+    const query = submissionQuery(
+      s,
+      1,
+      {
+        fb_id: tom,
+        name: "Tom",
+        email: s.challengerEmail,
+        team: "raja",
+        score: 7,
+        overs: 1,
+        wickets: 1,
+        win: 0,
+      },
+      { fb_id: zoe, name: "Zoe", email: "", team: "delhi", score: 11, overs: 1, wickets: 0, win: 1 },
+    );
+    // Balls that do not go on from the kept ones are refused; those that do are kept.
+    const other = await z.submitScore(query, newMatchId(), { "leafbat-balls": "416" });
+    expect([other.status, JSON.parse(other.text).error]).toEqual([
+      400,
+      expect.stringMatching(/chase played/),
+    ]);
+    expect((await z.submitScore(query, newMatchId(), { "leafbat-balls": "146" })).text).toBe(SUCCESS);
+    expect((await z.scores("record.php")).body.matches[0]).toMatchObject({ balls: "146" });
+  });
+
   it("tells each player their rank all time, this week and among friends, and last week's place once the week ends", async () => {
     const players = await Promise.all([asha, zoe, tom, ravi, mia, kai].map((p) => logIn(s, p)));
     const [a, , , , , k] = players;

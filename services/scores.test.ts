@@ -140,7 +140,7 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     );
   });
 
-  it("ranks by points, then wins, then who came first, and never ranks the computer", async () => {
+  it("lists by points, then wins, then who came first, level points share a rank, and never ranks the computer", async () => {
     const [a, t, m, r] = [await as(asha), await as(tom), await as(mia), await as(ravi)];
     // Asha: a win (3 points) first; Tom: two ties (2); Mia: a win and a loss (3); Ravi: a win (3),
     // later than Mia and Asha.
@@ -156,8 +156,9 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     }
     const rows = await rowsOf();
     expect(rows.map((row) => row.name)).toEqual(["Asha", "Mia", "Ravi", "Tom"]);
-    expect(rows.map((row) => row.rank)).toEqual([1, 2, 3, 4]);
-    expect(rows[1]).toEqual({ rank: 2, name: "Mia", total_number: 2, wins: 1, points: 3 });
+    // Level on points, level in rank: the next rank counts every player ahead.
+    expect(rows.map((row) => row.rank)).toEqual([1, 1, 1, 4]);
+    expect(rows[1]).toEqual({ rank: 1, name: "Mia", total_number: 2, wins: 1, points: 3 });
     expect(rows.some((row) => row.name === "computer")).toBe(false);
     expect(await rowsOf(3)).toHaveLength(3);
   });

@@ -125,21 +125,25 @@ function checkMatch(v: Record<string, string>): void {
 }
 
 /**
- * Refuses balls that are not side 2's innings as submitted: they must add up to its runs and
- * wickets, and end on the ball that decided the chase or on the innings' last.
+ * Whether balls are side 2's innings as submitted: they add up to its runs and wickets, and end
+ * on the ball that decided the chase or on the innings' last.
  */
-export function checkBalls(balls: string, v: Record<string, string>): void {
+function ballsAddUp(balls: string, v: Record<string, string>): boolean {
   const most = 6 * Number(v.team2_over);
   const target = Number(v.team1_score) + 1;
-  const refuse = () =>
-    badRequest(`the balls in "${BALLS_HEADER}" do not add up to side 2's score and wickets`);
-  if (!BALLS.test(balls) || balls.length === 0 || balls.length > most) throw refuse();
+  if (!BALLS.test(balls) || balls.length === 0 || balls.length > most) return false;
   const t = tallyOf(balls);
-  if (t.runs !== Number(v.team2_score) || t.wickets !== Number(v.team2_wicket)) throw refuse();
+  if (t.runs !== Number(v.team2_score) || t.wickets !== Number(v.team2_wicket)) return false;
   // No ball follows the one that decided the chase.
   const before = tallyOf(balls.slice(0, -1));
-  if (before.wickets >= 6 || before.runs >= target) throw refuse();
-  if (balls.length < most && t.wickets < 6 && t.runs < target) throw refuse();
+  if (before.wickets >= 6 || before.runs >= target) return false;
+  return balls.length === most || t.wickets >= 6 || t.runs >= target;
+}
+
+/** Refuses balls that are not side 2's innings as submitted. */
+export function checkBalls(balls: string, v: Record<string, string>): void {
+  if (!ballsAddUp(balls, v))
+    throw badRequest(`the balls in "${BALLS_HEADER}" do not add up to side 2's score and wickets`);
 }
 
 /** The result word the accepting player reported, from that player's result code. */
@@ -174,15 +178,18 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const computer = v.gametype === "2";
     const sent = request.headers[BALLS_HEADER];
     if (sent !== undefined && typeof sent !== "string") throw badRequest(`one "${BALLS_HEADER}" header only`);
-    // A challenge's balls are those of its kept chase, when it was kept.
+    // A challenge's balls go on from those of its kept chase, when it was kept: the last ones may
+    // not have reached the service (a keep refused on the deciding ball), and come here.
     const kept = computer
       ? ""
       : await store.keptChase(v.fb_id!, me, RESULT_OF_CODE[v.team2_win!]!, Number(v.team1_score));
-    if (kept !== "" && sent !== undefined && sent !== kept) {
+    if (kept !== "" && sent !== undefined && !sent.startsWith(kept)) {
       throw badRequest(`the balls in "${BALLS_HEADER}" are not those of the chase played`);
     }
-    const balls = kept !== "" ? kept : (sent ?? null);
-    if (balls !== null) checkBalls(balls, v);
+    if (sent !== undefined) checkBalls(sent, v);
+    // Without the header (an older client), a kept chase whose last balls never reached the
+    // service is kept as no balls rather than as balls that do not add up.
+    const balls = sent ?? (kept !== "" && ballsAddUp(kept, v) ? kept : null);
 
     // Side 1 of a challenge is another player: the name is the one of their own sign-in.
     const name1 = computer ? v.name1! : await store.signedInName(v.fb_id!);

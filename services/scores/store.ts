@@ -20,6 +20,7 @@ import {
   POINTS_FOR_WIN,
   WEEK_COLUMNS,
 } from "./ranking";
+import { sharedRanks } from "./records";
 
 export interface Submission {
   readonly match: readonly [
@@ -454,10 +455,10 @@ export class ReadyReplies {
 
 /** The reply's bytes, made once and sent as they are to every reader. */
 function text(rows: readonly RankRow[], limit: number): Buffer {
-  // The list's places run 1, 2, 3 in its order, level points or not; a player's own standing
-  // (rank.php) is the count of players with more points, plus one.
-  const result = rows.slice(0, limit).map((r, i) => ({
-    rank: i + 1,
+  const listed = rows.slice(0, limit);
+  const ranks = sharedRanks(listed);
+  const result = listed.map((r, i) => ({
+    rank: ranks[i],
     name: r.name,
     total_number: r.matches,
     wins: r.wins,

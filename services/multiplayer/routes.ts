@@ -14,6 +14,7 @@ import {
 } from "../http";
 import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
+import { onceMoreIfLost } from "../store/retry";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
 import { eventRoutes } from "./events";
@@ -71,11 +72,15 @@ async function chaseOf(ctx: ServiceContext, player: string, id: number) {
 
 interface Operation {
   readonly fields: FieldRule[];
+  /** Safe to run again when the database connection was lost under it (a fail-over). */
+  readonly repeatable?: true;
   run(
     ctx: ServiceContext,
     f: Record<string, string>,
     request: FastifyRequest,
     reply: FastifyReply,
+    /** Run again after a lost connection: what the first run did is unknown. */
+    again: boolean,
   ): Promise<FastifyReply>;
 }
 
@@ -173,12 +178,14 @@ function resultFor(asker: string, row: { to_id: string; result: ChallengeResult 
 /**
  * Moves a challenge from one status to the next, once, for the player it was sent to: 404 for
  * no such challenge, 403 for a challenge sent to someone else, 409 for a move made already.
+ * `again`: a repeat of a move whose connection was lost, which may have made it.
  */
 async function advance(
   ctx: ServiceContext,
   player: string,
   id: number,
   change: { status: "accepted" | "ignored" } | { result: ChallengeResult },
+  again = false,
 ): Promise<void> {
   // The ids are 32-bit keys: a larger one names no challenge (and would not fit the column).
   if (id > MAX_ROW_ID) throw new ClientError(404, "there is no such challenge");
@@ -210,6 +217,10 @@ async function advance(
     .executeTakeFirst();
   if (!row) throw new ClientError(404, "there is no such challenge");
   requireSelf(player, row.to_id, "the challenged player");
+  if (again && "result" in change && row.result === change.result) {
+    ctx.events.written(id, player);
+    return;
+  }
   if ("status" in change) throw new ClientError(409, `the challenge was already ${row.status}`);
   throw new ClientError(
     409,
@@ -364,7 +375,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/update.php": {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
-      async run(ctx, f, request, reply) {
+      repeatable: true,
+      async run(ctx, f, request, reply, again) {
         const player = sessionPlayer(request, reply, ctx.secrets);
         const id = Number(f.id);
         // A chase whose balls were kept reports the result they made, and only once it is over.
@@ -380,7 +392,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         if (row && row.chase !== "" && chaseOutcome(row.chase, row.score) !== f.result) {
           throw new ClientError(409, "the result is not the one of the chase played");
         }
-        await advance(ctx, player, id, { result: f.result as ChallengeResult });
+        await advance(ctx, player, id, { result: f.result as ChallengeResult }, again);
         return done(reply);
       },
     },
@@ -397,6 +409,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     },
     keepchase: {
       fields: [field("id", CHALLENGE_ID), field("balls", BALLS)],
+      repeatable: true,
       async run(ctx, f, request, reply) {
         const id = Number(f.id);
         const player = sessionPlayer(request, reply, ctx.secrets);
@@ -444,7 +457,8 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       const operation = Object.hasOwn(operations, first[1]) ? operations[first[1]] : undefined;
       if (!operation) throw badRequest('this address does not serve the operation given in "op"');
       const fields = exactFields(pairs.slice(1), operation.fields);
-      return operation.run(ctx, fields, request, reply);
+      if (!operation.repeatable) return operation.run(ctx, fields, request, reply, false);
+      return onceMoreIfLost((again) => operation.run(ctx, fields, request, reply, again));
     });
   }
   eventRoutes(app, ctx.events, ctx.secrets);

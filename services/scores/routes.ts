@@ -13,6 +13,7 @@ import {
   sendJsonRefusal,
 } from "../http";
 import { requireSelf, sessionPlayer } from "../sessions";
+import { onceMoreIfLost } from "../store/retry";
 import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID } from "./ranking";
 import { MAX_LIMIT, RepeatedMatch, scoreStore } from "./store";
@@ -196,7 +197,8 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       at: ctx.now(),
     } as const;
     try {
-      await store.submit(submission);
+      // A repeat finds the match taken and gives the answer it got.
+      await onceMoreIfLost(() => store.submit(submission));
     } catch (error) {
       if (!(error instanceof RepeatedMatch)) throw error;
       // A match is counted once; its repeat gets the answer the first one got.

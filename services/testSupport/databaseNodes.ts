@@ -187,7 +187,7 @@ export async function startDatabaseNodes(): Promise<DbCluster> {
   };
   const logs = () =>
     programs.map((p) => `--- ${p.name}\n${p.output().split("\n").slice(-15).join("\n")}`).join("\n");
-  const signal = (pid: number, how: NodeJS.Signals) => {
+  const signal = (pid: number, how: NodeJS.Signals | 0) => {
     try {
       process.kill(pid, how);
       return true;

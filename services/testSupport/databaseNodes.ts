@@ -79,10 +79,8 @@ export interface NodeView {
 export interface DbCluster {
   readonly nodes: readonly DbNode[];
   readonly superuser: { readonly user: string; readonly password: string };
-  /** A connection URL through HAProxy to the leader (`standby`: to a standby). */
-  url(user: string, password: string, database: string, standby?: boolean): string;
-  /** Connection settings for the node itself, not through the leader's address. */
-  direct(node: DbNode, database: string): pg.ClientConfig;
+  /** A connection URL through HAProxy: to the leader, to a standby, or to one node itself. */
+  url(user: string, password: string, database: string, to?: "leader" | "standby" | DbNode): string;
   /** GET on the node's Patroni REST API. */
   api(node: DbNode, path: string): Promise<{ status: number; body: string }>;
   /** Each node's answer to Patroni's leader check (0: no answer). */
@@ -333,18 +331,12 @@ listen ${n.name}_api
     const cluster: DbCluster = {
       nodes,
       superuser,
-      url(user, password, database, standby = false) {
-        const host = encodeURIComponent(socketOf(standby ? "standby" : "game"));
+      url(user, password, database, to = "leader") {
+        const host = encodeURIComponent(
+          socketOf(to === "leader" ? "game" : to === "standby" ? "standby" : to.name),
+        );
         return `postgres://${user}:${password}@${host}/${database}`;
       },
-      direct: (node, database) => ({
-        host: socketOf(node.name),
-        port: 5432,
-        user: superuser.user,
-        password: superuser.password,
-        database,
-        connectionTimeoutMillis: 2000,
-      }),
       api,
       async views() {
         const seen = await Promise.all(

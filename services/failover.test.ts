@@ -1,0 +1,313 @@
+// PostgreSQL on three database machines (network namespaces of their own), managed by Patroni
+// over etcd with a synchronous standby, behind HAProxy, from the files in ops/database; the
+// game's server (two workers) keeps its one database address. Under a mixed load of signed-in
+// players: the leader's PostgreSQL is killed; the next leader is cut off from etcd and the
+// standbys (nftables); then it is let back in.
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  type DbCluster,
+  type DbNode,
+  databaseNodesPossible,
+  type NodeView,
+  startDatabaseNodes,
+} from "./testSupport/databaseNodes";
+import {
+  challengeStates,
+  logInAll,
+  missingWrites,
+  newAcknowledged,
+  newStats,
+  sleep,
+  writeLoad,
+} from "./testSupport/faults";
+import { startHostServer } from "./testSupport/hosts";
+import { runScript } from "./testSupport/scripts";
+import { freePort } from "./workers";
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterAll(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean().catch(() => {});
+});
+
+async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  c.on("error", () => {});
+  await c.connect();
+  try {
+    return (await c.query<T>(text)).rows;
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+interface Sample {
+  readonly at: number;
+  /** Nodes whose Patroni claims the lead (its /primary check, which HAProxy follows). */
+  readonly claiming: string[];
+  /** Nodes whose PostgreSQL runs as a primary, taking connections (not shutting down). */
+  readonly primaries: string[];
+  /** Where HAProxy sends the game's connections. */
+  readonly routed: string[];
+}
+
+const leads = (v: NodeView) => (v.role === "master" || v.role === "primary") && v.state === "running";
+
+/** Polls until `look` gives a value; fails with the cluster's logs after `ms`. */
+async function waitFor<T>(
+  db: DbCluster,
+  what: string,
+  ms: number,
+  look: () => Promise<T | undefined>,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const seen = await look().catch(() => undefined);
+    if (seen !== undefined) return seen;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms\n${db.logs()}`);
+    await sleep(100);
+  }
+}
+
+describe.skipIf(!databaseNodesPossible())(
+  "PostgreSQL with a synchronous standby and automatic fail-over",
+  () => {
+    it("keeps every acknowledged write through a killed and a cut-off leader, with never two leaders", async () => {
+      const db = await startDatabaseNodes();
+      cleanups.push(() => db.remove());
+      const su = db.superuser;
+      const game = { user: "leafbat", password: randomBytes(12).toString("hex") };
+      await query(
+        db.url(su.user, su.password, "postgres"),
+        `create role leafbat login password '${game.password}'`,
+      );
+      await query(db.url(su.user, su.password, "postgres"), "create database leafbat owner leafbat");
+      const gameUrl = db.url(game.user, game.password, "leafbat");
+
+      const port = await freePort("127.0.0.1");
+      const server = await startHostServer(
+        { name: "game", ns: "", ip: "127.0.0.1", port },
+        { WORKERS: "2", DATABASE_URL: gameUrl, DB_POOL_WAIT_MS: "1000", DB_QUERY_TIMEOUT_MS: "2000" },
+      );
+      cleanups.push(async () => {
+        server.kill();
+        await server.exited;
+      });
+      const url = `http://127.0.0.1:${port}`;
+
+      // Who leads, every 100 ms; whether the server says it is ready, every 200 ms.
+      const samples: Sample[] = [];
+      const readiness: Array<{ at: number; ready: boolean }> = [];
+      let sampling = true;
+      const leaderSampler = (async () => {
+        while (sampling) {
+          const at = Date.now();
+          const views = [...(await db.views()).entries()];
+          const routes = [...(await db.balancer("leafbat_primary")).entries()];
+          samples.push({
+            at,
+            claiming: views.filter(([, v]) => v.status === 200).map(([n]) => n),
+            primaries: views.filter(([, v]) => leads(v)).map(([n]) => n),
+            routed: routes.filter(([, s]) => s.startsWith("UP")).map(([n]) => n),
+          });
+          await sleep(100);
+        }
+      })();
+      const readySampler = (async () => {
+        while (sampling) {
+          const at = Date.now();
+          const ready = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(3000) })
+            .then((r) => r.status === 200)
+            .catch(() => false);
+          readiness.push({ at, ready });
+          await sleep(200);
+        }
+      })();
+      cleanups.push(async () => {
+        sampling = false;
+        await Promise.all([leaderSampler, readySampler]);
+      });
+      const leader = async (): Promise<DbNode | undefined> => {
+        const claiming = [...(await db.views()).entries()].filter(([, v]) => v.status === 200);
+        return claiming.length === 1 ? db.nodes.find((n) => n.name === claiming[0]![0]) : undefined;
+      };
+      /** All three running, one leading and one a synchronous standby. */
+      const whole = async () => {
+        const { members } = JSON.parse((await db.api(db.nodes[0]!, "/cluster")).body) as {
+          members: Array<{ name: string; role: string; state: string }>;
+        };
+        const running = members.filter((m) => m.state === "running" || m.state === "streaming");
+        const leaders = members.filter((m) => m.role === "leader").map((m) => m.name);
+        return running.length === 3 && leaders.length === 1 && members.some((m) => m.role === "sync_standby")
+          ? leaders[0]
+          : undefined;
+      };
+
+      const players = await logInAll(url);
+      const ack = newAcknowledged();
+      const stats = newStats();
+      const answers: Array<{ status: number; ms: number; at: number }> = [];
+      let stop = false;
+      const started = Date.now();
+      const load = writeLoad(
+        url,
+        players,
+        12,
+        () => stop,
+        ack,
+        stats,
+        "failover",
+        (status, ms) => answers.push({ status, ms, at: Date.now() }),
+      );
+      /** The first write sent after `since` and acknowledged: how long after `since` it was. */
+      const resumed = (since: number) =>
+        waitFor(db, "writes resuming", 30_000, async () => {
+          const first = answers.find((a) => a.status === 200 && a.at - a.ms > since);
+          return first && first.at - since;
+        });
+      await sleep(3000);
+
+      // (a) The leader's PostgreSQL dies: Patroni hands over to the synchronous standby.
+      const first = (await leader())!;
+      expect(first).toBeDefined();
+      db.killPostgres(first);
+      const killedAt = Date.now();
+      const afterKill = await resumed(killedAt);
+      const second = await waitFor(db, "a new leader", 30_000, async () => {
+        const l = await leader();
+        return l && l !== first ? l : undefined;
+      });
+      // The old leader comes back by itself, as a standby.
+      expect(await waitFor(db, "the cluster whole again", 60_000, whole)).toBe(second.name);
+      await sleep(2000);
+
+      // (b) The leader is cut off from etcd and the standbys, not from HAProxy: it steps down, and
+      // the standby takes over once its lease has run out.
+      db.partition(second);
+      const cutAt = Date.now();
+      const afterCut = await resumed(cutAt);
+      const third = await waitFor(db, "a leader other than the cut-off one", 30_000, async () => {
+        const l = await leader();
+        return l && l !== second ? l : undefined;
+      });
+      await waitFor(db, "the cut-off leader stepping down", 30_000, async () => {
+        const v = (await db.views()).get(second.name);
+        return v && v.status !== 200 && !leads(v) ? true : undefined;
+      });
+      await sleep(2000);
+
+      // (c) It comes back: it follows the new leader and takes no writes.
+      db.heal(second);
+      const healedAt = Date.now();
+      expect(await waitFor(db, "the cut-off leader back as a standby", 60_000, whole)).toBe(third.name);
+      const rejoinMs = Date.now() - healedAt;
+      const refusal = await query(
+        db.url(su.user, su.password, "leafbat", second),
+        "create table split_brain (x int)",
+      ).then(
+        () => "written",
+        (e: { code?: string }) => e.code,
+      );
+      expect(refusal).toBe("25006");
+      expect([...(await db.balancer("leafbat_primary")).entries()].filter(([, s]) => s === "UP")).toEqual([
+        [third.name, "UP"],
+      ]);
+      await sleep(2000);
+      stop = true;
+      await load;
+      sampling = false;
+      await Promise.all([leaderSampler, readySampler]);
+
+      // Never two leaders: not by Patroni's word, and not by PostgreSQL's own.
+      expect(samples.filter((s) => s.claiming.length > 1 || s.primaries.length > 1)).toEqual([]);
+      // The server was not ready while no node led for a while (a second), and ready at the end.
+      const leaderless = samples.filter((s) => s.claiming.length === 0).map((s) => s.at);
+      const unled = readiness.filter(
+        (r) =>
+          leaderless.some((at) => Math.abs(at - r.at) < 100) &&
+          leaderless.some((at) => at < r.at - 500) &&
+          leaderless.some((at) => at > r.at + 500),
+      );
+      expect(unled.length).toBeGreaterThan(0);
+      expect(unled.filter((r) => r.ready)).toEqual([]);
+      expect(readiness.at(-1)!.ready).toBe(true);
+
+      // Each refusal was the honest 503; nothing was cut off or failed otherwise.
+      expect(stats.failed + stats.dropped).toBe(0);
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(10_000);
+      expect(afterKill).toBeLessThan(30_000);
+      expect(afterCut).toBeLessThan(30_000);
+      expect(ack.submissions.length).toBeGreaterThan(100);
+
+      // Every acknowledged write is on the leader, and on each standby once it has caught up.
+      const [{ lsn }] = (await query<{ lsn: string }>(
+        db.url(su.user, su.password, "leafbat", third),
+        "select pg_current_wal_lsn()::text as lsn",
+      )) as [{ lsn: string }];
+      const none = { submissions: 0, challenges: 0, accepted: 0, results: 0 };
+      for (const node of db.nodes) {
+        const nodeUrl = db.url(su.user, su.password, "leafbat", node);
+        if (node !== third) {
+          await waitFor(db, `${node.name} catching up`, 30_000, async () => {
+            const [r] = await query<{ behind: boolean }>(
+              nodeUrl,
+              `select pg_last_wal_replay_lsn() < '${lsn}'::pg_lsn as behind`,
+            );
+            return r?.behind === false ? true : undefined;
+          });
+        }
+        expect({
+          node: node.name,
+          missing: await missingWrites(
+            { name: "postgres", options: { databaseUrl: nodeUrl }, drop: async () => {} },
+            ack,
+          ),
+        }).toEqual({ node: node.name, missing: none });
+      }
+      expect(await challengeStates(db.url(su.user, su.password, "leafbat", third), ack)).toEqual({
+        rows: ack.challenges.length,
+        unknownState: 0,
+        acceptedButNot: 0,
+        resultWithoutAccept: 0,
+      });
+
+      // The backup, against a standby.
+      const dir = mkdtempSync(join(tmpdir(), "leafbat-failover-"));
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      const file = join(dir, "standby.dump");
+      const backup = runScript("services/scripts/backup.ts", [file], {
+        DATABASE_URL: db.url(game.user, game.password, "leafbat", "standby"),
+      });
+      await backup.printed(/backed up into/);
+      const listed = spawnSync("pg_restore", [
+        "--data-only",
+        "--table=score_matches",
+        "--file=-",
+        file,
+      ]).stdout.toString();
+      const rows =
+        listed.slice(listed.indexOf("COPY public.score_matches"), listed.indexOf("\n\\.")).split("\n")
+          .length - 1;
+      expect(rows).toBeGreaterThanOrEqual(ack.submissions.length);
+
+      // Who led over time, as runs of samples.
+      const runs: string[] = [];
+      for (const s of samples) {
+        const who = s.claiming.join("+") || "none";
+        const text = `${((s.at - started) / 1000).toFixed(1)} s ${who}`;
+        if (!runs.length || !runs.at(-1)!.endsWith(` ${who}`)) runs.push(text);
+      }
+      console.log(
+        `fail-over: ${stats.sent} requests, ${ack.submissions.length} submissions and ${ack.results.length} results acknowledged, ${stats.unavailable} answered 503, acknowledged writes lost 0; ` +
+          `writes resumed ${(afterKill / 1000).toFixed(1)} s after the leader's PostgreSQL was killed (${first.name} to ${second.name}) and ${(afterCut / 1000).toFixed(1)} s after ${second.name} was cut off (to ${third.name}); ` +
+          `${second.name} back as a standby ${(rejoinMs / 1000).toFixed(1)} s after it was let back in; slowest answer ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms; ` +
+          `most leaders at once ${Math.max(...samples.map((s) => s.claiming.length))} (PostgreSQL primaries ${Math.max(...samples.map((s) => s.primaries.length))}, HAProxy ${Math.max(...samples.map((s) => s.routed.length))}); leaders over time: ${runs.join(", ")}`,
+      );
+    }, 240_000);
+  },
+);

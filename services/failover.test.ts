@@ -212,17 +212,31 @@ describe.skipIf(!databaseNodesPossible())(
       const healedAt = Date.now();
       await waitFor(db, "the cut-off leader back as a standby", 60_000, () => whole(third));
       const rejoinMs = Date.now() - healedAt;
-      const refusal = await query(
-        db.url(su.user, su.password, "leafbat", second),
-        "create table split_brain (x int)",
-      ).then(
-        () => "written",
-        (e: { code?: string }) => e.code,
+      // Asked directly (it may be restarting as it settles in): a write is refused as read-only.
+      const refusal = await waitFor(db, "an answer from the old leader", 30_000, () =>
+        query(db.url(su.user, su.password, "leafbat", second), "create table split_brain (x int)").then(
+          () => "written",
+          (e: { code?: string }) => {
+            if (e.code === undefined) throw e;
+            return e.code;
+          },
+        ),
       );
       expect(refusal).toBe("25006");
       expect([...(await db.balancer("leafbat_primary")).entries()].filter(([, s]) => s === "UP")).toEqual([
         [third.name, "UP"],
       ]);
+      await sleep(2000);
+
+      // (d) A switchover for maintenance, as an operator makes it: to the synchronous standby.
+      const { members } = JSON.parse((await db.api(third, "/cluster")).body) as {
+        members: Array<{ name: string; role: string }>;
+      };
+      const fourth = db.nodes.find((n) => n.name === members.find((m) => m.role === "sync_standby")?.name)!;
+      const switchedAt = Date.now();
+      db.patronictl(third, ["switchover", "--leader", third.name, "--candidate", fourth.name, "--force"]);
+      const afterSwitch = await resumed(switchedAt);
+      await waitFor(db, "the cluster whole after the switchover", 60_000, () => whole(fourth));
       await sleep(2000);
       stop = true;
       await load;
@@ -251,6 +265,7 @@ describe.skipIf(!databaseNodesPossible())(
       expect(slowest).toBeLessThan(10_000);
       expect(afterKill).toBeLessThan(30_000);
       expect(afterCut).toBeLessThan(30_000);
+      expect(afterSwitch).toBeLessThan(30_000);
       expect(ack.submissions.length).toBeGreaterThan(100);
 
       // Every acknowledged write is on the leader, and on each standby once it has caught up.
@@ -261,7 +276,7 @@ describe.skipIf(!databaseNodesPossible())(
           options: { databaseUrl: db.url(su.user, su.password, "leafbat", node) },
           drop: async () => {},
         };
-        if (node === third) expect(await missingWrites(backend, ack)).toEqual(none);
+        if (node === fourth) expect(await missingWrites(backend, ack)).toEqual(none);
         else
           await waitFor(db, `every acknowledged write on ${node.name}`, 30_000, async () => {
             const missing = JSON.stringify(await missingWrites(backend, ack));
@@ -269,7 +284,7 @@ describe.skipIf(!databaseNodesPossible())(
             return true;
           });
       }
-      expect(await challengeStates(db.url(su.user, su.password, "leafbat", third), ack)).toEqual({
+      expect(await challengeStates(db.url(su.user, su.password, "leafbat", fourth), ack)).toEqual({
         rows: ack.challenges.length,
         unknownState: 0,
         acceptedButNot: 0,
@@ -301,7 +316,7 @@ describe.skipIf(!databaseNodesPossible())(
       console.log(
         `fail-over: ${stats.sent} requests, ${ack.submissions.length} submissions and ${ack.results.length} results acknowledged, ${stats.unavailable} answered 503, acknowledged writes lost 0; ` +
           `writes resumed ${(afterKill / 1000).toFixed(1)} s after the leader's PostgreSQL was killed (${first.name} to ${second.name}) and ${(afterCut / 1000).toFixed(1)} s after ${second.name} was cut off (to ${third.name}); ` +
-          `${second.name} back as a standby ${(rejoinMs / 1000).toFixed(1)} s after it was let back in; slowest answer ${slowest.toFixed(0)} ms; ` +
+          `${second.name} back as a standby ${(rejoinMs / 1000).toFixed(1)} s after it was let back in; writes resumed ${(afterSwitch / 1000).toFixed(1)} s after a switchover (${third.name} to ${fourth.name}); slowest answer ${slowest.toFixed(0)} ms; ` +
           `most leaders at once ${samples.reduce((most, s) => Math.max(most, s.claiming.length), 0)} (HAProxy sending to ${samples.reduce((most, s) => Math.max(most, s.routed.length), 0)}; two PostgreSQL primaries in ${overlap.length} samples 100 ms apart); leaders over time: ${runs.join(", ")}`,
       );
     }, 240_000);

@@ -5,6 +5,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
@@ -22,6 +23,8 @@ import type pg from "pg";
 import { haproxyServers, namespacesPossible, present, run } from "./hosts";
 
 const OPS = resolve(import.meta.dirname, "../../ops/database");
+/** A folder for each program's whole output, when a run is to be looked into. */
+const LOGS = process.env.LEAFBAT_DB_LOGS;
 
 /** PostgreSQL's programs of the newest version installed, if any. */
 function postgresBinDir(): string | undefined {
@@ -87,6 +90,8 @@ export interface DbCluster {
   views(): Promise<Map<string, NodeView>>;
   /** HAProxy's view of the servers of a section: name to UP, DOWN, ... */
   balancer(section: "leafbat_primary" | "leafbat_standby"): Promise<Map<string, string>>;
+  /** patronictl on the node, as an operator there runs it; its output. */
+  patronictl(node: DbNode, args: string[]): string;
   /** SIGKILL to the node's PostgreSQL server (Patroni stays). */
   killPostgres(node: DbNode): void;
   /** Drops everything between the node and the other database machines (not HAProxy). */
@@ -113,6 +118,7 @@ function startProgram(name: string, ns: string, command: string[], env: Record<s
   let out = "";
   const keep = (d: Buffer) => {
     out = (out + d.toString()).slice(-8192);
+    if (LOGS) appendFileSync(join(LOGS, `${name.replace(" ", "-")}.log`), d);
   };
   child.stdout!.on("data", keep);
   child.stderr!.on("data", keep);
@@ -285,8 +291,13 @@ listen ${n.name}_api
       for (const d of [node.dir, join(node.dir, "socket")]) chownSync(d, uid, gid);
     }
 
-    const restapi = { user: "operator", password: secret() };
     const replication = secret();
+    const secrets = {
+      PATRONI_SUPERUSER_PASSWORD: superuser.password,
+      PATRONI_REPLICATION_PASSWORD: replication,
+      PATRONI_RESTAPI_USERNAME: "operator",
+      PATRONI_RESTAPI_PASSWORD: secret(),
+    };
     const startPatroni = (node: DbNode) =>
       programs.push(
         startProgram(
@@ -308,13 +319,7 @@ listen ${n.name}_api
             "patroni",
             join(node.dir, "patroni.yml"),
           ],
-          {
-            HOME: node.dir,
-            PATRONI_SUPERUSER_PASSWORD: superuser.password,
-            PATRONI_REPLICATION_PASSWORD: replication,
-            PATRONI_RESTAPI_USERNAME: restapi.user,
-            PATRONI_RESTAPI_PASSWORD: restapi.password,
-          },
+          { HOME: node.dir, ...secrets },
         ),
       );
     const api = (node: DbNode, path: string) => get(socketOf(`${node.name}-api.sock`), path);
@@ -353,6 +358,17 @@ listen ${n.name}_api
         return new Map(seen);
       },
       balancer: (section) => haproxyServers(socketOf("admin.sock"), section),
+      patronictl(node, args) {
+        const done = spawnSync(
+          "ip",
+          ["netns", "exec", node.ns, "patronictl", "-c", join(node.dir, "patroni.yml"), ...args],
+          { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: node.dir, ...secrets }, timeout: 60_000 },
+        );
+        const out = `${done.stdout}${done.stderr}`;
+        if (done.status !== 0)
+          throw new Error(`patronictl ${args.join(" ")} ended with ${done.status}: ${out}`);
+        return out;
+      },
       killPostgres(node) {
         const pid = postmasterPid(node);
         if (!pid) throw new Error(`${node.name} runs no PostgreSQL`);

@@ -243,17 +243,32 @@ describe.skipIf(!databaseNodesPossible())(
       sampling = false;
       await Promise.all([leaderSampler, readySampler]);
 
+      // Who led over time, as runs of samples.
+      const slowest = answers.reduce((most, a) => Math.max(most, a.ms), 0);
+      const overlap = samples.filter((s) => s.primaries.length > 1);
+      const runs: string[] = [];
+      for (const s of samples) {
+        const who = `${s.claiming.join("+") || "none"} (HAProxy: ${s.routed.join("+") || "none"})`;
+        const text = `${((s.at - started) / 1000).toFixed(1)} s ${who}`;
+        if (!runs.at(-1)?.endsWith(` ${who}`)) runs.push(text);
+      }
+      console.log(
+        `fail-over: ${stats.sent} requests, ${ack.submissions.length} submissions and ${ack.results.length} results acknowledged, ${stats.unavailable} answered 503, ` +
+          `writes resumed ${(afterKill / 1000).toFixed(1)} s after the leader's PostgreSQL was killed (${first.name} to ${second.name}) and ${(afterCut / 1000).toFixed(1)} s after ${second.name} was cut off (to ${third.name}); ` +
+          `${second.name} back as a standby ${(rejoinMs / 1000).toFixed(1)} s after it was let back in; writes resumed ${(afterSwitch / 1000).toFixed(1)} s after a switchover (${third.name} to ${fourth.name}); slowest answer ${slowest.toFixed(0)} ms; ` +
+          `most leaders at once ${samples.reduce((most, s) => Math.max(most, s.claiming.length), 0)} (HAProxy sending to ${samples.reduce((most, s) => Math.max(most, s.routed.length), 0)}; two PostgreSQL primaries in ${overlap.length} samples 100 ms apart); leaders over time: ${runs.join(", ")}`,
+      );
       // Never two leaders: not by Patroni's word, nor where HAProxy sends the game. A cut-off
       // leader's PostgreSQL runs on for a while, unable to commit (its standby is out of reach)
       // and sent nothing; a watchdog is what stops it on a real machine.
       expect(samples.filter((s) => s.claiming.length > 1 || s.routed.length > 1)).toEqual([]);
-      const overlap = samples.filter((s) => s.primaries.length > 1);
       expect(overlap.filter((s) => s.routed.some((r) => !s.claiming.includes(r)))).toEqual([]);
-      // The server was not ready while no node led and HAProxy had none to send to, for a while (a
-      // second), and it was ready at the end.
+      // The server was not ready while no node led and HAProxy had none to send to (the looks
+      // before and after its answer), and it was ready at the end.
       const unled = readiness.filter((r) => {
-        const around = samples.filter((s) => Math.abs(s.at - r.at) <= 500);
-        return around.length >= 5 && around.every((s) => s.claiming.length === 0 && s.routed.length === 0);
+        const before = samples.filter((s) => s.at <= r.at).at(-1);
+        const after = samples.find((s) => s.at >= r.at);
+        return [before, after].every((s) => s && s.claiming.length === 0 && s.routed.length === 0);
       });
       expect(unled.length).toBeGreaterThan(0);
       expect(unled.filter((r) => r.ready)).toEqual([]);
@@ -261,7 +276,6 @@ describe.skipIf(!databaseNodesPossible())(
 
       // Each refusal was the honest 503; nothing was cut off or failed otherwise.
       expect(stats.failed + stats.dropped).toBe(0);
-      const slowest = answers.reduce((most, a) => Math.max(most, a.ms), 0);
       expect(slowest).toBeLessThan(10_000);
       expect(afterKill).toBeLessThan(30_000);
       expect(afterCut).toBeLessThan(30_000);
@@ -305,19 +319,8 @@ describe.skipIf(!databaseNodesPossible())(
       const copied = restored.slice(restored.indexOf("COPY public.score_matches"), restored.indexOf("\n\\."));
       const rows = copied.split("\n").length - 1;
       expect(rows).toBeGreaterThanOrEqual(ack.submissions.length);
-
-      // Who led over time, as runs of samples.
-      const runs: string[] = [];
-      for (const s of samples) {
-        const who = s.claiming.join("+") || "none";
-        const text = `${((s.at - started) / 1000).toFixed(1)} s ${who}`;
-        if (!runs.length || !runs.at(-1)!.endsWith(` ${who}`)) runs.push(text);
-      }
       console.log(
-        `fail-over: ${stats.sent} requests, ${ack.submissions.length} submissions and ${ack.results.length} results acknowledged, ${stats.unavailable} answered 503, acknowledged writes lost 0; ` +
-          `writes resumed ${(afterKill / 1000).toFixed(1)} s after the leader's PostgreSQL was killed (${first.name} to ${second.name}) and ${(afterCut / 1000).toFixed(1)} s after ${second.name} was cut off (to ${third.name}); ` +
-          `${second.name} back as a standby ${(rejoinMs / 1000).toFixed(1)} s after it was let back in; writes resumed ${(afterSwitch / 1000).toFixed(1)} s after a switchover (${third.name} to ${fourth.name}); slowest answer ${slowest.toFixed(0)} ms; ` +
-          `most leaders at once ${samples.reduce((most, s) => Math.max(most, s.claiming.length), 0)} (HAProxy sending to ${samples.reduce((most, s) => Math.max(most, s.routed.length), 0)}; two PostgreSQL primaries in ${overlap.length} samples 100 ms apart); leaders over time: ${runs.join(", ")}`,
+        `fail-over: acknowledged writes lost 0 on each of the three nodes; the standby's backup holds ${rows} matches`,
       );
     }, 240_000);
   },

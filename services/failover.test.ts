@@ -140,6 +140,11 @@ describe.skipIf(!databaseNodesPossible())(
         const claiming = [...(await db.views()).entries()].filter(([, v]) => v.status === 200);
         return claiming.length === 1 ? db.nodes.find((n) => n.name === claiming[0]![0]) : undefined;
       };
+      const leaderOtherThan = (old: DbNode) =>
+        waitFor(db, `a leader other than ${old.name}`, 30_000, async () => {
+          const l = await leader();
+          return l && l !== old ? l : undefined;
+        });
       /** All three running, `leading` leading and one a synchronous standby, as `leading` sees it. */
       const whole = async (leading: DbNode) => {
         const { members } = JSON.parse((await db.api(leading, "/cluster")).body) as {
@@ -184,10 +189,7 @@ describe.skipIf(!databaseNodesPossible())(
       db.killPostgres(first);
       const killedAt = Date.now();
       const afterKill = await resumed(killedAt);
-      const second = await waitFor(db, "a new leader", 30_000, async () => {
-        const l = await leader();
-        return l && l !== first ? l : undefined;
-      });
+      const second = await leaderOtherThan(first);
       // The old leader comes back by itself, as a standby.
       await waitFor(db, "the cluster whole again", 60_000, () => whole(second));
       await sleep(2000);
@@ -197,10 +199,7 @@ describe.skipIf(!databaseNodesPossible())(
       db.partition(second);
       const cutAt = Date.now();
       const afterCut = await resumed(cutAt);
-      const third = await waitFor(db, "a leader other than the cut-off one", 30_000, async () => {
-        const l = await leader();
-        return l && l !== second ? l : undefined;
-      });
+      const third = await leaderOtherThan(second);
       await waitFor(db, "the cut-off leader stepping down", 30_000, async () => {
         const v = (await db.views()).get(second.name);
         return v && v.status !== 200 && !leads(v) ? true : undefined;

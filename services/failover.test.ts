@@ -2,7 +2,8 @@
 // over etcd with a synchronous standby, behind HAProxy, from the files in ops/database; the
 // game's server (two workers) keeps its one database address. Under a mixed load of signed-in
 // players: the leader's PostgreSQL is killed; the next leader is cut off from etcd and the
-// standbys (nftables); then it is let back in.
+// standbys (nftables), then let back in; then an operator's switchover moves the lead once more.
+// Afterwards a backup is taken from a standby.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -81,7 +82,7 @@ async function waitFor<T>(
 describe.skipIf(!databaseNodesPossible())(
   "PostgreSQL with a synchronous standby and automatic fail-over",
   () => {
-    it("keeps every acknowledged write through a killed and a cut-off leader, with never two leaders", async () => {
+    it("keeps every acknowledged write through a killed, a cut-off and a switched leader, never two at once", async () => {
       const db = await startDatabaseNodes();
       cleanups.push(() => db.remove());
       const su = db.superuser;

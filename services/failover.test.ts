@@ -264,14 +264,20 @@ describe.skipIf(!databaseNodesPossible())(
       expect(samples.filter((s) => s.claiming.length > 1 || s.routed.length > 1)).toEqual([]);
       expect(overlap.filter((s) => s.routed.some((r) => !s.claiming.includes(r)))).toEqual([]);
       // The server was not ready while no node led and HAProxy had none to send to (the looks
-      // before and after its answer), and it was ready at the end.
+      // before and after its question), and it was ready at the end.
       const unled = readiness.filter((r) => {
         const before = samples.filter((s) => s.at <= r.at).at(-1);
         const after = samples.find((s) => s.at >= r.at);
         return [before, after].every((s) => s && s.claiming.length === 0 && s.routed.length === 0);
       });
-      expect(unled.length).toBeGreaterThan(0);
       expect(unled.filter((r) => r.ready)).toEqual([]);
+      // Each fault's outage, from the fault until writes resumed, held a "not ready".
+      const outages = [
+        [killedAt, afterKill],
+        [cutAt, afterCut],
+        [switchedAt, afterSwitch],
+      ].map(([at, ms]) => readiness.some((r) => !r.ready && r.at >= at! && r.at <= at! + ms!));
+      expect(outages).toEqual([true, true, true]);
       expect(readiness.at(-1)!.ready).toBe(true);
 
       // Each refusal was the honest 503; nothing was cut off or failed otherwise.

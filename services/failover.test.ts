@@ -217,7 +217,8 @@ describe.skipIf(!databaseNodesPossible())(
         query(db.url(su.user, su.password, "leafbat", second), "create table split_brain (x int)").then(
           () => "written",
           (e: { code?: string }) => {
-            if (e.code === undefined) throw e;
+            // Not yet answering: no code, or "starting up".
+            if (e.code === undefined || e.code === "57P03") throw e;
             return e.code;
           },
         ),

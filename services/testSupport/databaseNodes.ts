@@ -19,7 +19,6 @@ import {
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type pg from "pg";
 import { haproxyServers, namespacesPossible, present, run } from "./hosts";
 
 const OPS = resolve(import.meta.dirname, "../../ops/database");
@@ -47,7 +46,7 @@ export function databaseNodesPossible(): boolean {
 }
 
 /** A committed file with its `${NAME}`s filled in, as envsubst does; a name not given is a fault. */
-export function filledIn(file: string, values: Record<string, string>): string {
+function filledIn(file: string, values: Record<string, string>): string {
   return readFileSync(join(OPS, file), "utf8").replace(/\$\{([A-Z0-9_]+)\}/g, (_, name: string) => {
     const value = values[name];
     if (value === undefined) throw new Error(`${file} asks for ${name}, which was not given`);
@@ -56,7 +55,7 @@ export function filledIn(file: string, values: Record<string, string>): string {
 }
 
 /** KEY=VALUE lines of an environment file, comments left out. */
-export function environmentFile(text: string): Record<string, string> {
+function environmentFile(text: string): Record<string, string> {
   const env: Record<string, string> = {};
   for (const line of text.split("\n")) {
     const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());

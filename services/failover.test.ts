@@ -217,8 +217,8 @@ describe.skipIf(!databaseNodesPossible())(
         query(db.url(su.user, su.password, "leafbat", second), "create table split_brain (x int)").then(
           () => "written",
           (e: { code?: string }) => {
-            // Not yet answering: no code, or "starting up".
-            if (e.code === undefined || e.code === "57P03") throw e;
+            // Not yet answering (a connection broken or refused, "starting up"): asked again.
+            if (!/^[0-9A-Z]{5}$/.test(e.code ?? "") || e.code!.startsWith("57P")) throw e;
             return e.code;
           },
         ),

@@ -37,18 +37,19 @@ export default defineConfig({
         test: {
           name: "services",
           include: ["services/**/*.test.ts", "scripts/**/*.test.ts", "lint/**/*.test.ts"],
-          exclude: ["services/threeHosts.test.ts"],
+          exclude: ["services/threeHosts.test.ts", "services/failover.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },
       {
-        // Adds network links to the machine, which a running Chromium takes for a change of
-        // network: after every other project.
+        // The three-host test adds network links to the machine, which a running Chromium takes
+        // for a change of network: after every other project. The fail-over test runs database
+        // machines of its own.
         test: {
           name: "hosts",
-          include: ["services/threeHosts.test.ts"],
+          include: ["services/threeHosts.test.ts", "services/failover.test.ts"],
           environment: "node",
           testTimeout: 180_000,
           sequence: { groupOrder: 1 },

@@ -62,3 +62,17 @@ describe("the docs' file names", () => {
     expect(wrong).toEqual([]);
   });
 });
+
+describe("the database machines' files in docs/operations.md", () => {
+  const operations = readFileSync(join(ROOT, "docs/operations.md"), "utf8");
+  const files = readdirSync(join(ROOT, "ops/database"));
+  it.each(files)("shows ops/database/%s as it is committed", (name) => {
+    const at = operations.indexOf(`\`ops/database/${name}\``);
+    expect(at).toBeGreaterThan(-1);
+    const open = operations.indexOf("\n```", at);
+    const start = operations.indexOf("\n", open + 1) + 1;
+    expect(operations.slice(start, operations.indexOf("\n```\n", start) + 1)).toBe(
+      readFileSync(join(ROOT, "ops/database", name), "utf8"),
+    );
+  });
+});

@@ -28,19 +28,47 @@ export function noStore(reply: FastifyReply): FastifyReply {
 const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH"]);
 const UNAVAILABLE_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|not queryable|is not currently accepting connections|the database system is (?:starting up|shutting down|in recovery mode)/;
+// Of those, a connection lost or refused under a statement, as in a fail-over: not a statement
+// left unanswered (the wait is spent), a busy pool or a lock another writer holds.
+const LOST_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "EHOSTUNREACH"]);
+const LOST_MESSAGES =
+  /Connection terminated(?! due to connection timeout)|not queryable|the database system is (?:starting up|shutting down|in recovery mode)/;
 
-export function databaseUnavailable(error: unknown): boolean {
+/** Connection exceptions, operator intervention (a shutdown), and a standby's read-only refusal. */
+const lostCode = (code: string) => LOST_CODES.has(code) || /^(?:08|57P)/.test(code) || code === "25006";
+
+function matches(error: unknown, test: (code: string | undefined, message: string) => boolean): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === "string") {
-    if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) return true;
-    if (UNAVAILABLE_CODES.has(code)) return true;
-    // Connection exceptions, operator intervention, too many connections.
-    if (/^(?:08|57P)/.test(code) || code === "53300") return true;
-  }
-  if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
+  if (test(typeof code === "string" ? code : undefined, error.message)) return true;
   const inner = (error as { cause?: unknown }).cause;
-  return inner !== undefined && inner !== error && databaseUnavailable(inner);
+  return inner !== undefined && inner !== error && matches(inner, test);
+}
+
+export function databaseUnavailable(error: unknown): boolean {
+  return matches(
+    error,
+    (code, message) =>
+      (code !== undefined &&
+        (code.startsWith("SQLITE_BUSY") ||
+          code.startsWith("SQLITE_LOCKED") ||
+          UNAVAILABLE_CODES.has(code) ||
+          lostCode(code) ||
+          // Too many connections.
+          code === "53300")) ||
+      UNAVAILABLE_MESSAGES.test(message),
+  );
+}
+
+/**
+ * Whether the connection was lost under a statement, or the database reached was not the leader:
+ * what the statement did is unknown, and a new connection may find the new leader.
+ */
+export function connectionLost(error: unknown): boolean {
+  return matches(
+    error,
+    (code, message) => (code !== undefined && lostCode(code)) || LOST_MESSAGES.test(message),
+  );
 }
 
 /** What a failed request answers: status, a message free of its values, and the identity code. */

@@ -13,11 +13,14 @@ import {
   getSettings,
   leaderboard,
   logIn,
+  newMatchId,
   playerWonSide,
+  reportedChallenge,
   submissionQuery,
 } from "./testSupport/client";
 import { logInAll, missingWrites, newAcknowledged, newStats, sleep, writeLoad } from "./testSupport/faults";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
+import { tcpRelay } from "./testSupport/proxy";
 import { runScript } from "./testSupport/scripts";
 
 const asha = TEST_PLAYERS[0]!;
@@ -167,6 +170,76 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     expect((await leaderboard(s)).body.response[0].result).toEqual([
       { rank: 1, name: asha.name, total_number: 2, wins: 2, points: 6 },
     ]);
+  });
+
+  it("answers a repeatable write whose connection was lost after its commit as made, once, and another 503", async () => {
+    backend = await postgres!.create();
+    cleanups.push(() => backend.drop());
+    const url = backend.options.databaseUrl!;
+    const relay = await tcpRelay(url);
+    cleanups.push(() => relay.close());
+    const server = await serve(backend, { databaseUrl: relay.through(url), submissionPaceMs: 0 });
+    cleanups.push(() => server.close());
+    const s = await getSettings(server.url);
+    const [a, b] = [await logIn(s, asha.id), await logIn(s, TEST_PLAYERS[1]!.id)];
+    const accepted = await reportedChallenge(a, b, 12, "");
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    cleanups.push(() => db.end());
+    const count = async (text: string, values: unknown[]) =>
+      Number((await db.query<{ n: string }>(`select count(*) as n from ${text}`, values)).rows[0]!.n);
+    const sent = () => count("challenges where from_id = $1", [asha.id]);
+    const matchId = newMatchId();
+    const cases = [
+      {
+        what: "a submission",
+        send: () => a.submitScore(win(s), matchId),
+        made: async () => (await count("score_submissions where match_id = $1", [matchId])) === 1,
+        answer: { status: 200, text: '{"status":[{"message":"success"}]}' },
+      },
+      {
+        what: "a reported result",
+        send: () =>
+          b.mp("/webservice/update.php", [
+            ["op", "updateresult"],
+            ["id", String(accepted)],
+            ["result", "won"],
+          ]),
+        made: async () => (await count("challenges where id = $1 and result = 'won'", [accepted])) === 1,
+        answer: { status: 200, text: '{"success":true}' },
+      },
+      {
+        what: "a challenge sent, which a repeat would send twice",
+        send: () =>
+          a.mp("/webservice/index.php", [
+            ["op", "sendchallenge"],
+            ["from", asha.id],
+            ["to", b.id],
+            ["name", "friend"],
+            ["score", "9"],
+          ]),
+        made: async () => (await sent()) === 2,
+        answer: { status: 503, text: '{"error":"the service is briefly unavailable: try again"}' },
+      },
+    ];
+    for (const c of cases) {
+      // Every reply of the database held back; once the write is stored, every connection cut.
+      relay.slow(300);
+      const answer = c.send();
+      const until = Date.now() + 10_000;
+      while (!(await c.made())) {
+        if (Date.now() > until) throw new Error(`${c.what} was not stored`);
+        await sleep(20);
+      }
+      relay.reset();
+      relay.slow(0);
+      expect({ what: c.what, ...(await answer) }).toEqual({ what: c.what, ...c.answer });
+    }
+    // Each stored once.
+    expect(await count("score_matches", [])).toBe(1);
+    expect(await sent()).toBe(2);
+    expect((await a.submitScore(win(s), matchId)).status).toBe(200);
+    expect(await count("score_matches", [])).toBe(1);
   });
 
   it("survives its connections being ended in the middle of requests and transactions", async () => {

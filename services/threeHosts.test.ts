@@ -2,10 +2,9 @@
 // where namespaces cannot be made) with two workers, behind HAProxy over one PostgreSQL, under
 // a mixed load of signed-in players: one host is killed and another is cut off from the
 // database mid-load (nftables; its relay passing nothing on, for loopback hosts).
-import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import {
-  type Acknowledged,
+  challengeStates,
   logInAll,
   missingWrites,
   newAcknowledged,
@@ -33,27 +32,6 @@ const cleanups: Array<() => Promise<unknown>> = [];
 afterAll(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean().catch(() => {});
 });
-
-/** Every acknowledged challenge once, in one state that its acknowledged moves allow. */
-async function challengeStates(url: string, ack: Acknowledged) {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    const { rows } = await c.query<{ id: number; status: string; result: string | null }>(
-      "select id, status, result from challenges where id = any($1::int[])",
-      [ack.challenges],
-    );
-    const accepted = new Set(ack.accepted);
-    return {
-      rows: rows.length,
-      unknownState: rows.filter((r) => !["sent", "accepted", "declined"].includes(r.status)).length,
-      acceptedButNot: rows.filter((r) => accepted.has(r.id) && r.status !== "accepted").length,
-      resultWithoutAccept: rows.filter((r) => r.result !== null && r.status !== "accepted").length,
-    };
-  } finally {
-    await c.end();
-  }
-}
 
 describe.skipIf(!possible)("three hosts behind HAProxy", () => {
   it("lose nothing acknowledged while one host dies and another loses its database", async () => {

@@ -16,6 +16,7 @@ import { areFriends, friendsOf, tokenPlayer } from "../identity/directory";
 import { distinctNames } from "../identity/names";
 import { findTestPlayer } from "../identity/players";
 import { requireSelf, sessionPlayer, startSession } from "../sessions";
+import { onceMoreIfLost } from "../store/retry";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
 import { eventRoutes } from "./events";
@@ -136,11 +137,15 @@ async function chaseOf(ctx: ServiceContext, player: string, id: number) {
 
 interface Operation {
   readonly fields: FieldRule[];
+  /** Safe to run again when the database connection was lost under it (a fail-over). */
+  readonly repeatable?: true;
   run(
     ctx: ServiceContext,
     f: Record<string, string>,
     request: FastifyRequest,
     reply: FastifyReply,
+    /** Run again after a lost connection: what the first run did is unknown. */
+    again: boolean,
   ): Promise<FastifyReply>;
 }
 
@@ -258,12 +263,14 @@ function resultFor(asker: string, row: { to_id: string; result: ChallengeResult 
 /**
  * Moves a challenge from one status to the next, once, for the player it was sent to: 404 for
  * no such challenge, 403 for a challenge sent to someone else, 409 for a move made already.
+ * `again`: a repeat of a move whose connection was lost, which may have made it.
  */
 async function advance(
   ctx: ServiceContext,
   player: string,
   id: number,
   change: { status: "accepted" | "ignored" } | { result: ChallengeResult },
+  again = false,
 ): Promise<void> {
   // The ids are 32-bit keys: a larger one names no challenge (and would not fit the column).
   if (id > MAX_ROW_ID) throw new ClientError(404, "there is no such challenge");
@@ -298,6 +305,10 @@ async function advance(
   // Accepted again while unfinished: the player goes back to the chase where it stood.
   if ("status" in change && change.status === "accepted" && row.status === "accepted" && row.result === null)
     return;
+  if (again && "result" in change && row.result === change.result) {
+    ctx.events.written(id, player);
+    return;
+  }
   if ("status" in change) throw new ClientError(409, `the challenge was already ${row.status}`);
   throw new ClientError(
     409,
@@ -500,7 +511,8 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
   "/update.php": {
     updateresult: {
       fields: [field("id", CHALLENGE_ID), field("result", RESULT)],
-      async run(ctx, f, request, reply) {
+      repeatable: true,
+      async run(ctx, f, request, reply, again) {
         const player = await sessionPlayer(ctx, request, reply);
         const id = Number(f.id);
         // A chase whose balls were kept reports a result they made, or (its last balls not kept)
@@ -512,7 +524,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
             throw new ClientError(409, "the result is not one the chase played can make");
           }
         }
-        await advance(ctx, player, id, { result: f.result as ChallengeResult });
+        await advance(ctx, player, id, { result: f.result as ChallengeResult }, again);
         return done(reply);
       },
     },
@@ -529,6 +541,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
     },
     keepchase: {
       fields: [field("id", CHALLENGE_ID), field("balls", BALLS)],
+      repeatable: true,
       async run(ctx, f, request, reply) {
         const id = Number(f.id);
         const player = await sessionPlayer(ctx, request, reply);
@@ -576,7 +589,8 @@ export async function multiplayerRoutes(app: FastifyInstance, ctx: ServiceContex
       const operation = Object.hasOwn(operations, first[1]) ? operations[first[1]] : undefined;
       if (!operation) throw badRequest('this address does not serve the operation given in "op"');
       const fields = exactFields(pairs.slice(1), operation.fields);
-      return operation.run(ctx, fields, request, reply);
+      if (!operation.repeatable) return operation.run(ctx, fields, request, reply, false);
+      return onceMoreIfLost((again) => operation.run(ctx, fields, request, reply, again));
     });
   }
   eventRoutes(app, ctx);

@@ -15,6 +15,7 @@ import {
 } from "../http";
 import { friendsOf } from "../identity/directory";
 import { requireSelf, sessionPlayer } from "../sessions";
+import { onceMoreIfLost } from "../store/retry";
 import type { ChallengeResult } from "../store/schema";
 import { COMPUTER_FB_ID } from "./ranking";
 import { recordRoutes } from "./recordRoutes";
@@ -238,7 +239,8 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       at: ctx.now(),
     } as const;
     try {
-      await store.submit(submission);
+      // A repeat finds the match taken and gives the answer it got.
+      await onceMoreIfLost(() => store.submit(submission));
     } catch (error) {
       if (!(error instanceof RepeatedMatch)) throw error;
       // A match is counted once; its repeat gets the answer the first one got.

@@ -4,6 +4,7 @@ import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
 import { ServiceBusy } from "../busy";
+import { connectionLost } from "../refusals";
 import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import { type DialectKind, migrationProvider } from "./migrations";
 import type { Database } from "./schema";
@@ -13,7 +14,7 @@ import { setTransactor, threadTransactor } from "./transactions";
 export interface Store {
   readonly db: Kysely<Database>;
   readonly kind: DialectKind;
-  /** Whether the database answers now, on a connection of its own (not one of the pool's). */
+  /** Whether the database takes writes now, asked on a connection of its own (not one of the pool's). */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -105,6 +106,11 @@ function statementName(text: string): string {
  */
 function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
   let handedBack = 0;
+  // Once a connection is lost under a statement (a fail-over), the others made before it lead to
+  // the same place: each is ended when next asked for, and a new one made instead.
+  let lostAt = -1;
+  const madeAt = new WeakMap<PgClient, number>();
+  pool.on("connect", (client) => madeAt.set(client, performance.now()));
   const wrapped = new WeakMap<PgClient, unknown>();
   const wrap = (client: PgClient) => {
     let w = wrapped.get(client);
@@ -116,6 +122,7 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
           spoilt = true;
           throw new Unanswered(error);
         }
+        if (connectionLost(error)) lostAt = performance.now();
         throw error;
       };
       w = {
@@ -146,7 +153,11 @@ function namingStatements(pool: pg.Pool, onWait: (seconds: number) => void) {
       const before = handedBack;
       const started = performance.now();
       try {
-        const client = await pool.connect();
+        let client = await pool.connect();
+        while ((madeAt.get(client) ?? 0) <= lostAt) {
+          client.release(true);
+          client = await pool.connect();
+        }
         onWait((performance.now() - started) / 1000);
         return wrap(client);
       } catch (error) {
@@ -237,8 +248,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       client.on("error", () => {});
       try {
         await client.connect();
-        await client.query("select 1");
-        return true;
+        // A standby answers too, but takes no writes: only the leader is ready.
+        const { rows } = await client.query<{ standby: boolean }>("select pg_is_in_recovery() as standby");
+        return rows[0]?.standby === false;
       } catch {
         return false;
       } finally {

@@ -258,6 +258,27 @@ export async function missingWrites(backend: Backend, ack: Acknowledged) {
   };
 }
 
+/** Every acknowledged challenge once, in one state that its acknowledged moves allow. */
+export async function challengeStates(url: string, ack: Acknowledged) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ id: number; status: string; result: string | null }>(
+      "select id, status, result from challenges where id = any($1::int[])",
+      [ack.challenges],
+    );
+    const accepted = new Set(ack.accepted);
+    return {
+      rows: rows.length,
+      unknownState: rows.filter((r) => !["sent", "accepted", "declined"].includes(r.status)).length,
+      acceptedButNot: rows.filter((r) => accepted.has(r.id) && r.status !== "accepted").length,
+      resultWithoutAccept: rows.filter((r) => r.result !== null && r.status !== "accepted").length,
+    };
+  } finally {
+    await c.end();
+  }
+}
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface KillTrials {

@@ -11,7 +11,7 @@ import type { Relay } from "./proxy";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
-const present = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+export const present = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 
 /** Whether HAProxy is installed. */
 export const haproxyPresent = () => present("haproxy");
@@ -25,7 +25,7 @@ export function namespacesPossible(): boolean {
   return made;
 }
 
-const run = (args: string[]) =>
+export const run = (args: string[]) =>
   execFileSync(args[0]!, args.slice(1), { stdio: ["ignore", "ignore", "pipe"] });
 
 export interface TestHost {
@@ -217,6 +217,29 @@ ${hosts.map((h) => `    server ${h.name} ${h.ip}:${h.port} check`).join("\n")}
 `;
 }
 
+/** HAProxy's view of the servers of one of its sections, asked on its admin socket: name to UP, DOWN, ... */
+export async function haproxyServers(socket: string, section: string): Promise<Map<string, string>> {
+  const text = await new Promise<string>((done, fail) => {
+    const s = connect(socket);
+    let t = "";
+    s.on("data", (d: Buffer) => {
+      t += d.toString();
+    });
+    s.once("error", fail);
+    s.once("close", () => done(t));
+    s.end("show stat\n");
+  });
+  const lines = text.split("\n");
+  const head = lines[0]!.replace(/^# /, "").split(",");
+  const [px, sv, st] = ["pxname", "svname", "status"].map((n) => head.indexOf(n));
+  const out = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    const f = line.split(",");
+    if (f[px!] === section && !["FRONTEND", "BACKEND"].includes(f[sv!]!) && f[sv!]) out.set(f[sv!]!, f[st!]!);
+  }
+  return out;
+}
+
 export async function startBalancer(hosts: readonly TestHost[], port: number): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), "leafbat-haproxy-"));
   const socket = join(dir, "admin.sock");
@@ -231,28 +254,7 @@ export async function startBalancer(hosts: readonly TestHost[], port: number): P
     out += d.toString();
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const ask = (command: string) =>
-    new Promise<string>((done, fail) => {
-      const s = connect(socket);
-      let text = "";
-      s.on("data", (d: Buffer) => {
-        text += d.toString();
-      });
-      s.once("error", fail);
-      s.once("close", () => done(text));
-      s.end(`${command}\n`);
-    });
-  const status = async () => {
-    const lines = (await ask("show stat")).split("\n");
-    const head = lines[0]!.replace(/^# /, "").split(",");
-    const [px, sv, st] = ["pxname", "svname", "status"].map((n) => head.indexOf(n));
-    const out = new Map<string, string>();
-    for (const line of lines.slice(1)) {
-      const f = line.split(",");
-      if (f[px!] === "hosts" && f[sv!] !== "BACKEND" && f[sv!]) out.set(f[sv!]!, f[st!]!);
-    }
-    return out;
-  };
+  const status = () => haproxyServers(socket, "hosts");
   // Ready once its socket answers.
   const until = Date.now() + 10_000;
   for (;;) {

@@ -8,6 +8,8 @@ export interface Relay {
   through(url: string): string;
   /** Stops accepting and cuts every open connection: the database is gone. */
   cut(): Promise<void>;
+  /** Cuts every open connection and goes on accepting: connections lost, a database still there. */
+  reset(): void;
   /** Keeps every connection open but passes nothing either way: a database that stopped answering. */
   stall(): void;
   /** Holds every reply of the database this long: a database that answers, slowly (0: at once). */
@@ -90,6 +92,10 @@ export async function tcpRelay(
       return u.toString();
     },
     cut,
+    reset() {
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+    },
     stall() {
       stalled = true;
       for (const s of sockets) s.pause();

@@ -191,6 +191,8 @@ export interface SoundPart {
 
 /** A short sound made by the browser itself: its parts, played together. */
 export interface Sound {
+  /** What it is (for the record): "bat", "stumps", "win"... */
+  readonly name: string;
   readonly parts: readonly SoundPart[];
 }
 

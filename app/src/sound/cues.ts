@@ -5,6 +5,7 @@ import type { Sound } from "../platform/platform";
 
 /** The bat on the ball: a knock of noise over a low thud. */
 const bat = (loud: number): Sound => ({
+  name: "bat",
   parts: [
     { at: 0, length: 0.07, gain: 0.7 * loud, hz: 1400, q: 1.2 },
     { at: 0, length: 0.1, gain: 0.45 * loud, wave: "triangle", hz: 230, toHz: 140 },
@@ -13,6 +14,7 @@ const bat = (loud: number): Sound => ({
 
 /** A stroke to the boundary: a harder knock, then the crowd rising and falling. */
 const boundary = (crowd: number): Sound => ({
+  name: "boundary",
   parts: [
     ...bat(1.4).parts,
     { at: 0.06, length: crowd, attack: crowd * 0.35, gain: 0.35, hz: 700, q: 0.6 },
@@ -22,6 +24,7 @@ const boundary = (crowd: number): Sound => ({
 
 /** The stumps: a crack and the bails' clatter. */
 const stumps: Sound = {
+  name: "stumps",
   parts: [
     { at: 0, length: 0.05, gain: 0.8, hz: 2600, q: 1.5 },
     { at: 0, length: 0.16, gain: 0.2, wave: "square", hz: 520, toHz: 330 },
@@ -32,11 +35,13 @@ const stumps: Sound = {
 
 /** Notes of a cue, one after another, in Hz and seconds. */
 const notes = (
+  name: string,
   wave: "triangle" | "sine",
   ...list: ReadonlyArray<readonly [hz: number, length: number]>
 ): Sound => {
   let at = 0;
   return {
+    name,
     parts: list.map(([hz, length]) => {
       const part = { at, length, gain: 0.5, wave, hz };
       at += length * 0.9;
@@ -45,8 +50,14 @@ const notes = (
   };
 };
 
-export const TICK: Sound = { parts: [{ at: 0, length: 0.03, gain: 0.25, wave: "sine", hz: 1750 }] };
-export const TAP: Sound = { parts: [{ at: 0, length: 0.025, gain: 0.2, wave: "sine", hz: 950 }] };
+export const TICK: Sound = {
+  name: "tick",
+  parts: [{ at: 0, length: 0.03, gain: 0.25, wave: "sine", hz: 1750 }],
+};
+export const TAP: Sound = {
+  name: "tap",
+  parts: [{ at: 0, length: 0.025, gain: 0.2, wave: "sine", hz: 950 }],
+};
 
 /** The player's balls. */
 export const BALL: Readonly<Record<Outcome, Sound>> = {
@@ -65,9 +76,9 @@ export const COMPUTER_BALL: Readonly<Record<Outcome, Sound>> = {
 };
 
 export const RESULT: Readonly<Record<ChaseResult, Sound>> = {
-  win: notes("triangle", [523, 0.12], [659, 0.12], [784, 0.12], [1047, 0.3]),
-  lose: notes("triangle", [392, 0.2], [330, 0.2], [262, 0.35]),
-  tie: notes("sine", [587, 0.16], [587, 0.16], [440, 0.25]),
+  win: notes("win", "triangle", [523, 0.12], [659, 0.12], [784, 0.12], [1047, 0.3]),
+  lose: notes("lose", "triangle", [392, 0.2], [330, 0.2], [262, 0.35]),
+  tie: notes("tie", "sine", [587, 0.16], [587, 0.16], [440, 0.25]),
 };
 
 /** Loudness of each kind of cue. */

@@ -59,21 +59,31 @@ export function followSound(store: KeyValueStore | null, doc: Document, feedback
 
   audio?.setEnabled(sound);
 
+  // The computer's balls are read off its record beside the book, counted, so that each is
+  // heard once however the record was redrawn.
+  let computerBalls = 0;
+  const computerBall = (): void => {
+    const record = root.querySelectorAll("#comp_record .record-ball");
+    if (record.length <= computerBalls) return;
+    computerBalls = record.length;
+    const symbol = record[record.length - 1]?.textContent;
+    if (isOutcome(symbol)) cue("computer", COMPUTER_BALL[symbol]);
+  };
+
   const observer = new MutationObserver((records) => {
+    let computer = false;
     for (const r of records) {
       const el = r.target as HTMLElement;
       if (r.type === "childList") {
-        if (r.addedNodes.length === 0) continue;
+        // What this change wrote, not what the element holds now: a later change may have come.
+        const symbol = r.addedNodes[r.addedNodes.length - 1]?.textContent;
+        if (symbol === undefined) continue;
         if (el.id === "display_run") cue("tick", TICK);
         else if (el.id === "show_text_flip") {
-          const symbol = el.textContent;
           if (!isOutcome(symbol)) continue;
           cue("ball", BALL[symbol]);
           buzz(BALL_VIBRATION[symbol]);
-        } else if (el.classList.contains("record-line") && el.closest("#comp_record")) {
-          const symbol = el.lastElementChild?.textContent;
-          if (isOutcome(symbol)) cue("computer", COMPUTER_BALL[symbol]);
-        }
+        } else if (el.closest("#comp_record")) computer = true;
       } else if (!el.hidden) {
         for (const [result, id] of Object.entries(RESULT_IDS) as [keyof typeof RESULT_IDS, string][]) {
           if (el.id !== id) continue;
@@ -82,6 +92,7 @@ export function followSound(store: KeyValueStore | null, doc: Document, feedback
         }
       }
     }
+    if (computer) computerBall();
   });
   observer.observe(root, {
     subtree: true,

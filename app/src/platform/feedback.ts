@@ -82,8 +82,9 @@ function createAudio(win: Window): AudioOut | null {
   return {
     setEnabled(on) {
       enabled = on;
-      if (on) wake();
-      else void ctx?.suspend().catch(() => {});
+      // Made only inside a touch (the switch's own): else the next touch makes it.
+      if (on && (ctx || win.navigator.userActivation?.isActive)) wake();
+      else if (!on) void ctx?.suspend().catch(() => {});
     },
     play(sound: Sound, volume: number): PlayingSound | null {
       if (!enabled || !ctx || !out || ctx.state !== "running" || doc.hidden) return null;

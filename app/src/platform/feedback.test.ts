@@ -110,6 +110,15 @@ describe("the browser's audio", () => {
     expect([b.made[0]?.state, audio?.play(BEEP, 1), b.made[0]?.nodes]).toEqual(["suspended", null, nodes]);
   });
 
+  test("a page that comes back from the background before any touch still makes nothing", async () => {
+    const b = browser();
+    createFeedback(b.win).audio?.setEnabled(true);
+    await b.setHidden(true);
+    await b.setHidden(false);
+    b.win.dispatchEvent(new Event("pageshow"));
+    expect(b.made).toEqual([]);
+  });
+
   test("silent while the page is hidden, running again when it comes back", async () => {
     const b = browser();
     const { audio } = createFeedback(b.win);

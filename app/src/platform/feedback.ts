@@ -42,6 +42,7 @@ function createAudio(win: Window): AudioOut | null {
   let out: GainNode | null = null;
   let noise: AudioBuffer | null = null;
 
+  /** Starts the audio inside a touch, making it the first time. */
   const wake = (): void => {
     if (!enabled || doc.hidden) return;
     if (!ctx) {
@@ -55,13 +56,17 @@ function createAudio(win: Window): AudioOut | null {
     }
     if (ctx.state !== "running") ctx.resume().catch(() => {});
   };
+  /** Outside a touch only audio made before may start again (some browsers wait for the next). */
+  const wakeMade = (): void => {
+    if (ctx) wake();
+  };
   for (const kind of ACTIVATIONS) win.addEventListener(kind, wake, { capture: true, passive: true });
   doc.addEventListener("visibilitychange", () => {
     if (doc.hidden) void ctx?.suspend().catch(() => {});
-    else wake();
+    else wakeMade();
   });
   // Back from the back-forward cache.
-  win.addEventListener("pageshow", wake);
+  win.addEventListener("pageshow", wakeMade);
 
   /** One second of white noise, made once and played from any point. */
   const noiseBuffer = (c: AudioContext): AudioBuffer => {
@@ -83,8 +88,9 @@ function createAudio(win: Window): AudioOut | null {
     setEnabled(on) {
       enabled = on;
       // Made only inside a touch (the switch's own): else the next touch makes it.
-      if (on && (ctx || win.navigator.userActivation?.isActive)) wake();
-      else if (!on) void ctx?.suspend().catch(() => {});
+      if (!on) void ctx?.suspend().catch(() => {});
+      else if (win.navigator.userActivation?.isActive) wake();
+      else wakeMade();
     },
     play(sound: Sound, volume: number): PlayingSound | null {
       if (!enabled || !ctx || !out || ctx.state !== "running" || doc.hidden) return null;

@@ -224,8 +224,6 @@ export interface FakePlatformOptions {
 export class FakePlatform implements Platform {
   readonly clock = new VirtualClock();
   readonly timers = this.clock;
-  /** Sound and vibration, for what follows a screen with them (not a part of Platform). */
-  readonly feedback = new FakeFeedback(this.clock);
   readonly persistent: MapStore | null;
   readonly transient: MapStore;
   readonly userAgent: string;

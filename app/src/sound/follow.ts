@@ -3,7 +3,7 @@
 // computer's record, the result picture), so it changes nothing of the match, and no timer of
 // the match waits for it. The player's two switches live here too, kept in the store.
 import "../../styles/sound.css";
-import type { Outcome } from "../match/innings";
+import type { ChaseResult, Outcome } from "../match/innings";
 import type { Feedback, KeyValueStore, PlayingSound, Sound } from "../platform/platform";
 import { BALL, BALL_VIBRATION, COMPUTER_BALL, RESULT, RESULT_VIBRATION, TAP, TICK, VOLUME } from "./cues";
 
@@ -12,7 +12,8 @@ export const VIBRATION_KEY = "vibration";
 
 /** Screens whose root holds the two switches: the lobby and the game's set-up. */
 const SWITCH_SCREENS = new Set(["start", "game"]);
-const RESULT_IDS = { win: "win", lose: "lose", tie: "tie" } as const;
+/** The result pictures, by the result they show. */
+const RESULTS: readonly ChaseResult[] = ["win", "lose", "tie"];
 
 type Channel = keyof typeof VOLUME;
 
@@ -85,11 +86,10 @@ export function followSound(store: KeyValueStore | null, doc: Document, feedback
           buzz(BALL_VIBRATION[symbol]);
         } else if (el.closest("#comp_record")) computer = true;
       } else if (!el.hidden) {
-        for (const [result, id] of Object.entries(RESULT_IDS) as [keyof typeof RESULT_IDS, string][]) {
-          if (el.id !== id) continue;
-          cue("result", RESULT[result]);
-          buzz(RESULT_VIBRATION[result]);
-        }
+        const result = RESULTS.find((r) => r === el.id);
+        if (!result) continue;
+        cue("result", RESULT[result]);
+        buzz(RESULT_VIBRATION[result]);
       }
     }
     if (computer) computerBall();

@@ -68,7 +68,7 @@ function createAudio(win: Window): AudioOut | null {
   // Back from the back-forward cache.
   win.addEventListener("pageshow", wakeMade);
 
-  /** One second of white noise, made once and played from any point. */
+  /** One second of white noise, made once for every sound that needs it. */
   const noiseBuffer = (c: AudioContext): AudioBuffer => {
     if (noise) return noise;
     noise = c.createBuffer(1, c.sampleRate, c.sampleRate);

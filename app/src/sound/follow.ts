@@ -1,7 +1,7 @@
-// Sound and vibration for a match screen. Like the screen reader's announcer, it reads the page
-// as the match code draws it (each tick in the stop box, each ball in the flip box or the
-// computer's record, the result picture), so it changes nothing of the match, and no timer of
-// the match waits for it. The player's two switches live here too, kept in the store.
+// Sound and vibration of every screen, the match screens above all. Like the screen reader's
+// announcer, it reads the page as the match code draws it (each tick in the stop box, each ball
+// in the flip box or the computer's record, the result picture), so it changes nothing of the
+// match, and no timer of the match waits for it. The two switches live here too, in the store.
 import "../../styles/sound.css";
 import type { ChaseResult, Outcome } from "../match/innings";
 import type { Feedback, KeyValueStore, PlayingSound, Sound } from "../platform/platform";

@@ -12,6 +12,8 @@ export const VIBRATION_KEY = "vibration";
 
 /** Screens whose root holds the two switches: the lobby and the game's set-up. */
 const SWITCH_SCREENS = new Set(["start", "game"]);
+/** Screens with sound: the lobby and the three match screens (home and sign-in have none). */
+const SOUND_SCREENS = new Set(["start", "game", "challenge", "accept"]);
 /** The result pictures, by the result they show. */
 const RESULTS: readonly ChaseResult[] = ["win", "lose", "tie"];
 
@@ -36,8 +38,9 @@ function readSwitch(store: KeyValueStore | null, key: string, fallback: boolean)
 }
 
 export function followSound(store: KeyValueStore | null, doc: Document, feedback: Feedback): SoundFollower {
-  const { audio, vibrate } = feedback;
+  const { vibrate } = feedback;
   const root = doc.querySelector<HTMLElement>("main") ?? doc.body;
+  const audio = SOUND_SCREENS.has(root.id) ? feedback.audio : null;
   let sound = audio !== null && readSwitch(store, SOUND_KEY, true);
   let vibration = vibrate !== null && readSwitch(store, VIBRATION_KEY, !feedback.reducedMotion);
   // One sound a channel: the next cue cuts the last, so quick balls never blur together.

@@ -227,7 +227,7 @@ const FIRST_VIEW_CHUNKS = [
     // stands first in each page). Focus following comes with each screen's later code; what
     // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts|laterPictures\.ts|dialogs\.ts|later\.ts|sharing\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts|laterPictures\.ts|dialogs\.ts|later\.ts|sharing\.ts|feedback\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {

@@ -2,7 +2,9 @@
 // randomness, map-backed stores, and recorders for everything a screen asks of the phone.
 import { ready } from "../src/platform/laterCode";
 import type {
+  AudioOut,
   BusyIndicator,
+  Feedback,
   FormFields,
   HttpDone,
   HttpOutcome,
@@ -14,6 +16,7 @@ import type {
   ScreenName,
   SharedText,
   Sharing,
+  Sound,
   StreamEvent,
   TimerHandle,
 } from "../src/platform/platform";
@@ -113,6 +116,61 @@ export class MapStore implements KeyValueStore {
   }
   remove(key: string): void {
     this.map.delete(key);
+  }
+}
+
+export interface FakeFeedbackOptions {
+  /** Web Audio; without it `audio` is null. */
+  audio?: boolean;
+  /** The Vibration API; without it `vibrate` is null. */
+  vibrate?: boolean;
+  reducedMotion?: boolean;
+}
+
+/** Sound and vibration that record every call, on the clock's time. */
+export class FakeFeedback implements Feedback {
+  /** Every sound asked for (also those that could not sound), by name. */
+  readonly played: Array<{ name: string; volume: number; at: number }> = [];
+  /** Sounds cut short, by name. */
+  readonly stopped: Array<{ name: string; at: number }> = [];
+  readonly vibrations: Array<{ pattern: readonly number[]; at: number }> = [];
+  /** Every switch of the audio on or off. */
+  readonly enabledLog: boolean[] = [];
+  readonly audio: AudioOut | null;
+  readonly vibrate: Feedback["vibrate"];
+  readonly reducedMotion: boolean;
+  enabled = false;
+
+  constructor(
+    private readonly clock: VirtualClock,
+    options: FakeFeedbackOptions = {},
+  ) {
+    this.reducedMotion = options.reducedMotion ?? false;
+    this.vibrate =
+      options.vibrate === false
+        ? null
+        : (pattern) => {
+            this.vibrations.push({ pattern: [...pattern], at: this.clock.now });
+          };
+    this.audio =
+      options.audio === false
+        ? null
+        : {
+            setEnabled: (on) => {
+              this.enabled = on;
+              this.enabledLog.push(on);
+            },
+            play: (sound: Sound, volume: number) => {
+              this.played.push({ name: sound.name, volume, at: this.clock.now });
+              if (!this.enabled) return null;
+              return { stop: () => this.stopped.push({ name: sound.name, at: this.clock.now }) };
+            },
+          };
+  }
+
+  /** The names of the sounds asked for, in order. */
+  get names(): string[] {
+    return this.played.map((p) => p.name);
   }
 }
 

@@ -68,8 +68,9 @@ export function createBrowserPlatform(
     afterLoad(() => laterPlatform().then((m) => m.createInAppBrowser(doc, win)), win),
     () => alive,
   );
-  // The pictures of later states, after the first view: their code is later code too.
-  afterLoad(() => laterPlatform().then((m) => m.fetchLaterPictures(win)), win);
+  // The pictures of later states, after the first view, and then the sound and vibration:
+  // their code is later code too.
+  afterLoad(() => laterPlatform().then((m) => m.afterFirstView(win, persistent)), win);
   const http = createHttp({
     fetch: win.fetch.bind(win),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -198,3 +198,55 @@ export interface Platform {
   /** Diagnostics: free text, never a secret or a token. */
   log(text: string): void;
 }
+
+/**
+ * One part of a sound, timed from the sound's start in seconds: a tone sliding from `hz` to
+ * `toHz`, or (without `wave`) noise through a band-pass filter at `hz`.
+ */
+export interface SoundPart {
+  readonly at: number;
+  readonly length: number;
+  /** Peak loudness, 0 to 1. */
+  readonly gain: number;
+  /** Time to reach the peak; the rest of `length` is the decay. */
+  readonly attack?: number;
+  readonly wave?: "sine" | "square" | "triangle" | "sawtooth";
+  readonly hz: number;
+  readonly toHz?: number;
+  /** The noise filter's sharpness. */
+  readonly q?: number;
+}
+
+/** A short sound made by the browser itself: its parts, played together. */
+export interface Sound {
+  /** What it is (for the record): "bat", "stumps", "win"... */
+  readonly name: string;
+  readonly parts: readonly SoundPart[];
+}
+
+/** A sound that is playing. */
+export interface PlayingSound {
+  /** Fades it out at once. */
+  stop(): void;
+}
+
+/** The browser's audio: nothing sounds before a touch (the autoplay rule) or while the page is hidden. */
+export interface AudioOut {
+  /**
+   * On: audio starts at the next touch, or at once inside one. Off: nothing is made, and what
+   * was made falls silent at once.
+   */
+  setEnabled(on: boolean): void;
+  /** Plays `sound` at `volume` (0 to 1); null when nothing can sound now. */
+  play(sound: Sound, volume: number): PlayingSound | null;
+}
+
+/** What the phone answers a ball with besides the screen: sound and vibration. */
+export interface Feedback {
+  /** Web Audio, or null where the browser has none. */
+  readonly audio: AudioOut | null;
+  /** Vibrates in `pattern` (ms on, off, on...); null where the device cannot vibrate. */
+  readonly vibrate: ((pattern: readonly number[]) => void) | null;
+  /** The player asks for reduced motion. */
+  readonly reducedMotion: boolean;
+}

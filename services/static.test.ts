@@ -82,14 +82,19 @@ describe("compressed pages", () => {
   });
 
   it.each([
-    ["/sw.js", "no-cache"],
-    ["/game.html", "no-cache"],
-    ["/assets/game-abc123.js", "immutable"],
-  ])("%s keeps its caching when it comes compressed", async (path, cache) => {
-    const res = await get((await started).url + path, { "accept-encoding": "br" });
-    expect(res.headers["content-encoding"]).toBe("br");
-    expect(String(res.headers["cache-control"])).toContain(cache);
-  });
+    ["/sw.js", "no-cache", true],
+    ["/game.html", "no-cache", true],
+    ["/assets/game-abc123.js", "immutable", false],
+  ])(
+    "%s keeps its caching when it comes compressed (an ETag to revalidate: %s)",
+    async (path, cache, etag) => {
+      const res = await get((await started).url + path, { "accept-encoding": "br" });
+      expect(res.headers["content-encoding"]).toBe("br");
+      expect(String(res.headers["cache-control"])).toContain(cache);
+      // A file named after its content is never revalidated, so it carries no ETag.
+      expect(res.headers.etag !== undefined).toBe(etag);
+    },
+  );
 
   const chrome = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
   it("sends pixel pictures as they are, and a drawing compressed where the build compressed it", async () => {

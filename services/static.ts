@@ -28,8 +28,8 @@ const LEAN = { acceptRanges: false, lastModified: false } as const;
 
 /**
  * A first view must fit the first round trip with its headers: an answer leaves out the
- * connection's keep-alive (HTTP/1.1's default) and its idle time, which no browser reads,
- * and a script is named by its short standard type (scripts are read as UTF-8 whatever the
+ * connection's keep-alive (HTTP/1.1's default) and its idle time, which no browser reads, and
+ * the ETag of a file named after its content, and a script is named by its short standard type (scripts are read as UTF-8 whatever the
  * header says).
  */
 function leanAnswers(files: FastifyInstance): void {
@@ -38,6 +38,8 @@ function leanAnswers(files: FastifyInstance): void {
     if (!reply.hasHeader("connection")) reply.raw.removeHeader("connection");
     if (String(reply.getHeader("content-type")).startsWith("application/javascript"))
       reply.header("content-type", "text/javascript");
+    // A file named after its content is never asked for again while kept: no ETag to check.
+    if (String(reply.getHeader("cache-control")).endsWith("immutable")) reply.removeHeader("etag");
     done(null, payload);
   });
 }

@@ -4,7 +4,8 @@
 import "../../styles/friendEnd.css";
 import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
 import type { ScreenContext } from "../platform/context";
-import { createScoreSubmission, type ScoreSubmission } from "../scores/submit";
+import { tellingNewBest } from "../scores/newBest";
+import { type ChallengeChase, createScoreSubmission, type ResultWord } from "../scores/submit";
 import type { Shell } from "../shell/shell";
 import { createMultiplayerClient, type MultiplayerClient } from "./client";
 
@@ -20,7 +21,8 @@ export interface ChallengeReporting {
 
 export interface AcceptReporting {
   readonly client: MultiplayerClient;
-  readonly scores: ScoreSubmission;
+  /** The chase's submission; a new best it sets is told. */
+  readonly scores: { submitScore(result: ResultWord, chase: ChallengeChase): void };
 }
 
 export function challengeReporting(ctx: ScreenContext, shell: Shell): ChallengeReporting {
@@ -29,9 +31,10 @@ export function challengeReporting(ctx: ScreenContext, shell: Shell): ChallengeR
 
 export function acceptReporting(ctx: ScreenContext, shell: Shell): AcceptReporting {
   // A submission taken by the score service posts the result on the player's feed.
+  const scores = createScoreSubmission(ctx, createFacebookPosts(ctx, shell));
   return {
     client: createMultiplayerClient(ctx, shell),
-    scores: createScoreSubmission(ctx, createFacebookPosts(ctx, shell)),
+    scores: { submitScore: (result, chase) => scores.submitScore(result, chase, tellingNewBest(ctx)) },
   };
 }
 

@@ -4,7 +4,7 @@ import type { ScoreHooks } from "../match/common";
 import type { ScreenContext } from "../platform/context";
 import type { Shell } from "../shell/shell";
 import { createLeaderboard } from "./leaderboard";
-import { tellNewBest } from "./newBest";
+import { tellingNewBest } from "./newBest";
 import { createScoreSubmission } from "./submit";
 
 /** `shell` gives the screen's shell once the screen has started (posts need its device-ready check). */
@@ -20,12 +20,7 @@ export function gameScoreHooks(ctx: ScreenContext, shell: () => Shell): ScoreHoo
     responseChallengeFacebook: (result) => postsOfScreen().responseChallengeFacebook(result),
   });
   return {
-    submit2: (match) =>
-      scores.submitScore(match, {
-        onEnd: (taken, matchId) => {
-          if (taken) tellNewBest(ctx, matchId);
-        },
-      }),
+    submit2: (match) => scores.submitScore(match, tellingNewBest(ctx)),
     getLeaderBoard: createLeaderboard(ctx),
   };
 }

@@ -2,6 +2,7 @@
 // A request beside the submission's chain; when it fails, nothing is said.
 import type { ScreenContext } from "../platform/context";
 import { RECORD_PATH, readRecord } from "./recordReply";
+import type { SubmitOptions } from "./submit";
 
 export function tellNewBest(ctx: ScreenContext, matchId: string): void {
   const { platform, settings } = ctx;
@@ -12,3 +13,10 @@ export function tellNewBest(ctx: ScreenContext, matchId: string): void {
       platform.dialogs.toast(`New best: ${best.runs} runs`);
   });
 }
+
+/** Submission options that tell a new best once the service has taken the match. */
+export const tellingNewBest = (ctx: ScreenContext): SubmitOptions => ({
+  onEnd: (taken, matchId) => {
+    if (taken) tellNewBest(ctx, matchId);
+  },
+});

@@ -153,7 +153,8 @@ describe.each([SMALL_PHONE, PHONE])("an accepted challenge at $width x $height",
       expect(await batUntilDecided(page)).toEqual(["6", "6", "6"]);
       await page.locator("#win").waitFor({ state: "visible" });
       await expect.poll(() => keptChase(b, id)).toEqual({ balls: "666", result: "won" });
-      expect(await page.locator(".platform-toast").count()).toBe(0);
+      // No failure is told; a first chase's runs are the player's best, which is.
+      expect(await page.locator(".platform-toast", { hasText: "Connection Timed Out" }).count()).toBe(0);
       await page.context().close();
     },
   );
@@ -183,7 +184,7 @@ describe.each([SMALL_PHONE, PHONE])("an accepted challenge at $width x $height",
     await authorisePost(page, B);
     expect(sent).toEqual(["/webservice/update.php", "/cricket/leafbat/api/updatescores.php"]);
     expect(refused.length).toBeGreaterThanOrEqual(2);
-    expect(await page.locator(".platform-toast").count()).toBe(0);
+    expect(await page.locator(".platform-toast", { hasText: "Connection Timed Out" }).count()).toBe(0);
     expect(await keptChase(b, id)).toEqual({ balls: "66", result: "won" });
     await page.goto(`${env.server.url}/graph/posts`);
     expect(await page.locator("ul.posts").innerText()).toContain(

@@ -234,8 +234,10 @@ describe.skipIf(!databaseNodesPossible())(
         members: Array<{ name: string; role: string }>;
       };
       const fourth = db.nodes.find((n) => n.name === members.find((m) => m.role === "sync_standby")?.name)!;
+      // From whichever node leads as the operator asks (the cluster may have moved since).
+      const leading = members.find((m) => m.role === "leader")?.name ?? third.name;
       const switchedAt = Date.now();
-      db.patronictl(third, ["switchover", "--leader", third.name, "--candidate", fourth.name, "--force"]);
+      db.patronictl(third, ["switchover", "--leader", leading, "--candidate", fourth.name, "--force"]);
       const afterSwitch = await resumed(switchedAt);
       await waitFor(db, "the cluster whole after the switchover", 60_000, () => whole(fourth));
       await sleep(2000);

@@ -56,6 +56,28 @@ function query(url: string): Record<string, string> {
   return Object.fromEntries(new URL(url).searchParams);
 }
 
+/** A record reply whose highest score, 9 runs, is `match`'s. */
+const recordWithBest = (match: string) =>
+  JSON.stringify({
+    career: { matches: 1, wins: 1, runs: 9, balls: 2, strike_rate: 450, highest: 9, fours: 0, sixes: 1 },
+    bests: { highest: { runs: 9, match }, most_fours: 0, most_sixes: 1 },
+    matches: [],
+  });
+
+/** A total of 3 passed by a four, the result taken, and the submission answered with `message`. */
+function wonAndSubmitted(message: string): ReturnType<typeof open> {
+  const opened = open("3");
+  const { s, book, keep } = opened;
+  s.advance(1510);
+  book.play("4");
+  keep();
+  s.advance(1000);
+  s.platform.queueRandom(0.1, 0.2, 0.3);
+  s.pending("/webservice/update.php").reply(200, "");
+  s.platform.lastRequest("updatescores.php").reply(200, JSON.stringify({ status: [{ message }] }));
+  return opened;
+}
+
 describe("the accept screen", () => {
   it("names the challenger, as text", () => {
     const { s } = open("13");
@@ -194,55 +216,13 @@ describe("the accept screen", () => {
     expect(s.shown(picture)).toBe(true);
     expect(s.platform.persistent?.get("redirect")).toBeNull();
     // Beside the chain: the record tells whether the chase set the player's best.
-    const career = {
-      matches: 1,
-      wins: 1,
-      runs: 9,
-      balls: 2,
-      strike_rate: 450,
-      highest: 9,
-      fours: 0,
-      sixes: 1,
-    };
-    const best = (match: string) =>
-      JSON.stringify({
-        career,
-        bests: { highest: { runs: 9, match }, most_fours: 0, most_sixes: 1 },
-        matches: [],
-      });
-    s.pending("/cricket/leafbat/api/record.php").reply(200, best("challenge-0000000017"));
+    s.pending("/cricket/leafbat/api/record.php").reply(200, recordWithBest("challenge-0000000017"));
     expect(s.platform.toasts.map((t) => t.text)).toEqual(["New best: 9 runs"]);
   });
 
   it("tells no new best when the record's best is another match's", () => {
-    const { s, book, keep } = open("3");
-    s.advance(1510);
-    book.play("4");
-    keep();
-    s.advance(1000);
-    s.platform.queueRandom(0.1, 0.2, 0.3);
-    s.pending("/webservice/update.php").reply(200, "");
-    s.platform
-      .lastRequest("updatescores.php")
-      .reply(200, JSON.stringify({ status: [{ message: "success" }] }));
-    const career = {
-      matches: 2,
-      wins: 1,
-      runs: 13,
-      balls: 2,
-      strike_rate: 650,
-      highest: 9,
-      fours: 1,
-      sixes: 1,
-    };
-    s.pending("/cricket/leafbat/api/record.php").reply(
-      200,
-      JSON.stringify({
-        career,
-        bests: { highest: { runs: 9, match: "m-0000000000000001" }, most_fours: 1, most_sixes: 1 },
-        matches: [],
-      }),
-    );
+    const { s } = wonAndSubmitted("success");
+    s.pending("/cricket/leafbat/api/record.php").reply(200, recordWithBest("m-0000000000000001"));
     expect(s.platform.toasts).toEqual([]);
   });
 
@@ -434,16 +414,7 @@ describe("the accept screen", () => {
   });
 
   it("makes no post when the score service does not take the submission", () => {
-    const { s, book, posted, keep } = open("3");
-    s.advance(1510);
-    book.play("4");
-    keep();
-    s.advance(1000);
-    s.platform.queueRandom(0.1, 0.2, 0.3);
-    s.pending("/webservice/update.php").reply(200, "");
-    s.platform
-      .lastRequest("updatescores.php")
-      .reply(200, JSON.stringify({ status: [{ message: "failed" }] }));
+    const { s, posted } = wonAndSubmitted("failed");
     expect(posted()).toBe(0);
     expect(s.platform.toasts).toEqual([]);
     expect(s.shown("win")).toBe(true);

@@ -256,7 +256,9 @@ describe.runIf(postgres)("the server on PostgreSQL", () => {
     const load = writeLoad(server.url, players, 8, () => stop, ack, stats, "cut");
     for (let i = 0; i < 10; i++) {
       await sleep(100);
-      await admin([`select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}'`]);
+      await admin([
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and usename = current_user`,
+      ]);
     }
     stop = true;
     await load;

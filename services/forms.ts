@@ -73,8 +73,8 @@ export function queryValue(request: FastifyRequest, name: string): string | unde
   return pairs.find(([n]) => n === name)?.[1];
 }
 
-export interface FieldRule {
-  readonly name: string;
+export interface FieldRule<N extends string = string> {
+  readonly name: N;
   /** Largest length in characters. */
   readonly max: number;
   /** Whole-value pattern; omitted means any text without control characters. */
@@ -89,11 +89,16 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point.
 const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
+/** The values of a checked form, keyed by its rules' names: a misspelt name does not compile. */
+export type FieldValues<R extends readonly FieldRule[]> = string extends R[number]["name"]
+  ? Record<string, string>
+  : { [K in R[number]["name"]]: string };
+
 /**
  * Checks that the pairs are exactly the named fields, each once and in this order, and that
  * every value fits its rule. Returns the values by name.
  */
-export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<string, string> {
+export function exactFields<const R extends readonly FieldRule[]>(pairs: Pairs, rules: R): FieldValues<R> {
   const out: Record<string, string> = {};
   // Well-formed requests name exactly the rules, in order: checked pair by pair.
   if (pairs.length === rules.length) {
@@ -101,7 +106,7 @@ export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<s
     while (i < rules.length && pairs[i]![0] === rules[i]!.name) i++;
     if (i === rules.length) {
       for (let j = 0; j < rules.length; j++) out[rules[j]!.name] = checkValue(rules[j]!, pairs[j]![1]);
-      return out;
+      return out as FieldValues<R>;
     }
   }
   const known = new Set(rules.map((r) => r.name));
@@ -117,7 +122,7 @@ export function exactFields(pairs: Pairs, rules: readonly FieldRule[]): Record<s
     if (pair[0] !== rule.name) throw badRequest(`field "${rule.name}" is out of order`);
     out[rule.name] = checkValue(rule, pair[1]);
   });
-  return out;
+  return out as FieldValues<R>;
 }
 
 export function checkValue(rule: FieldRule, value: string): string {

@@ -23,6 +23,7 @@ import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
 import { sessionHolds } from "./sessions";
 import { settingsRoutes } from "./settings";
+import { SHARE_PATH, shareRoutes } from "./sharing/routes";
 import { staticRoutes } from "./static";
 import { openStore } from "./store/db";
 import { loadSecrets } from "./store/secrets";
@@ -280,6 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });
     await app.register(async (scope) => pushRoutes(scope, ctx, pushing), { prefix: "/webservice/push" });
     await app.register(async (scope) => scoreRoutes(scope, ctx), { prefix: "/cricket/leafbat/api" });
+    await app.register(async (scope) => shareRoutes(scope, ctx, ROOT), { prefix: SHARE_PATH });
     await staticRoutes(
       app,
       resolve(options.appDir ?? resolve(ROOT, "dist/app")),

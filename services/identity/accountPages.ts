@@ -289,6 +289,7 @@ export function invitationPage(
   viewer: Player | undefined,
   token: string,
   next: string,
+  preview = "",
 ): string {
   const q = `?next=${encodeURIComponent(next)}`;
   let action: string;
@@ -311,6 +312,8 @@ export function invitationPage(
 <div class="me"><span class="avatar">${escapeHtml(initials(inviter.name))}</span><span class="name">${escapeHtml(inviter.name)}</span></div>
 <p class="question">${escapeHtml(inviter.name)} invites you to be friends on Orvanta Leafbat.</p>
 ${action}`,
+    false,
+    preview,
   );
 }
 

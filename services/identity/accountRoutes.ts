@@ -17,6 +17,7 @@ import {
 import { friendNamesChanged } from "../multiplayer/routes";
 import { forgetPushDevice } from "../push/subscriptions";
 import { endGameSessions } from "../sessions";
+import { invitationPreview } from "../sharing/preview";
 import {
   accountPage,
   type CredentialKind,
@@ -552,7 +553,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext, h
     next: string,
   ) => {
     const inviter = await openInvitation(given);
-    return html(reply, 200, invitationPage(inviter, await sessionAccount(ctx, request), given, next));
+    const preview = invitationPreview(inviter.name, requestOrigin(request), request.url);
+    return html(
+      reply,
+      200,
+      invitationPage(inviter, await sessionAccount(ctx, request), given, next, preview),
+    );
   };
 
   // The link's secret and the code read out both come as the query's code: queries are never

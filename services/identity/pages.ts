@@ -9,7 +9,7 @@ export const PAGE_CSP =
   "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; " +
   "frame-ancestors 'self'; base-uri 'none'";
 
-export function page(title: string, body: string, reportLocation = false): string {
+export function page(title: string, body: string, reportLocation = false, head = ""): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -19,7 +19,7 @@ export function page(title: string, body: string, reportLocation = false): strin
 <meta name="theme-color" content="#155c27">
 <link rel="icon" href="/images/icon-64.png" sizes="64x64">
 <link rel="stylesheet" href="${ASSET_PATH}/identity.css">
-${reportLocation ? `<script src="${ASSET_PATH}/report-location.js"></script>` : ""}
+${head}${reportLocation ? `<script src="${ASSET_PATH}/report-location.js"></script>` : ""}
 </head>
 <body>
 <main>
@@ -173,6 +173,7 @@ export function avatarSvg(name: string): string {
 
 export const IDENTITY_CSS = `*{box-sizing:border-box}
 html,body{margin:0;height:100%}
+.card{display:block;width:100%;height:auto;border-radius:10px}
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fdf6e3;color:#1d2a1f;
   -webkit-text-size-adjust:100%}
 main{max-width:480px;margin:0 auto;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}

@@ -4,6 +4,7 @@ import type { ServiceContext } from "../context";
 import { exactFields, type FieldRule, noStore, queryPairs } from "../http";
 import { InboxReplies, InboxVersions } from "../multiplayer/inbox";
 import { sessionPlayer } from "../sessions";
+import { shareRef } from "../sharing/routes";
 import { kindOf } from "../store/db";
 import { statement } from "../store/statements";
 import { COMPUTER_FB_ID } from "./ranking";
@@ -224,7 +225,7 @@ export async function recordRoutes(
         most_fours: c.most_fours,
         most_sixes: c.most_sixes,
       },
-      matches: matches.map((m) => fromSide(m, me)),
+      matches: matches.map((m) => ({ ...fromSide(m, me), share: shareRef(ctx, Number(m.id)) })),
     };
     return noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
   });

@@ -99,6 +99,7 @@ export interface RecordQueries {
 export type Career = Omit<ScoreCareersTable, "fb_id" | "updated_at">;
 
 export interface KeptMatch {
+  id: number;
   gametype: number;
   fb_id1: string;
   name1: string;

@@ -1,6 +1,7 @@
 // The record screen (`records`): the player's career figures, personal bests and last 20
 // matches, each with its balls as the over records show them, from the score service.
 import { dayText } from "../../../shared/record";
+import { TEAM_NAMES } from "../../../shared/teams";
 import type { ScreenContext } from "../platform/context";
 import { createShell } from "../shell/master";
 import { byId, onTouchDown, setText, showIf } from "../view";
@@ -10,16 +11,6 @@ export const NOT_SIGNED_IN = "Sign in and play to keep your record";
 export const NOT_LOADED = "Connection Timed Out";
 export const NO_MATCHES = "No Matches Yet";
 
-/** The score service's team names as the game shows them. */
-const TEAM_NAMES: Readonly<Record<string, string>> = {
-  raja: "Rajasthan",
-  blore: "Bangalore",
-  hyderabad: "Deccan",
-  punjab: "Punjab",
-  delhi: "Delhi",
-  mumbai: "Mumbai",
-  chennai: "Chennai",
-};
 const RESULTS = { won: "Won", lost: "Lost", tie: "Tied" } as const;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

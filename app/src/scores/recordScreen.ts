@@ -3,9 +3,12 @@
 import { dayText } from "../../../shared/record";
 import { TEAM_NAMES } from "../../../shared/teams";
 import type { ScreenContext } from "../platform/context";
+import type { LaterCode } from "../platform/laterCode";
+import type { Sharing } from "../platform/platform";
 import { createShell } from "../shell/master";
 import { byId, onTouchDown, setText, showIf } from "../view";
 import { type KeptMatch, type PlayerRecord, RECORD_PATH, readRecord } from "./recordReply";
+import type { ResultShareModule } from "./resultShare";
 
 export const NOT_SIGNED_IN = "Sign in and play to keep your record";
 export const NOT_LOADED = "Connection Timed Out";
@@ -52,7 +55,7 @@ function matchLine(doc: Document, m: KeptMatch): HTMLElement {
   return li;
 }
 
-function draw(doc: Document, record: PlayerRecord): void {
+function draw(doc: Document, record: PlayerRecord): HTMLElement[] {
   const c = record.career;
   const figures: Array<[string, string | number]> = [
     ["career_matches", c.matches],
@@ -73,12 +76,14 @@ function draw(doc: Document, record: PlayerRecord): void {
   ];
   setText(byId(doc, "bests"), c.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
   const list = byId(doc, "match_list");
-  list.replaceChildren(...record.matches.map((m) => matchLine(doc, m)));
+  const rows = record.matches.map((m) => matchLine(doc, m));
+  list.replaceChildren(...rows);
   // A list that scrolls is reached by keys too, to scroll it.
   list.tabIndex = record.matches.length > 0 ? 0 : -1;
   const note = byId(doc, "records_note");
   setText(note, NO_MATCHES);
   showIf(note, record.matches.length === 0);
+  return rows;
 }
 
 export interface RecordScreen {
@@ -86,7 +91,15 @@ export interface RecordScreen {
   load(): void;
 }
 
-export function startRecords(ctx: ScreenContext): RecordScreen {
+/**
+ * `later` brings "Share" for each match (the page's own share sheet unless `sharing` is given),
+ * after the first view.
+ */
+export function startRecords(
+  ctx: ScreenContext,
+  later?: LaterCode<ResultShareModule>,
+  sharing?: Sharing,
+): RecordScreen {
   const { platform, settings, doc } = ctx;
   const shell = createShell(ctx, "records");
   const note = byId(doc, "records_note");
@@ -99,8 +112,10 @@ export function startRecords(ctx: ScreenContext): RecordScreen {
     }
     platform.http.get(settings.scoreHost + RECORD_PATH, (outcome) => {
       const record = outcome.kind === "reply" && outcome.status === 200 ? readRecord(outcome.body) : null;
-      if (record) draw(doc, record);
-      else setText(note, outcome.kind === "reply" && outcome.status === 401 ? NOT_SIGNED_IN : NOT_LOADED);
+      if (record) {
+        const rows = draw(doc, record);
+        later?.use((m) => m.shareRecordMatches(ctx, shell, sharing ?? m.pageSharing(), record.matches, rows));
+      } else setText(note, outcome.kind === "reply" && outcome.status === 401 ? NOT_SIGNED_IN : NOT_LOADED);
     });
   };
   platform.events.onContentLoaded(load);

@@ -21,6 +21,7 @@ import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema
 import { statement } from "../store/statements";
 import { eventRoutes } from "./events";
 import { InboxReplies, InboxVersions } from "./inbox";
+import { rematches } from "./rematch";
 
 // The multiplayer service. Every request is a form whose first field `op` names the operation;
 // the remaining fields come in a fixed order. Replies are JSON, except the login reply:
@@ -497,12 +498,14 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
           .orderBy("id", "desc")
           .execute();
         await endLeftChases(ctx, rows);
+        const rematch = await rematches(ctx, { id: me, name: self.name });
         return json(reply, {
           my_challenges: rows.map((r) => ({
             from_name: shown.get(r.from_id) ?? r.from_name,
             to_name: shown.get(r.to_id) ?? r.to_name,
             status: r.status === "sent" ? "pending" : r.status,
             result: resultFor(me, r),
+            ...rematch(r),
           })),
         });
       },

@@ -76,6 +76,8 @@ export interface ChallengeStat {
   readonly status: string;
   /** "pending", "tie" or a word shown after "You ". */
   readonly result: string;
+  /** A finished challenge with a friend: that friend, as the friends list names them. */
+  readonly friend?: { readonly uid: string; readonly name: string };
 }
 
 export type MatchResult = "won" | "lost" | "tie";
@@ -172,11 +174,15 @@ export function readStatsReply(body: string): ChallengeStat[] {
   const record = objectOf(parseJson(body, "the statistics reply"), "the statistics reply");
   return arrayField(record, "my_challenges").map((entry) => {
     const s = objectOf(entry, "a challenge");
+    const { friend_id: uid, friend_name: name } = s;
     return {
       from_name: textField(s, "from_name"),
       to_name: textField(s, "to_name"),
       status: textField(s, "status"),
       result: textField(s, "result"),
+      ...(typeof uid === "string" && /^[0-9]{1,20}$/.test(uid) && typeof name === "string" && name !== ""
+        ? { friend: { uid, name } }
+        : {}),
     };
   });
 }

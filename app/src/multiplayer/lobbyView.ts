@@ -37,8 +37,8 @@ export interface LobbyView {
   /** The menu and the three pop-ups, whose focus follows them. */
   readonly root: HTMLElement;
   readonly popups: readonly HTMLElement[];
-  /** The stats pop-up with a row per challenge, or "No Updates". */
-  stats(list: readonly ChallengeStat[]): void;
+  /** The stats pop-up with a row per challenge, or "No Updates"; a finished one with a friend offers a rematch. */
+  stats(list: readonly ChallengeStat[], rematch: (friend: { uid: string; name: string }) => void): void;
   /** The friends pop-up with a row per friend. */
   friends(list: readonly Friend[], act: FriendActions): void;
   /** The challenges pop-up with a row per challenge received, or "No Challenges". */
@@ -80,7 +80,7 @@ export function lobbyView(doc: Document): LobbyView {
     return button;
   };
 
-  const statsRow = (record: ChallengeStat): HTMLElement => {
+  const statsRow = (record: ChallengeStat, rematch: (friend: { uid: string; name: string }) => void) => {
     const row = el("div", "stats-cells stats-row");
     const names = el("span", "stats-names");
     names.append(
@@ -88,7 +88,17 @@ export function lobbyView(doc: Document): LobbyView {
       el("span", "stats-vs", VS),
       el("span", "stats-name", record.to_name),
     );
-    row.append(names, el("span", "stats-status", statusText(record)));
+    const status = el("span", "stats-status", statusText(record));
+    const { friend } = record;
+    if (friend && record.status !== "ignored") {
+      const again = el("button", "rematch-control", "Rematch");
+      again.type = "button";
+      again.setAttribute("aria-label", `Rematch with ${friend.name}`);
+      onTap(again, () => rematch(friend));
+      const outcome = el("span", "stats-outcome");
+      outcome.append(status, again);
+      row.append(names, outcome);
+    } else row.append(names, status);
     return row;
   };
 
@@ -137,7 +147,16 @@ export function lobbyView(doc: Document): LobbyView {
   return {
     root: byId(doc, "start"),
     popups: [wrapper, popup2, popup3, byId(doc, "popup4")],
-    stats: (list) => open(wrapper, statsList, STATS_LIST_SHARE, orEmpty(list.map(statsRow), NO_UPDATES)),
+    stats: (list, rematch) =>
+      open(
+        wrapper,
+        statsList,
+        STATS_LIST_SHARE,
+        orEmpty(
+          list.map((r) => statsRow(r, rematch)),
+          NO_UPDATES,
+        ),
+      ),
     friends: (list, act) =>
       open(
         popup2,

@@ -82,7 +82,7 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
           ok: (list) => {
             received();
             store?.set("my_challenges_new", JSON.stringify(list));
-            view.stats(list);
+            view.stats(list, ({ uid, name }) => lobby.challenge(uid, name));
           },
         }),
       );

@@ -91,7 +91,7 @@ export function lobbyView(doc: Document): LobbyView {
     const status = el("span", "stats-status", statusText(record));
     const { friend } = record;
     if (friend && record.status !== "ignored") {
-      const again = el("button", "rematch-control", "Rematch");
+      const again = el("button", "pill-button rematch-control", "Rematch");
       again.type = "button";
       again.setAttribute("aria-label", `Rematch with ${friend.name}`);
       onTap(again, () => rematch(friend));

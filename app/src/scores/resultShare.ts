@@ -83,7 +83,7 @@ export function shareButton(
 ): HTMLButtonElement {
   const button = doc.createElement("button");
   button.type = "button";
-  button.className = "share-result";
+  button.className = "pill-button share-result";
   button.textContent = sharing.canShare ? "Share" : "Copy link";
   button.setAttribute("aria-label", sharing.canShare ? `Share ${what}` : `Copy link to ${what}`);
   let card: SharedFile | undefined;

@@ -90,7 +90,7 @@ export function lobbyView(doc: Document): LobbyView {
     );
     const status = el("span", "stats-status", statusText(record));
     const { friend } = record;
-    if (friend && record.status !== "ignored") {
+    if (friend && record.status !== "ignored" && record.result !== "pending") {
       const again = el("button", "pill-button rematch-control", "Rematch");
       again.type = "button";
       again.setAttribute("aria-label", `Rematch with ${friend.name}`);

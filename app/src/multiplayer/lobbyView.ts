@@ -95,9 +95,7 @@ export function lobbyView(doc: Document): LobbyView {
       again.type = "button";
       again.setAttribute("aria-label", `Rematch with ${friend.name}`);
       onTap(again, () => rematch(friend));
-      const outcome = el("span", "stats-outcome");
-      outcome.append(status, again);
-      row.append(names, outcome);
+      row.append(names, status, again);
     } else row.append(names, status);
     return row;
   };

@@ -4,10 +4,9 @@
 import "../../styles/friendEnd.css";
 import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
 import type { ScreenContext } from "../platform/context";
+import { whenLoaded } from "../platform/laterCode";
 import type { Sharing } from "../platform/platform";
-import { pageSharing } from "../platform/sharing";
 import { tellNewBest } from "../scores/newBest";
-import { shareChase } from "../scores/resultShare";
 import { type ChallengeChase, createScoreSubmission, type ResultWord } from "../scores/submit";
 import type { Shell } from "../shell/shell";
 import { byId } from "../view";
@@ -33,11 +32,10 @@ export function challengeReporting(ctx: ScreenContext, shell: Shell): ChallengeR
   return { client: createMultiplayerClient(ctx, shell), posts: createFacebookPosts(ctx, shell) };
 }
 
-export function acceptReporting(
-  ctx: ScreenContext,
-  shell: Shell,
-  sharing: Sharing = pageSharing(),
-): AcceptReporting {
+// The share's code comes only once a chase is kept, so that the screen's first view names none of it.
+const shareCode = whenLoaded(() => import("../scores/resultShare"));
+
+export function acceptReporting(ctx: ScreenContext, shell: Shell, sharing?: Sharing): AcceptReporting {
   // A submission taken by the score service posts the result on the player's feed; beside
   // that chain, a new best is told and the result offered to share.
   const scores = createScoreSubmission(ctx, createFacebookPosts(ctx, shell));
@@ -52,7 +50,11 @@ export function acceptReporting(
       opponent: store?.get("accepted_challenger_name") ?? "",
       opponentRuns: Number(store?.get("accepted_challenge_score") ?? 0),
     };
-    shareChase(ctx, shell, sharing, matchId, shared, byId(ctx.doc, "footer3btn"));
+    shareCode.use(
+      (m) =>
+        m.shareChase(ctx, shell, sharing ?? m.pageSharing(), matchId, shared, byId(ctx.doc, "footer3btn")),
+      () => ctx.platform.log("the share code did not come"),
+    );
   };
   return {
     client: createMultiplayerClient(ctx, shell),

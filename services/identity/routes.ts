@@ -103,7 +103,7 @@ function takeToken(pairs: Pairs): { token: string; rest: Pairs } {
   return { token, rest: pairs.slice(i) };
 }
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
     .header("cache-control", "no-store")

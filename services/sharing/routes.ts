@@ -14,7 +14,8 @@ import {
   sameText,
   sendJsonRefusal,
 } from "../http";
-import { PAGE_CSP, page } from "../identity/pages";
+import { page } from "../identity/pages";
+import { html } from "../identity/routes";
 import { COMPUTER_FB_ID } from "../scores/ranking";
 import { sessionPlayer } from "../sessions";
 import {
@@ -108,15 +109,6 @@ function png(reply: FastifyReply, body: Buffer): FastifyReply {
   reply.header("cache-control", "public, no-cache").header("etag", etag);
   if (reply.request.headers["if-none-match"] === etag) return reply.code(304).send();
   return reply.type("image/png").send(body);
-}
-
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header("cache-control", "no-cache")
-    .header("content-security-policy", PAGE_CSP)
-    .type("text/html; charset=utf-8")
-    .send(body);
 }
 
 const PLAY = `<p class="play"><a class="button primary" role="button" href="/index.html">Play Orvanta Leafbat</a></p>`;

@@ -121,9 +121,15 @@ export function shareRecordMatches(
     if (!m.share || !row) return;
     const link = recordShareLink(ctx.settings.scoreHost, m.share);
     const opponent = m.opponent || "a deleted player";
-    row.append(
-      shareButton(ctx.doc, sharing, shell, link, resultText(recordResult(m)), `the match v ${opponent}`),
+    const button = shareButton(
+      ctx.doc,
+      sharing,
+      shell,
+      link,
+      resultText(recordResult(m)),
+      `the match v ${opponent}`,
     );
+    (row.querySelector(".match-head") ?? row).append(button);
   });
 }
 

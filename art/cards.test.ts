@@ -19,7 +19,7 @@ const pixels = async (png: Buffer) => sharp(png).raw().toBuffer({ resolveWithObj
 describe("the result card", () => {
   it("draws a fixed match exactly as the committed picture", async () => {
     const art = cardArt(ROOT);
-    const drawn = await pixels(renderCard(cardSvg(CHASE, art, false), art));
+    const drawn = await pixels(await renderCard(cardSvg(CHASE, art, false), art));
     const kept = await pixels(readFileSync(join(ROOT, "art/cards/challenge-card.png")));
     expect(drawn.info).toEqual(kept.info);
     expect(drawn.info.width).toBe(1200);

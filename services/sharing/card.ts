@@ -3,7 +3,7 @@
 // the game's own fonts. The pictures come from the game's drawings, each embedded whole.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Resvg } from "@resvg/resvg-js";
+import { renderAsync } from "@resvg/resvg-js";
 import { C } from "../../art/kit";
 import { TEAM_NAMES, teamPicture } from "../../shared/teams";
 
@@ -162,11 +162,11 @@ ${["6", "4", "W", "2", "1", "6"].map((s, i) => `<image href="${art.picture(s)}" 
 </svg>`;
 }
 
-/** A card's PNG. */
-export function renderCard(svg: string, art: CardArt): Buffer {
-  const resvg = new Resvg(svg, {
+/** A card's PNG, drawn off the server's thread. */
+export async function renderCard(svg: string, art: CardArt): Promise<Buffer> {
+  const drawn = await renderAsync(svg, {
     fitTo: { mode: "width", value: CARD_WIDTH },
     font: { fontFiles: [...art.fontFiles], loadSystemFonts: false, defaultFontFamily: DISPLAY },
   });
-  return resvg.render().asPng();
+  return drawn.asPng();
 }

@@ -54,14 +54,16 @@ const notFound = () => new ClientError(404, "There is no such match.");
 
 /** Cards drawn lately, by their drawing's digest: a changed name draws anew. */
 class CardCache {
-  private readonly kept = new Map<string, Buffer>();
+  private readonly kept = new Map<string, Promise<Buffer>>();
   constructor(private readonly most: number) {}
-  get(key: string, draw: () => Buffer): Buffer {
+  get(key: string, draw: () => Promise<Buffer>): Promise<Buffer> {
     let png = this.kept.get(key);
     if (png) {
       this.kept.delete(key);
     } else {
+      // Asked for together, a card is drawn once; one that failed is not kept.
       png = draw();
+      png.catch(() => this.kept.delete(key));
       if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value!);
     }
     this.kept.set(key, png);
@@ -117,7 +119,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
   app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
   const art: CardArt = cardArt(root);
   const cards = new CardCache(64);
-  let invitation: Buffer | undefined;
+  let invitation: Promise<Buffer> | undefined;
 
   const card = (match: CardMatch, computer: boolean) => {
     const svg = cardSvg(match, art, computer);
@@ -125,8 +127,13 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
   };
 
   app.get("/invitation.png", async (_request, reply) => {
-    invitation ??= renderCard(invitationSvg(art), art);
-    return png(reply, invitation);
+    if (!invitation) {
+      invitation = renderCard(invitationSvg(art), art);
+      invitation.catch(() => {
+        invitation = undefined;
+      });
+    }
+    return png(reply, await invitation);
   });
 
   // The session player's own kept match, by the name the app gave it: where to share it.
@@ -157,7 +164,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
 
   app.get<{ Params: { ref: string } }>("/:ref/card.png", async (request, reply) => {
     const { match, computer } = await keptMatch(ctx, matchIdOf(ctx, request.params.ref));
-    return png(reply, card(match, computer));
+    return png(reply, await card(match, computer));
   });
 
   app.get<{ Params: { ref: string } }>("/:ref", async (request, reply) => {

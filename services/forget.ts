@@ -1,7 +1,7 @@
 import type { ServiceContext } from "./context";
 import { forgetIdentityPlayer } from "./identity/forgetIdentity";
-import { forgetEventsPlayer } from "./multiplayer/events";
-import { forgetMultiplayerPlayer, inboxesChanged } from "./multiplayer/routes";
+import { forgetEventsPlayer, forgetMultiplayerPlayer } from "./multiplayer/forgetPlayer";
+import { inboxesChanged } from "./multiplayer/listCache";
 import { forgetPushSubscriptions } from "./push/subscriptions";
 import { forgetPlayerRecord } from "./scores/records";
 import { forgetScorePlayer } from "./scores/store";

@@ -14,7 +14,7 @@ import {
   requestOrigin,
   sendJsonRefusal,
 } from "../http";
-import { friendNamesChanged } from "../multiplayer/routes";
+import { friendNamesChanged } from "../multiplayer/listCache";
 import { forgetPushDevice } from "../push/subscriptions";
 import { endGameSessions } from "../sessions";
 import {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { chaseResult, MATCH_STATUS, playChase, targetFor } from "../../shared/chase";
 import { BALLS, tallyOf } from "../../shared/record";
 import type { ServiceContext } from "../context";
 import {
@@ -116,11 +117,12 @@ function checkMatch(v: Record<string, string>): void {
   const mirrored =
     (win1 === "2" && win2 === "2") || (win1 === "0" && win2 === "1") || (win1 === "1" && win2 === "0");
   if (!mirrored) throw badRequest("the two result codes contradict each other");
-  // Side 2 chases: it wins on passing the total (by at most one ball's runs), ties on level runs
-  // with wickets in hand, and loses otherwise.
-  const allOut = v.team2_wicket === "6";
-  const expected = score2 > score1 && !allOut ? "1" : score2 === score1 && !allOut ? "2" : "0";
-  if (win2 !== expected || (expected === "1" && score2 > score1 + 6)) {
+  // Side 2's innings is over: the chase's result follows from the runs and wickets, and a win
+  // passes the total by at most one ball's runs.
+  const wickets = Number(v.team2_wicket);
+  const result = chaseResult({ runs: score2, wickets, target: targetFor(score1), ballsLeft: 0 })!;
+  const expected = String(MATCH_STATUS[result]);
+  if (win2 !== expected || (result === "win" && score2 > score1 + 6)) {
     throw badRequest("the result codes do not fit the scores");
   }
 }
@@ -131,14 +133,12 @@ function checkMatch(v: Record<string, string>): void {
  */
 function ballsAddUp(balls: string, v: Record<string, string>): boolean {
   const most = 6 * Number(v.team2_over);
-  const target = Number(v.team1_score) + 1;
   if (!BALLS.test(balls) || balls.length === 0 || balls.length > most) return false;
   const t = tallyOf(balls);
   if (t.runs !== Number(v.team2_score) || t.wickets !== Number(v.team2_wicket)) return false;
-  // No ball follows the one that decided the chase.
-  const before = tallyOf(balls.slice(0, -1));
-  if (before.wickets >= 6 || before.runs >= target) return false;
-  return balls.length === most || t.wickets >= 6 || t.runs >= target;
+  // Decided by the last ball: none follows the one that decided the chase.
+  const chase = playChase(balls, targetFor(Number(v.team1_score)), most);
+  return chase.result !== null && chase.decidedBy === balls.length;
 }
 
 /** Refuses balls that are not side 2's innings as submitted. */

@@ -86,5 +86,8 @@ export function targetFor(computerRuns: number): number {
 
 export type ChaseResult = "win" | "lose" | "tie";
 
+/** Result word of a chase between friends, told from the chaser's side. */
+export type ResultWord = "won" | "lost" | "tie";
+
 /** `match_status` of each result. */
 export const MATCH_STATUS: Readonly<Record<ChaseResult, 0 | 1 | 2>> = { lose: 0, win: 1, tie: 2 };

@@ -81,3 +81,6 @@ export function inningsOf(played: readonly Outcome[]): Innings {
 }
 
 export const EMPTY_INNINGS: Innings = inningsOf([]);
+
+/** Result word of a chase between friends, told from the chaser's side. */
+export type ResultWord = "won" | "lost" | "tie";

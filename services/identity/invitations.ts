@@ -1,6 +1,7 @@
 import type { ServiceContext } from "../context";
-import { ClientError } from "../http";
-import { newSecret, readableCode, sha256, shownCode, typedCode } from "./accounts";
+import { ClientError } from "../refusals";
+import { newSecret, readableCode, sha256, shownCode, typedCode } from "./codes";
+import { insertAfterSweep } from "./expiring";
 
 // Invitations between friends: a link with a secret and a short code to read out, each kept
 // only as a hash, working once until the invitation expires.
@@ -36,17 +37,13 @@ export async function createInvitation(
   const token = newSecret();
   const code = readableCode(8);
   const now = Date.now();
-  await ctx.db.deleteFrom("invitations").where("expires_at", "<", now).execute();
   const expiresAt = now + INVITATION_LIFETIME_MS;
-  await ctx.db
-    .insertInto("invitations")
-    .values({
-      token_hash: sha256(token),
-      code_hash: sha256(code),
-      inviter_id: inviterId,
-      expires_at: expiresAt,
-      used_by: null,
-    })
-    .execute();
+  await insertAfterSweep(ctx.db, "invitations", now, {
+    token_hash: sha256(token),
+    code_hash: sha256(code),
+    inviter_id: inviterId,
+    expires_at: expiresAt,
+    used_by: null,
+  });
   return { link: `${origin}/graph/invite?code=${token}`, code: shownCode(code), expiresAt };
 }

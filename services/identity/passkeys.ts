@@ -45,21 +45,36 @@ export function signInOptions(request: FastifyRequest) {
   return generateAuthenticationOptions({ rpID: rpId(request), userVerification: "preferred" });
 }
 
-/** The passkey a registration's answer makes, once its signature and challenge check out. */
-export async function registered(request: FastifyRequest, response: unknown, challenge: string) {
-  let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+/** What an answer must show: this challenge, on this origin and site. */
+const expected = (request: FastifyRequest, challenge: string) => ({
+  expectedChallenge: challenge,
+  expectedOrigin: requestOrigin(request),
+  expectedRPID: rpId(request),
+  requireUserVerification: false,
+});
+
+/** The check of an answer that went through; whatever is wrong with the answer, one refusal. */
+async function verified<T extends { verified: boolean }>(
+  check: () => Promise<T>,
+): Promise<T & { verified: true }> {
+  let verification: T;
   try {
-    verification = await verifyRegistrationResponse({
-      response: response as RegistrationResponseJSON,
-      expectedChallenge: challenge,
-      expectedOrigin: requestOrigin(request),
-      expectedRPID: rpId(request),
-      requireUserVerification: false,
-    });
+    verification = await check();
   } catch {
     throw refused();
   }
   if (!verification.verified) throw refused();
+  return verification as T & { verified: true };
+}
+
+/** The passkey a registration's answer makes, once its signature and challenge check out. */
+export async function registered(request: FastifyRequest, response: unknown, challenge: string) {
+  const verification = await verified(() =>
+    verifyRegistrationResponse({
+      response: response as RegistrationResponseJSON,
+      ...expected(request, challenge),
+    }),
+  );
   return verification.registrationInfo.credential;
 }
 
@@ -78,25 +93,18 @@ export async function authenticated(
   challenge: string,
   stored: StoredPasskey,
 ): Promise<number> {
-  let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
-  try {
-    verification = await verifyAuthenticationResponse({
+  const verification = await verified(() =>
+    verifyAuthenticationResponse({
       response: response as AuthenticationResponseJSON,
-      expectedChallenge: challenge,
-      expectedOrigin: requestOrigin(request),
-      expectedRPID: rpId(request),
-      requireUserVerification: false,
+      ...expected(request, challenge),
       credential: {
         id: stored.id,
         publicKey: new Uint8Array(Buffer.from(stored.public_key, "base64url")),
         counter: Number(stored.counter),
         transports: stored.transports ? (stored.transports.split(",") as AuthenticatorTransportFuture[]) : [],
       },
-    });
-  } catch {
-    throw refused();
-  }
-  if (!verification.verified) throw refused();
+    }),
+  );
   return verification.authenticationInfo.newCounter;
 }
 

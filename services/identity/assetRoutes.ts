@@ -3,7 +3,8 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ACCOUNT_CSS, ACCOUNT_JS } from "./accountAssets";
-import { ASSET_PATH, IDENTITY_CSS, REPORT_LOCATION_JS } from "./pages";
+import { IDENTITY_CSS, REPORT_LOCATION_JS } from "./identityAssets";
+import { ASSET_PATH } from "./pages";
 
 // The style sheet and scripts the identity service's pages load, each kept an hour.
 

@@ -7,7 +7,8 @@ import { ownerTools } from "./accountPages";
 import { findPlayer, tokenPlayer } from "./directory";
 import { sessionAccount } from "./identitySessions";
 import { distinctNames } from "./names";
-import { avatarSvg, errorPage, postsPage } from "./pages";
+import { errorPage } from "./pages";
+import { avatarSvg, postsPage } from "./postPages";
 import { html } from "./replies";
 import { oauthError } from "./tokens";
 

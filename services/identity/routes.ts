@@ -3,10 +3,10 @@ import { REDIRECT_PATH, type ServiceContext } from "../context";
 import { ClientError, noStore, refusalOf } from "../refusals";
 import { accountRoutes } from "./accountRoutes";
 import { assetRoutes } from "./assetRoutes";
+import { redirectPage } from "./authorizePages";
 import { feedRoutes } from "./feedRoutes";
 import { gameRoutes } from "./gameRoutes";
 import { oauthRoutes } from "./oauthRoutes";
-import { redirectPage } from "./pages";
 import { html } from "./replies";
 
 export { pageErrorHandler } from "./replies";

@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
 import { checkValue, exactFields, type FieldRule, type Pairs, queryPairs } from "../forms";
 import { requestOrigin } from "../http";
-import { badRequest, ClientError, noStore } from "../refusals";
+import { badRequest, ClientError } from "../refusals";
 import { ownerTools } from "./accountPages";
 import { findPlayer, tokenPlayer } from "./directory";
 import { sessionAccount } from "./identitySessions";
 import { distinctNames } from "./names";
 import { errorPage } from "./pages";
 import { avatarSvg, postsPage } from "./postPages";
-import { html } from "./replies";
+import { html, json } from "./replies";
 import { oauthError } from "./tokens";
 
 // What the game reads and posts with an access token (the player's profile, a feed post), and
@@ -58,7 +58,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       ...(player.email ? { email: player.email } : {}),
       profile: `${origin}/graph/people/${player.id}/picture`,
     };
-    return noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(profile));
+    return json(reply, profile);
   });
 
   app.post("/me/feed", async (request, reply) => {
@@ -85,9 +85,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return noStore(reply)
-      .type("application/json; charset=utf-8")
-      .send(JSON.stringify({ id: `${player.id}_${row.id}` }));
+    return json(reply, { id: `${player.id}_${row.id}` });
   });
 
   async function showPosts(reply: FastifyReply, title: string, playerId?: string, top = "") {

@@ -9,8 +9,6 @@ import { gameRoutes } from "./gameRoutes";
 import { oauthRoutes } from "./oauthRoutes";
 import { html } from "./replies";
 
-export { pageErrorHandler } from "./replies";
-
 /** Errors of the identity service's requests: an error object that holds no "=". */
 export function graphErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const refusal = refusalOf(error, request);

@@ -1,15 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { exactFields, queryPairs } from "../forms";
 import { requestOrigin } from "../http";
 import { friendNamesChanged } from "../multiplayer/routes";
-import { ClientError } from "../refusals";
 import { accountPage, invitationPage, messagePage, PLAY_NOW } from "./accountPages";
 import { field, formOf, sameOrigin } from "./accountRequests";
 import { typedCode } from "./codes";
 import { friendsOf } from "./directory";
 import { requireAccount, sessionAccount } from "./identitySessions";
-import { createInvitation, invitationKey, TOKEN } from "./invitations";
+import { acceptInvitation, createInvitation, openInvitation, TOKEN } from "./invitations";
 import type { Limits } from "./limits";
 import { FORM, html, PAGE } from "./replies";
 
@@ -30,30 +29,6 @@ export async function invitationRoutes(
     return html(reply, 200, accountPage(account, await friendsOf(ctx, account.id), invitation));
   });
 
-  async function openInvitation(given: string) {
-    const key = invitationKey(given);
-    const row = await ctx.db
-      .selectFrom("invitations")
-      .innerJoin("accounts", "accounts.id", "invitations.inviter_id")
-      .select(["accounts.id", "accounts.name"])
-      .where(`invitations.${key.column}`, "=", key.hash)
-      .where("invitations.used_by", "is", null)
-      .where("invitations.expires_at", ">", Date.now())
-      .executeTakeFirst();
-    if (!row) throw new ClientError(410, "This invitation has been used, has expired or does not exist.");
-    return row;
-  }
-
-  const showInvitation = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    given: string,
-    next: string,
-  ) => {
-    const inviter = await openInvitation(given);
-    return html(reply, 200, invitationPage(inviter, await sessionAccount(ctx, request), given, next));
-  };
-
   // The link's secret and the code read out both come as the query's code: queries are never
   // logged. Guesses are limited like sign-ins.
   app.get("/invite", { ...PAGE, preHandler: limits.perAddress("code") }, async (request, reply) => {
@@ -61,7 +36,9 @@ export async function invitationRoutes(
       field("code", 60, /^[A-Za-z0-9_ -]+$/, "a code of letters and digits"),
     ]);
     const given = TOKEN.test(f.code) ? f.code : typedCode(f.code);
-    return showInvitation(request, reply, given, `/graph/invite?code=${given}`);
+    const inviter = await openInvitation(ctx, given);
+    const viewer = await sessionAccount(ctx, request);
+    return html(reply, 200, invitationPage(inviter, viewer, given, `/graph/invite?code=${given}`));
   });
 
   app.post(
@@ -70,27 +47,7 @@ export async function invitationRoutes(
     async (request, reply) => {
       const f = exactFields(formOf(request), [INVITATION_RULE]);
       const account = await requireAccount(ctx, request);
-      const key = invitationKey(f.invitation);
-      // Spent in one statement, so it works once even with several processes.
-      const spent = await ctx.db
-        .updateTable("invitations")
-        .set({ used_by: account.id })
-        .where(key.column, "=", key.hash)
-        .where("used_by", "is", null)
-        .where("expires_at", ">", Date.now())
-        .where("inviter_id", "!=", account.id)
-        .returning("inviter_id")
-        .executeTakeFirst();
-      if (!spent) throw new ClientError(410, "This invitation has been used, has expired or is your own.");
-      const now = Date.now();
-      await ctx.db
-        .insertInto("friendships")
-        .values([
-          { player_id: spent.inviter_id, friend_id: account.id, created_at: now },
-          { player_id: account.id, friend_id: spent.inviter_id, created_at: now },
-        ])
-        .onConflict((oc) => oc.columns(["player_id", "friend_id"]).doNothing())
-        .execute();
+      const spent = await acceptInvitation(ctx, f.invitation, account.id);
       await friendNamesChanged(ctx, [account.id, spent.inviter_id]);
       const inviter = (await friendsOf(ctx, account.id)).find((p) => p.id === spent.inviter_id);
       return html(

@@ -12,7 +12,8 @@ import {
   refusalOf,
   sendJsonRefusal,
 } from "./http";
-import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
+import { pageErrorHandler } from "./identity/replies";
+import { graphErrorHandler, identityRoutes } from "./identity/routes";
 import { createMetrics } from "./metrics";
 import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";

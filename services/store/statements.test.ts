@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RankRow, ReadyReplies } from "../scores/store";
+import { type RankRow, ReadyReplies } from "../scores/leaderboard";
 import { GroupCommit } from "./statements";
 
 const turn = () => new Promise((r) => setImmediate(r));

@@ -4,7 +4,8 @@
 // is exact and the same through every process.
 import type { Kysely } from "kysely";
 import { weekOf } from "../../shared/record";
-import type { Database, ScoreCareersTable } from "../store/schema";
+import type { Database } from "../store/schema";
+import type { ScoreCareersTable } from "../store/scoreTables";
 import { statement } from "../store/statements";
 
 /** The board of all time in score_rank_counts; a week's board is its week number. */

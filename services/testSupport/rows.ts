@@ -110,3 +110,18 @@ export async function storedSecret(backend: Backend, name: string): Promise<stri
     await client.end();
   }
 }
+
+/** Runs `text` on the backend's database through a connection of its own. */
+export async function writeElsewhere(backend: Backend, text: string): Promise<void> {
+  if (backend.options.databaseUrl) {
+    const c = new pg.Client({ connectionString: backend.options.databaseUrl });
+    await c.connect();
+    await c.query(text);
+    await c.end();
+  } else {
+    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    db.exec(text);
+    db.close();
+  }
+}

@@ -4,7 +4,7 @@ import { kindOf } from "../store/db";
 import { LEADERS_KEPT } from "../store/migrations";
 import type { Database } from "../store/schema";
 import { statement } from "../store/statements";
-import { sharedRanks } from "./records";
+import { sharedRanks } from "./ranking";
 
 export interface RankRow {
   fb_id: string;

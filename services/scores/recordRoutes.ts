@@ -8,7 +8,7 @@ import { sessionPlayer } from "../sessions";
 import { kindOf } from "../store/db";
 import { statement } from "../store/statements";
 import { RANK } from "./fields";
-import { COMPUTER_FB_ID } from "./ranking";
+import { COMPUTER_FB_ID, sharedRanks } from "./ranking";
 import {
   ALL_TIME,
   BOARD_ROWS,
@@ -18,7 +18,6 @@ import {
   type RecordQueries,
   recordQueries,
   type ShownRow,
-  sharedRanks,
   shown,
 } from "./records";
 import type { ScoreStore } from "./store";

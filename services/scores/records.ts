@@ -36,18 +36,6 @@ export function shown(row: BoardRow, rank: number): ShownRow {
   return { rank, name: row.name, total_number: row.matches, wins: row.wins, points: row.points };
 }
 
-/**
- * Ranks of rows in the board's order: players level on points share the rank of the first of
- * them (1 + the players with more points), whatever their wins.
- */
-export function sharedRanks(rows: readonly { points: number }[], first = 1): number[] {
-  const ranks: number[] = [];
-  rows.forEach((r, i) => {
-    ranks.push(i > 0 && rows[i - 1]!.points === r.points ? ranks[i - 1]! : first + i);
-  });
-  return ranks;
-}
-
 interface Side {
   table: "score_players" | "score_weeks";
   key: "id" | "fb_id";

@@ -3,8 +3,8 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Backend } from "./harness";
 
-// What the database holds, read beside the server as an operator would: which rows of which
-// tables carry a text, in any text column.
+// The database beside the server, as an operator or another process would reach it: which rows
+// of which tables carry a text, in any text column, and writes that no process of the server made.
 
 /** For each table, how many of its rows hold one of `texts` in a text column (tables with none left out). */
 export async function rowsHolding(

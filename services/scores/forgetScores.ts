@@ -8,8 +8,8 @@ import { COMPUTER_FB_ID } from "./ranking";
 /**
  * Forgets a deleted player's record: the matches that were theirs alone (against the computer,
  * or against a player already forgotten), the balls of their innings in the rest, their weeks
- * and career. Runs before their totals leave the rankings
- * (forgetScorePlayer, which also drops their kept answers and pace), which makes their side of the remaining matches anonymous.
+ * and career. Runs before forgetScorePlayer, which takes their totals out of the rankings, drops
+ * their kept answers and pace, and makes their side of the remaining matches anonymous.
  */
 export async function forgetPlayerRecord(db: Kysely<Database>, id: string): Promise<void> {
   await db

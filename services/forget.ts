@@ -3,8 +3,7 @@ import { forgetIdentityPlayer } from "./identity/forgetIdentity";
 import { forgetEventsPlayer, forgetMultiplayerPlayer } from "./multiplayer/forgetPlayer";
 import { inboxesChanged } from "./multiplayer/listCache";
 import { forgetPushSubscriptions } from "./push/subscriptions";
-import { forgetPlayerRecord } from "./scores/records";
-import { forgetScorePlayer } from "./scores/store";
+import { forgetPlayerRecord, forgetScorePlayer } from "./scores/forgetScores";
 import { sessionsChanged } from "./sessions";
 import { kindOf } from "./store/db";
 

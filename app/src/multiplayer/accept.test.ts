@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
 import type { HttpOutcome } from "../platform/platform";
-import { BAD_CHALLENGE_MESSAGE, type ResultWord } from "./accept";
+import { BAD_CHALLENGE_MESSAGE } from "./accept";
 import { TIMED_OUT } from "./client";
 import {
   authorisePost,

@@ -113,7 +113,7 @@ describe("sharing a result, and a rematch", () => {
     const preview = await (
       await fetch(sheet!.url, { headers: { "user-agent": "facebookexternalhit/1.1" } })
     ).text();
-    expect(preview).toContain(`<meta property="og:image" content="${sheet!.url}/card.png">`);
+    expect(preview).toContain(`<meta property="og:image" content="${sheet!.url}/card">`);
     expect(preview).toContain('<meta property="og:image:width" content="1200">');
     expect(preview).toContain('<meta name="twitter:card" content="summary_large_image">');
 

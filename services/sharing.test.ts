@@ -64,7 +64,7 @@ describe.each(BACKENDS)("shared results on $name", (kind) => {
     expect(link.status).toBe(200);
     const base = `${server.url}/cricket/leafbat/api/share/`;
     expect(link.body.link).toMatch(new RegExp(`^${base}[1-9][0-9]*-[A-Za-z0-9_-]{22}$`));
-    expect(link.body.card).toBe(`${link.body.link}/card.png`);
+    expect(link.body.card).toBe(`${link.body.link}/card`);
     // The record lists the same address for the match.
     const record = await a.scores("record.php");
     expect(`${base}${record.body.matches[0].share}`).toBe(link.body.link);
@@ -113,7 +113,7 @@ describe.each(BACKENDS)("shared results on $name", (kind) => {
     const ref = new URL(card).pathname.split("/").at(-2)!;
     const [row, sig] = ref.split("-") as [string, string];
     for (const other of [`${Number(row) + 1}-${sig}`, `${row}-${"A".repeat(22)}`, "1", "x-y"]) {
-      expect((await get(`/cricket/leafbat/api/share/${other}/card.png`)).status, other).toBe(404);
+      expect((await get(`/cricket/leafbat/api/share/${other}/card`)).status, other).toBe(404);
       const page = await get(`/cricket/leafbat/api/share/${other}`);
       expect(page.status, other).toBe(404);
       expect(metaTags(await page.text())["og:image"], other).toBeUndefined();

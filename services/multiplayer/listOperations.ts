@@ -6,8 +6,8 @@ import { CHASE_ENDS_MS, endLeftChases } from "./leftChases";
 import { listCache } from "./listCache";
 import { operation } from "./operation";
 import { friendNames, resultFor } from "./playerLists";
-import { json, sendJson } from "./replies";
 import { rematches } from "./rematch";
+import { json, sendJson } from "./replies";
 
 export const fetchchallenges = operation({
   fields: [field("fb_id", ID)],

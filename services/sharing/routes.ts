@@ -4,18 +4,11 @@
 import { createHash, createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
-import {
-  ClientError,
-  escapeHtml,
-  exactFields,
-  queryPairs,
-  refusalOf,
-  requestOrigin,
-  sameText,
-  sendJsonRefusal,
-} from "../http";
+import { exactFields, queryPairs } from "../forms";
+import { escapeHtml, requestOrigin, sameText } from "../http";
 import { page } from "../identity/pages";
-import { html } from "../identity/routes";
+import { html } from "../identity/replies";
+import { ClientError, refusalOf, sendJsonRefusal } from "../refusals";
 import { COMPUTER_FB_ID } from "../scores/ranking";
 import { sessionPlayer } from "../sessions";
 import {
@@ -157,12 +150,12 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
       .send(
         JSON.stringify({
           link: `${origin}${SHARE_PATH}/${ref}`,
-          card: `${origin}${SHARE_PATH}/${ref}/card.png`,
+          card: `${origin}${SHARE_PATH}/${ref}/card`,
         }),
       );
   });
 
-  app.get<{ Params: { ref: string } }>("/:ref/card.png", async (request, reply) => {
+  app.get<{ Params: { ref: string } }>("/:ref/card", async (request, reply) => {
     const { match, computer } = await keptMatch(ctx, matchIdOf(ctx, request.params.ref));
     return png(reply, await card(match, computer));
   });
@@ -193,7 +186,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
       title,
       description: `${result}. Play Orvanta Leafbat, the cricket game you play by flipping a book.`,
       url: here,
-      image: `${here}/card.png`,
+      image: `${here}/card`,
       imageAlt: `${title}. ${result}.`,
     });
     return html(
@@ -202,7 +195,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: ServiceContext, roo
       page(
         `${title} · Orvanta Leafbat`,
         `<header><h1>${escapeHtml(result)}</h1><p>${escapeHtml(title)}</p></header>
-<p><img src="${escapeHtml(`${SHARE_PATH}/${request.params.ref}/card.png`)}" width="1200" height="630" alt="${escapeHtml(`${title}. ${result}.`)}" class="card"></p>
+<p><img src="${escapeHtml(`${SHARE_PATH}/${request.params.ref}/card`)}" width="1200" height="630" alt="${escapeHtml(`${title}. ${result}.`)}" class="card"></p>
 ${PLAY}`,
         false,
         tags,

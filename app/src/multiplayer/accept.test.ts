@@ -228,11 +228,11 @@ describe("the accept screen", () => {
     const ask = s.pending("/cricket/leafbat/api/share/link");
     expect(new URL(ask.url).searchParams.get("match")).toBe("challenge-0000000017");
     const link = "http://127.0.0.1:8080/cricket/leafbat/api/share/3-abcdefghijklmnopqrstuv";
-    ask.reply(200, JSON.stringify({ link, card: `${link}/card.png` }));
+    ask.reply(200, JSON.stringify({ link, card: `${link}/card` }));
     const share = s.doc.querySelector<HTMLButtonElement>("#footer3btn > button.share-result")!;
     expect(share.getAttribute("aria-label")).toBe("Share the result");
     const sharing = s.platform.sharing;
-    expect(sharing.fetches.map((f) => f.url)).toEqual([`${link}/card.png`]);
+    expect(sharing.fetches.map((f) => f.url)).toEqual([`${link}/card`]);
     const card = { name: "leafbat-result.png", type: "image/png" };
     sharing.fetches[0]!.answer(card);
     share.click();

@@ -174,7 +174,7 @@ export interface Sharing {
   share(shared: SharedText, done: (outcome: "shared" | "cancelled" | "failed") => void): void;
   /** Puts `text` on the clipboard; `done` tells whether it is there. */
   copy(text: string, done: (copied: boolean) => void): void;
-  /** Fetches a picture to share later, as `name`; null when it did not come. */
+  /** Fetches a picture to share later, named `name` with its type's ending; null when it did not come. */
   fetchFile(url: string, name: string, done: (file: SharedFile | null) => void): void;
 }
 

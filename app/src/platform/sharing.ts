@@ -55,7 +55,15 @@ export function createSharing(win: Window & typeof globalThis): Sharing {
         .fetch(url)
         .then((reply) => (reply.ok ? reply.blob() : null))
         .then(
-          (blob) => done(blob ? (new win.File([blob], name, { type: blob.type }) as SharedFile) : null),
+          (blob) => {
+            // "image/png" gives a name ending ".png", which share targets go by.
+            const ending = /^image\/([a-z]+)$/.exec(blob?.type ?? "")?.[1];
+            done(
+              blob && ending
+                ? (new win.File([blob], `${name}.${ending}`, { type: blob.type }) as SharedFile)
+                : null,
+            );
+          },
           () => done(null),
         );
     },

@@ -139,7 +139,7 @@ describe("the record screen", () => {
       expect(button.textContent).toBe("Share");
       expect(button.getAttribute("aria-label")).toBe("Share the match v computer");
       const link = `http://127.0.0.1:8080/cricket/leafbat/api/share/${REF}`;
-      expect(platform.sharing.fetches.map((f) => f.url)).toEqual([`${link}/card.png`]);
+      expect(platform.sharing.fetches.map((f) => f.url)).toEqual([`${link}/card`]);
       const card = { name: "leafbat-result.png", type: "image/png" };
       platform.sharing.fetches[0]!.answer(card);
       button.click();

@@ -38,7 +38,7 @@ export function readShareLink(body: string): ShareLink | null {
 /** The link of a match the record lists, on the score service's origin. */
 export function recordShareLink(scoreHost: string, ref: string): ShareLink {
   const link = `${scoreHost}${SHARE_PATH}/${ref}`;
-  return { link, card: `${link}/card.png` };
+  return { link, card: `${link}/card` };
 }
 
 const WORDS = { won: "won", lost: "lost", tie: "tied" } as const;
@@ -87,7 +87,7 @@ export function shareButton(
   button.textContent = sharing.canShare ? "Share" : "Copy link";
   button.setAttribute("aria-label", sharing.canShare ? `Share ${what}` : `Copy link to ${what}`);
   let card: SharedFile | undefined;
-  sharing.fetchFile(link.card, "leafbat-result.png", (file) => {
+  sharing.fetchFile(link.card, "leafbat-result", (file) => {
     card = file ?? undefined;
   });
   onTap(button, () => {

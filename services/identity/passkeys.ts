@@ -1,11 +1,9 @@
-import {
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  type RegistrationResponseJSON,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransportFuture,
+  RegistrationResponseJSON,
+  VerifiedAuthenticationResponse,
+  VerifiedRegistrationResponse,
 } from "@simplewebauthn/server";
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from "fastify";
 import type { Kysely } from "kysely";
@@ -28,6 +26,9 @@ import {
 
 // Passkeys (WebAuthn) for accounts: the page's script asks for options, the browser's
 // authenticator answers, and the answer is checked here against the challenge kept for it.
+
+/** The WebAuthn stack, loaded at the first passkey request: it is a good part of a start. */
+const webauthn = () => import("@simplewebauthn/server");
 
 const CEREMONY_LIFETIME_MS = 5 * 60 * 1000;
 const RP_NAME = "Orvanta Leafbat";
@@ -126,7 +127,8 @@ export async function passkeyRoutes(
   const refused = () => new ClientError(400, "The passkey could not be checked: try again.");
   /** The passkey a registration's answer makes, once its signature and challenge check out. */
   async function registered(request: FastifyRequest, response: unknown, challenge: string) {
-    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    const { verifyRegistrationResponse } = await webauthn();
+    let verification: VerifiedRegistrationResponse;
     try {
       verification = await verifyRegistrationResponse({
         response: response as RegistrationResponseJSON,
@@ -158,7 +160,7 @@ export async function passkeyRoutes(
         throw badRequest("Your name must be 1 to 50 characters, and the e-mail address one or empty.");
       }
       const accountId = newAccountId();
-      const options = await generateRegistrationOptions({
+      const options = await (await webauthn()).generateRegistrationOptions({
         rpName: RP_NAME,
         rpID: rpId(request),
         userName: email || name,
@@ -216,7 +218,7 @@ export async function passkeyRoutes(
         .select(["id", "transports"])
         .where("account_id", "=", account.id)
         .execute();
-      const options = await generateRegistrationOptions({
+      const options = await (await webauthn()).generateRegistrationOptions({
         rpName: RP_NAME,
         rpID: rpId(request),
         userName: account.email || account.name,
@@ -252,7 +254,7 @@ export async function passkeyRoutes(
     { preHandler: [limits.sameOrigin, limits.perAddress("signin")] },
     async (request, reply) => {
       body(request, []);
-      const options = await generateAuthenticationOptions({
+      const options = await (await webauthn()).generateAuthenticationOptions({
         rpID: rpId(request),
         userVerification: "preferred",
       });
@@ -285,7 +287,8 @@ export async function passkeyRoutes(
         ? await ctx.db.selectFrom("credentials").selectAll().where("id", "=", id).executeTakeFirst()
         : undefined;
       if (!stored) throw new ClientError(401, "This passkey belongs to no account here.");
-      let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+      const { verifyAuthenticationResponse } = await webauthn();
+      let verification: VerifiedAuthenticationResponse;
       try {
         verification = await verifyAuthenticationResponse({
           response,

@@ -7,7 +7,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { ServiceContext } from "../context";
 import { queryValue } from "../forms";
 import { badRequest, ClientError } from "../http";
@@ -181,8 +181,9 @@ export class PlayerEvents {
 
   /** Hears the database's notices: a dedicated connection, made again should it end. */
   async listen(databaseUrl: string): Promise<void> {
+    const { default: postgres } = await import("pg");
     const connect = async () => {
-      const client = new pg.Client({ connectionString: databaseUrl });
+      const client = new postgres.Client({ connectionString: databaseUrl });
       client.on("notification", (n) => {
         if (n.channel === CHANNEL && n.payload) this.changed([n.payload]);
       });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { ServiceBusy } from "../busy";
 import { connectionLost } from "../refusals";
 import { type Checkpointer, startCheckpointer } from "./checkpointer";
@@ -212,7 +212,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     kind = "postgres";
     const databaseUrl = options.databaseUrl;
     const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-    const pool = new pg.Pool({
+    // Loaded only here: a server on SQLite starts without the PostgreSQL client.
+    const { default: postgres } = await import("pg");
+    const pool = new postgres.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
@@ -223,7 +225,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       // Times and counts are int8: they fit a JavaScript number here.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+          oid === INT8_OID ? (v: string) => Number(v) : postgres.types.getTypeParser(oid, format)) as never,
       },
     });
     // An idle connection that the database ends (a restart, a fail-over) is an error of the
@@ -240,7 +242,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       }),
     });
     ping = async () => {
-      const client = new pg.Client({
+      const client = new postgres.Client({
         connectionString: databaseUrl,
         connectionTimeoutMillis: PING_TIMEOUT_MS,
         query_timeout: PING_TIMEOUT_MS,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { SETTINGS_KEYS, type Settings } from "../shared/settings";
 import { GRAPH_PATH, REDIRECT_PATH, type ServiceContext } from "./context";
 import { refusalOf, requestOrigin, sendJsonRefusal } from "./http";
+import { sendSmall } from "./smallReply";
 
 export const COMPUTER_EMAIL = "computer@leafbat.invalid";
 export const CHALLENGER_EMAIL = "challenger@leafbat.invalid";
@@ -34,10 +35,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
   app.get("/settings.json", async (request, reply) => {
     const body = settingsFor(requestOrigin(request), ctx);
-    return reply
+    reply
       .header("cache-control", "no-cache, no-store")
       .header("vary", "Host")
-      .type("application/json; charset=utf-8")
-      .send(JSON.stringify(body));
+      .type("application/json; charset=utf-8");
+    return sendSmall(request, reply, JSON.stringify(body));
   });
 }

@@ -1,0 +1,21 @@
+// The links a browser reads to install the app and to show its icon. None of them is needed
+// to draw a screen, and each brings fetches of its own (the manifest brings its icons), so they
+// come with the later code, after the first view has been drawn.
+
+export const MANIFEST_FILE = "manifest.webmanifest";
+
+const HEAD_LINKS: ReadonlyArray<Readonly<Record<string, string>>> = [
+  { rel: "manifest", href: `./${MANIFEST_FILE}` },
+  { rel: "icon", href: "images/icon-64.png", sizes: "64x64" },
+  { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
+];
+
+/** Adds the install and icon links to the page's head, each once. */
+export function addHeadLinks(doc: Document): void {
+  for (const attributes of HEAD_LINKS) {
+    if (doc.head.querySelector(`link[rel="${attributes.rel}"]`)) continue;
+    const link = doc.createElement("link");
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    doc.head.append(link);
+  }
+}

@@ -157,6 +157,30 @@ describe("code fetched after the page's load and first paint", () => {
     },
   );
 
+  it("counts the frames from when the largest picture is decoded, as it is drawn only after that", async () => {
+    const page = loadingPage();
+    let decoded: () => void = () => {};
+    const largest = { decode: () => new Promise<void>((done) => (decoded = done)) };
+    Object.assign(page.win.document, {
+      querySelector: (selector: string) => (selector === 'img[fetchpriority="high"]' ? largest : null),
+    });
+    let fetches = 0;
+    afterLoad(() => Promise.resolve(++fetches), page.win);
+    page.load();
+    page.frame();
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(0);
+    decoded();
+    await Promise.resolve();
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(0);
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(1);
+  });
+
   it("on a page that draws no frames, is fetched once the wait for them is over", () => {
     const page = loadingPage();
     let fetches = 0;

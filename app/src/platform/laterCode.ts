@@ -70,10 +70,14 @@ export function whenLoaded<T>(load: () => Promise<T>): LaterCode<T> & { start():
 /** Longest wait for the frames after the load: a hidden page draws none. */
 export const PAINT_WAIT_MS = 250;
 
+/** The first view's largest picture, as the pages mark it. */
+const LARGEST_PICTURE = 'img[fetchpriority="high"]';
+
 /**
  * Runs `fn` once the page has loaded and the frame after it has been on the screen, so that
  * nothing it fetches competes with the first view's pictures or delays their paint; on a page
- * that draws no frames (hidden), after `PAINT_WAIT_MS`.
+ * that draws no frames (hidden), after `PAINT_WAIT_MS`. The frames are counted from when the
+ * largest picture is decoded: a loaded picture is drawn only in a frame after that.
  */
 export function afterFirstPaint(fn: () => void, win: Window = window): void {
   let done = false;
@@ -82,9 +86,14 @@ export function afterFirstPaint(fn: () => void, win: Window = window): void {
     done = true;
     win.setTimeout(fn, 0);
   };
-  const loaded = () => {
+  const frames = () => {
     // The second frame begins once the first, with the loaded pictures, has been drawn.
     win.requestAnimationFrame(() => win.requestAnimationFrame(run));
+  };
+  const loaded = () => {
+    const largest = win.document.querySelector?.<HTMLImageElement>(LARGEST_PICTURE);
+    if (largest?.decode) largest.decode().then(frames, frames);
+    else frames();
     win.setTimeout(run, PAINT_WAIT_MS);
   };
   if (win.document.readyState === "complete") loaded();

@@ -264,18 +264,25 @@ const COMPRESSIBLE = new Set([
   ".map",
 ]);
 
+const ZLIB_BEST = { level: 9, memLevel: 9 } as const;
+
 /**
  * The smallest plain gzip we can make of `data`: zopfli's search for the shortest deflate
  * stream, or zlib's best when that is shorter. A phone on the local network over plain HTTP
  * is offered no brotli, so gzip is what it gets.
  */
 export async function smallestGzip(data: Uint8Array): Promise<Uint8Array> {
-  const zlib = gzipSync(data, { level: 9, memLevel: 9 });
+  const zlib = gzipSync(data, ZLIB_BEST);
   const zopfli = await zopfliGzip(data, { numiterations: 15 });
   return zopfli.length < zlib.length ? zopfli : zlib;
 }
 
-/** Writes name.gz and name.br beside every text file of `dir` that they make smaller. */
+/**
+ * Writes name.gz and name.br beside every text file of `dir` that they make smaller. Zopfli's
+ * search, a hundred times slower than zlib for a few per cent, is spent on the first views'
+ * pages, scripts and style sheets alone, where those bytes decide the first round trip; the
+ * rest (the drawings, the later code) takes zlib's best.
+ */
 export async function compressTree(
   dir: string,
 ): Promise<{ files: number; bytes: number; brotli: number; gzip: number }> {
@@ -289,10 +296,15 @@ export async function compressTree(
     }
   };
   walk(dir);
+  const firstViews = new Set(
+    readdirSync(dir)
+      .filter((f) => f.endsWith(".html"))
+      .flatMap((page) => firstView(dir, page.slice(0, -".html".length)).map(({ file }) => join(dir, file))),
+  );
   await Promise.all(
     texts.map(async (path) => {
       const data = readFileSync(path);
-      const gz = await smallestGzip(data);
+      const gz = firstViews.has(path) ? await smallestGzip(data) : gzipSync(data, ZLIB_BEST);
       const br = brotliCompressSync(data, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

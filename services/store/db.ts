@@ -207,6 +207,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let kind: DialectKind;
   let release = () => {};
   let beforeDestroy: () => Promise<void> = async () => {};
+  let afterMigrations = () => {};
   let ping: () => Promise<boolean>;
   if (options.databaseUrl) {
     kind = "postgres";
@@ -268,6 +269,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     try {
       const synchronous = options.sqliteSynchronous ?? "FULL";
       const file = openSqliteFile(options.dataDir, synchronous);
+      // A new file's schema is written without a flush per statement (the whole of a first start
+      // otherwise): the file stays whole, and a start cut short only runs them again.
+      file.pragma("synchronous = NORMAL");
+      afterMigrations = () => file.pragma(`synchronous = ${synchronous}`);
       // The log is copied back by a thread of its own; should it fail, SQLite does it again.
       file.pragma("wal_autocheckpoint = 0");
       checkpointer = startCheckpointer(file.name, synchronous, (message) => {
@@ -313,6 +318,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
+  afterMigrations();
   if (error) {
     await beforeDestroy();
     await db.destroy();

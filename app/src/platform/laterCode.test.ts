@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterLoad, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
+import { afterLoad, afterMarkupPainted, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {
@@ -179,6 +179,30 @@ describe("code fetched after the page's load and first paint", () => {
     page.frame();
     page.tick();
     expect(fetches).toBe(1);
+  });
+
+  it("a screen starts once the markup is parsed and drawn, without waiting for the load", () => {
+    const page = loadingPage();
+    const parsed: Array<() => void> = [];
+    Object.assign(page.win.document, {
+      addEventListener: (type: string, fn: () => void) => type === "DOMContentLoaded" && parsed.push(fn),
+    });
+    let started = 0;
+    afterMarkupPainted(() => started++, page.win);
+    page.frame();
+    page.frame();
+    page.tick();
+    expect(started).toBe(0);
+    for (const fn of parsed.splice(0)) fn();
+    page.frame();
+    page.tick();
+    expect(started).toBe(0);
+    page.frame();
+    page.tick();
+    expect(started).toBe(1);
+    page.load();
+    page.tick(PAINT_WAIT_MS);
+    expect(started).toBe(1);
   });
 
   it("on a page that draws no frames, is fetched once the wait for them is over", () => {

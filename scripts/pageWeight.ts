@@ -8,6 +8,7 @@ import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
+import { LINKED_PICTURES } from "../app/src/platform/headLinks.ts";
 import { NAMED_PICTURES } from "../app/src/platform/laterPictures.ts";
 
 const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
@@ -101,7 +102,8 @@ export function picturesOnce(imagesDir: string): Plugin {
             ]),
           ]
             .sort()
-            .filter((n) => !shown.has(n));
+            // The head's links fetch their own pictures.
+            .filter((n) => !shown.has(n) && !LINKED_PICTURES.includes(n));
           html = html.replace("</head>", `${namedPicturesMeta(names)}</head>`);
           item.source = html;
         }

@@ -10,6 +10,11 @@ const HEAD_LINKS: ReadonlyArray<Readonly<Record<string, string>>> = [
   { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
 ];
 
+/** The pictures these links name, which the browser fetches itself. */
+export const LINKED_PICTURES = HEAD_LINKS.flatMap(({ href = "" }) =>
+  href.startsWith("images/") ? [href.slice("images/".length)] : [],
+);
+
 /** Adds the install and icon links to the page's head, each once. */
 export function addHeadLinks(doc: Document): void {
   for (const attributes of HEAD_LINKS) {

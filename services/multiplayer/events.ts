@@ -5,122 +5,22 @@
 // after 30 days. On PostgreSQL the triggers also NOTIFY the players concerned, so a write through
 // any process reaches the streams of every process; a SQLite file has one writer, this process.
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import type pg from "pg";
-import type { ServiceContext } from "../context";
-import { queryValue } from "../forms";
-import { badRequest, ClientError } from "../http";
-import { requestSession } from "../sessions";
+import type * as Events from "../playerEvents";
+import { ClientError } from "../refusals";
 import type { Database } from "../store/schema";
+import { Stream } from "./eventStream";
+import { sweepOldEvents } from "./oldEvents";
 
-export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 const CHANNEL = "leafbat_events";
 /** A comment now and then keeps proxies and the browser from taking a quiet stream for a dead one. */
 const HEARTBEAT_MS = 20_000;
-const SWEEP_MS = 60 * 60 * 1000;
 /** How long a browser waits before it connects again. */
 const RETRY_MS = 2000;
-const EVENT_ID = /^(?:0|[1-9][0-9]{0,9})$/;
-/** Rows sent per read; a stream reads on until it has them all. */
-const BATCH = 100;
-
-class Stream {
-  #reading = false;
-  #again = false;
-  #waiting = -1;
-  #ended = false;
-
-  constructor(
-    readonly player: string,
-    private readonly events: PlayerEvents,
-    private readonly out: ServerResponse,
-    private lastSent: number,
-    /** When the stream's session was made: it ends with the session. */
-    private readonly made: number,
-  ) {}
-
-  /** Sends what is new for the player; reads again if told while a read runs. */
-  pull(): void {
-    if (this.#ended) return;
-    if (this.#reading) {
-      this.#again = true;
-      return;
-    }
-    this.#reading = true;
-    this.#read().then(
-      () => {
-        this.#reading = false;
-        if (this.#again) {
-          this.#again = false;
-          this.pull();
-        }
-      },
-      (error: unknown) => {
-        this.#reading = false;
-        this.events.warn(`an event stream could not be read: ${String(error)}`);
-        this.end();
-      },
-    );
-  }
-
-  async #read(): Promise<void> {
-    this.#again = false;
-    if (!(await this.events.holds(this.player, this.made))) {
-      this.end();
-      return;
-    }
-    const db = this.events.db;
-    for (;;) {
-      const rows = await db
-        .selectFrom("player_events")
-        .select(["id", "kind", "challenge_id", "name", "score", "result"])
-        .where("player_id", "=", this.player)
-        .where("id", ">", this.lastSent)
-        .where("created_at", ">", Date.now() - EVENTS_KEPT_MS)
-        .orderBy("id")
-        .limit(BATCH)
-        .execute();
-      for (const r of rows) {
-        const data = {
-          id: r.challenge_id,
-          name: r.name,
-          score: r.score,
-          ...(r.result ? { result: r.result } : {}),
-        };
-        this.write(`id: ${r.id}\nevent: ${r.kind}\ndata: ${JSON.stringify(data)}\n\n`);
-        this.lastSent = r.id;
-      }
-      if (rows.length < BATCH || this.#ended) break;
-    }
-    const row = await db
-      .selectFrom("challenges")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("to_id", "=", this.player)
-      .where("status", "=", "sent")
-      .executeTakeFirstOrThrow();
-    const waiting = Number(row.n);
-    if (waiting !== this.#waiting) {
-      this.#waiting = waiting;
-      this.write(`event: waiting\ndata: {"waiting":${waiting}}\n\n`);
-    }
-  }
-
-  write(text: string): void {
-    if (!this.#ended) this.out.write(text);
-  }
-
-  /** The connection goes with the stream: a stopping server must not wait for it. */
-  end(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    this.events.drop(this);
-    this.out.destroy();
-  }
-}
 
 /** The open streams of this process, by player, and what tells them of new events. */
-export class PlayerEvents {
+export class PlayerEvents implements Events.PlayerEvents {
   readonly #streams = new Map<string, Set<Stream>>();
   #listener: pg.Client | null = null;
   #closed = false;
@@ -136,16 +36,7 @@ export class PlayerEvents {
     private readonly soleWriter: boolean,
     readonly warn: (message: string) => void,
   ) {
-    const sweep = () => {
-      db.deleteFrom("player_events")
-        .where("created_at", "<=", Date.now() - EVENTS_KEPT_MS)
-        .execute()
-        .catch((error: unknown) => warn(`old events could not be removed: ${String(error)}`));
-    };
-    sweep();
-    const timer = setInterval(sweep, SWEEP_MS);
-    timer.unref();
-    this.#timers.push(timer);
+    this.#timers.push(sweepOldEvents(db, warn));
   }
 
   /** The number of open streams. */
@@ -225,8 +116,8 @@ export class PlayerEvents {
     if (!this.soleWriter) await sql`select pg_notify(${CHANNEL}, ${player})`.execute(this.db);
   }
 
-  /** Lets go of what the player has read: the events up to `after`. */
-  async read(player: string, after: number): Promise<void> {
+  /** Deletes what the player has read: the events up to `after`. */
+  async deleteRead(player: string, after: number): Promise<void> {
     if (after > 0) {
       await this.db
         .deleteFrom("player_events")
@@ -282,47 +173,4 @@ export class PlayerEvents {
     this.#listener = null;
     await listener?.end().catch(() => {});
   }
-}
-
-/** The stream route: the session's player's events only. */
-export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const events = ctx.events;
-  app.get("/events", async (request, reply) => {
-    const { player, made } = await requestSession(ctx, request, reply);
-    const header = request.headers["last-event-id"];
-    const query = queryValue(request, "after");
-    const given = typeof header === "string" && header !== "" ? header : (query ?? "0");
-    if (!EVENT_ID.test(given)) throw badRequest("Last-Event-ID must be an event's id");
-    const after = Number(given);
-    await events.read(player, after);
-    // The session may have been renewed on this reply: its cookie goes out with the stream's head.
-    const cookie = reply.getHeader("set-cookie");
-    reply.hijack();
-    if (cookie !== undefined) reply.raw.setHeader("set-cookie", cookie as string);
-    events.open(player, after, reply.raw, made);
-  });
-}
-
-/**
- * The events' part of forgetting a player, in `db` (the caller's transaction), before their
- * challenges go: the player's own events, and every other player's about a challenge with them,
- * which carry their name. Removed, not anonymised: an event tells of a challenge that is gone.
- */
-export async function forgetEventsPlayer(db: Kysely<Database>, id: string): Promise<void> {
-  await db
-    .deleteFrom("player_events")
-    .where((eb) =>
-      eb.or([
-        eb("player_id", "=", id),
-        eb(
-          "challenge_id",
-          "in",
-          eb
-            .selectFrom("challenges")
-            .select("id")
-            .where((c) => c.or([c("from_id", "=", id), c("to_id", "=", id)])),
-        ),
-      ]),
-    )
-    .execute();
 }

@@ -1,12 +1,14 @@
 // The session player's own standing (rank.php) and record (record.php).
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { exactFields, type FieldRule, noStore, queryPairs } from "../http";
+import { exactFields, queryPairs } from "../forms";
 import { InboxReplies, InboxVersions } from "../multiplayer/inbox";
+import { noStore } from "../refusals";
 import { sessionPlayer } from "../sessions";
 import { kindOf } from "../store/db";
 import { statement } from "../store/statements";
-import { COMPUTER_FB_ID } from "./ranking";
+import { RANK } from "./fields";
+import { COMPUTER_FB_ID, sharedRanks } from "./ranking";
 import {
   ALL_TIME,
   BOARD_ROWS,
@@ -16,14 +18,9 @@ import {
   type RecordQueries,
   recordQueries,
   type ShownRow,
-  sharedRanks,
   shown,
 } from "./records";
 import type { ScoreStore } from "./store";
-
-const RANK: FieldRule[] = [
-  { name: "board", max: 7, pattern: /^(?:all|week|friends)$/, what: '"all", "week" or "friends"' },
-];
 
 type Board = "all" | "week" | "friends";
 

@@ -6,15 +6,9 @@ import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import type { WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerThread";
+import type { Step, WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerMessages";
 
-export interface Step {
-  /** SQL with a `?` for each value. */
-  readonly sql: string;
-  readonly values: readonly unknown[];
-  /** The rows the step must change; any other count rolls the whole transaction back. */
-  readonly mustChange?: number;
-}
+export type { Step } from "./writerMessages";
 
 /** The index of the first step whose count of changed rows was not the one required. */
 export type Outcome = { readonly ok: true } | { readonly ok: false; readonly failedStep: number };

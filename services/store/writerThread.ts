@@ -3,27 +3,8 @@
 import { closeSync, fdatasync, openSync } from "node:fs";
 import { receiveMessageOnPort } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
-import { inThread, openThreadConnection, type ThreadData } from "./thread";
-import type { Step } from "./transactions";
-
-export interface WriterData extends ThreadData {
-  readonly lockWaitMs: number;
-}
-
-export type WriterRequest =
-  { readonly id: number; readonly steps: readonly Step[] } | { readonly stop: true };
-
-export interface WriterReply {
-  readonly id: number;
-  /** The first step whose count of changed rows was not the one required; all was rolled back. */
-  readonly failedStep?: number;
-  readonly error?: { readonly message: string; readonly code?: string };
-}
-
-/** The answers of a batch, in the order of its requests. */
-export interface WriterMessage {
-  readonly replies: readonly WriterReply[];
-}
+import { inThread, openThreadConnection } from "./thread";
+import type { WriterData, WriterList, WriterMessage, WriterReply, WriterRequest } from "./writerMessages";
 
 /** Prepared statements by their text, the oldest dropped past a thousand. */
 function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement {
@@ -38,8 +19,6 @@ function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement 
     return s;
   };
 }
-
-export type WriterList = Exclude<WriterRequest, { stop: true }>;
 
 const failure = (id: number, error: unknown): WriterReply => {
   const { message, code } = error as { message?: unknown; code?: unknown };

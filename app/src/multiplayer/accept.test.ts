@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
 import { whenLoaded } from "../platform/laterCode";
 import type { HttpOutcome } from "../platform/platform";
-import { BAD_CHALLENGE_MESSAGE, type ResultWord, startAccept } from "./accept";
+import { BAD_CHALLENGE_MESSAGE, startAccept } from "./accept";
 import { TIMED_OUT } from "./client";
 import * as friendReporting from "./friendReporting";
 import {

@@ -2,10 +2,11 @@
 // the feed posts and the score submission. Loaded after the first view, with the look of the
 // screens' end.
 import "../../styles/friendEnd.css";
-import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
+import { createFacebookPosts, type FacebookPosts } from "../identity/post";
+import type { ResultWord } from "../match/innings";
 import type { ScreenContext } from "../platform/context";
 import { tellingNewBest } from "../scores/newBest";
-import { type ChallengeChase, createScoreSubmission, type ResultWord } from "../scores/submit";
+import { type ChallengeChase, createScoreSubmission } from "../scores/submit";
 import type { Shell } from "../shell/shell";
 import { createMultiplayerClient, type MultiplayerClient } from "./client";
 

@@ -4,10 +4,10 @@
 import type { ScreenContext } from "../platform/context";
 import type { HttpOutcome, Sharing } from "../platform/platform";
 import type { Shell } from "../shell/shell";
+import { forgetPlayer, sessionGone } from "../shell/signedOut";
 import { byId, hide, onTap, setText, show } from "../view";
 import { objectOf, parseJson, REQUEST_TIMEOUT_MS, succeeded, UnreadableReply } from "./client";
 import { failedRequest } from "./failedRequest";
-import { forgetPlayer, sessionGone } from "./signedOut";
 
 export const LINK_COPIED = "Link copied";
 export const NOT_COPIED = "The link could not be copied: hold it to copy it by hand.";

@@ -53,9 +53,9 @@ export interface LobbyView {
 }
 
 export function lobbyView(doc: Document): LobbyView {
-  const wrapper = byId(doc, "wrapper");
-  const popup2 = byId(doc, "popup2");
-  const popup3 = byId(doc, "popup3");
+  const statsPopup = byId(doc, "wrapper");
+  const friendsPopup = byId(doc, "popup2");
+  const challengesPopup = byId(doc, "popup3");
   const statsList = byId(doc, "stats_list");
   const friendsList = byId(doc, "friends_list");
   const challengesList = byId(doc, "challenges_list");
@@ -136,18 +136,18 @@ export function lobbyView(doc: Document): LobbyView {
 
   return {
     root: byId(doc, "start"),
-    popups: [wrapper, popup2, popup3, byId(doc, "popup4")],
-    stats: (list) => open(wrapper, statsList, STATS_LIST_SHARE, orEmpty(list.map(statsRow), NO_UPDATES)),
+    popups: [statsPopup, friendsPopup, challengesPopup, byId(doc, "popup4")],
+    stats: (list) => open(statsPopup, statsList, STATS_LIST_SHARE, orEmpty(list.map(statsRow), NO_UPDATES)),
     friends: (list, act) =>
       open(
-        popup2,
+        friendsPopup,
         friendsList,
         LIST_SHARE,
         list.map((friend) => friendRow(friend, act)),
       ),
     challenges: (list, act) =>
       open(
-        popup3,
+        challengesPopup,
         challengesList,
         LIST_SHARE,
         orEmpty(
@@ -155,10 +155,10 @@ export function lobbyView(doc: Document): LobbyView {
           NO_CHALLENGES,
         ),
       ),
-    closeStats: () => hide(wrapper),
-    closeFriends: () => hide(popup2),
-    reopenFriends: () => show(popup2),
-    closeChallenges: () => hide(popup3),
+    closeStats: () => hide(statsPopup),
+    closeFriends: () => hide(friendsPopup),
+    reopenFriends: () => show(friendsPopup),
+    closeChallenges: () => hide(challengesPopup),
     hideFriendsList: () => hide(friendsList),
   };
 }

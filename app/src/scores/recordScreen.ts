@@ -62,25 +62,25 @@ function matchLine(doc: Document, m: KeptMatch): HTMLElement {
 }
 
 function draw(doc: Document, record: PlayerRecord): void {
-  const c = record.career;
+  const career = record.career;
   const figures: Array<[string, string | number]> = [
-    ["career_matches", c.matches],
-    ["career_wins", c.wins],
-    ["career_runs", c.runs],
-    ["career_balls", c.balls],
-    ["career_strike_rate", c.strike_rate === null ? "–" : c.strike_rate.toFixed(1)],
-    ["career_highest", c.highest],
-    ["career_fours", c.fours],
-    ["career_sixes", c.sixes],
+    ["career_matches", career.matches],
+    ["career_wins", career.wins],
+    ["career_runs", career.runs],
+    ["career_balls", career.balls],
+    ["career_strike_rate", career.strike_rate === null ? "–" : career.strike_rate.toFixed(1)],
+    ["career_highest", career.highest],
+    ["career_fours", career.fours],
+    ["career_sixes", career.sixes],
   ];
   for (const [id, value] of figures) setText(byId(doc, id), value);
-  const b = record.bests;
+  const inAMatch = record.bests;
   const bests = [
-    count(b.highest.runs, "run", "runs"),
-    count(b.most_fours, "four", "fours"),
-    count(b.most_sixes, "six", "sixes"),
+    count(inAMatch.highest.runs, "run", "runs"),
+    count(inAMatch.most_fours, "four", "fours"),
+    count(inAMatch.most_sixes, "six", "sixes"),
   ];
-  setText(byId(doc, "bests"), c.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
+  setText(byId(doc, "bests"), career.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
   const list = byId(doc, "match_list");
   list.replaceChildren(...record.matches.map((m) => matchLine(doc, m)));
   // A list that scrolls is reached by keys too, to scroll it.

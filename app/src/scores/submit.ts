@@ -12,12 +12,10 @@
 // On "success" the first one posts the score and returns home, the second posts the result and
 // stays. Nothing is ever shown on failure; `onEnd` tells the caller whether it was taken.
 import { md5 } from "js-md5";
+import type { ResultWord } from "../match/innings";
 import type { MatchSummary, TeamId } from "../match/state";
-import { forgetPlayer, sessionGone } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
-
-/** Result word of a chase between friends. */
-export type ResultWord = "won" | "lost" | "tie";
+import { forgetPlayer, sessionGone } from "../shell/signedOut";
 
 /** What the accept screen knows of its finished chase. */
 export interface ChallengeChase {

@@ -12,6 +12,7 @@ import {
   inlineEntries,
   inlineStyles,
   picturesOnce,
+  rewritePages,
 } from "./scripts/pageWeight.ts";
 import { SETTINGS_FILE } from "./shared/settings.ts";
 
@@ -125,19 +126,7 @@ function heroPicture(html: string): string | undefined {
  * drawn (platform/headLinks.ts), so that neither it nor its icons are fetched before.
  */
 function manifestLater(): Plugin {
-  return {
-    name: "leafbat-manifest-later",
-    apply: "build",
-    generateBundle: {
-      order: "post",
-      handler(_options, bundle) {
-        for (const item of Object.values(bundle)) {
-          if (item.type === "asset" && item.fileName.endsWith(".html") && typeof item.source === "string")
-            item.source = item.source.replace(/<link rel="manifest"[^>]*>\n?/g, "");
-        }
-      },
-    },
-  };
+  return rewritePages("leafbat-manifest-later", (html) => html.replace(/<link rel="manifest"[^>]*>\n?/g, ""));
 }
 
 function appHead(): Plugin {

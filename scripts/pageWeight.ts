@@ -236,21 +236,26 @@ export function collapseMarkupSpace(html: string): string {
   );
 }
 
-/** Takes the indentation out of every page (see collapseMarkupSpace). */
-export function compactPages(): Plugin {
+/** A build step that rewrites every page once the bundle is written. */
+export function rewritePages(name: string, rewrite: (html: string) => string): Plugin {
   return {
-    name: "leafbat-compact-pages",
+    name,
     apply: "build",
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
           if (item.type === "asset" && item.fileName.endsWith(".html") && typeof item.source === "string")
-            item.source = collapseMarkupSpace(item.source);
+            item.source = rewrite(item.source);
         }
       },
     },
   };
+}
+
+/** Takes the indentation out of every page (see collapseMarkupSpace). */
+export function compactPages(): Plugin {
+  return rewritePages("leafbat-compact-pages", collapseMarkupSpace);
 }
 
 const COMPRESSIBLE = new Set([

@@ -73,7 +73,9 @@ if (cluster.isPrimary) {
     isStale(SERVER) ? run(["tsx", "scripts/buildServer.ts"]) : undefined,
   ]);
   console.log(
-    app === undefined ? "the build in dist/app is up to date" : `built the app into dist/app in ${secs(app)}`,
+    app === undefined
+      ? "the build in dist/app is up to date"
+      : `built the app into ${process.env.LEAFBAT_OUT_DIR ?? "dist/app"} in ${secs(app)}`,
   );
   if (server !== undefined) console.log(`compiled the server into dist-server/ in ${secs(server)}`);
 }

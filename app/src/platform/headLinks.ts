@@ -15,12 +15,17 @@ export const LINKED_PICTURES = HEAD_LINKS.flatMap(({ href = "" }) =>
   href.startsWith("images/") ? [href.slice("images/".length)] : [],
 );
 
-/** Adds the install and icon links to the page's head, each once. */
+/**
+ * Adds the install and icon links to the page's head, each once, and all in one change: the
+ * browser chooses its icon again at each change, fetching it again.
+ */
 export function addHeadLinks(doc: Document): void {
-  for (const attributes of HEAD_LINKS) {
-    if (doc.head.querySelector(`link[rel="${attributes.rel}"]`)) continue;
-    const link = doc.createElement("link");
-    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
-    doc.head.append(link);
-  }
+  const links = HEAD_LINKS.filter(({ rel }) => !doc.head.querySelector(`link[rel="${rel}"]`)).map(
+    (attributes) => {
+      const link = doc.createElement("link");
+      for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+      return link;
+    },
+  );
+  doc.head.append(...links);
 }

@@ -5,12 +5,14 @@ import { VitePWA } from "vite-plugin-pwa";
 import { applyIncludes } from "./app/partials/include.ts";
 import { BUSY_RESTORE_SNIPPET } from "./app/src/platform/busy.ts";
 import { EARLY_TAPS_SNIPPET } from "./app/src/platform/earlyTaps.ts";
+import { MANIFEST_FILE } from "./app/src/platform/headLinks.ts";
 import {
   compactPages,
   compressBuild,
   inlineEntries,
   inlineStyles,
   picturesOnce,
+  rewritePages,
 } from "./scripts/pageWeight.ts";
 import { SETTINGS_FILE } from "./shared/settings.ts";
 
@@ -119,6 +121,14 @@ function heroPicture(html: string): string | undefined {
   return img && /\bsrc="([^"]+)"/.exec(img)?.[1];
 }
 
+/**
+ * Takes the manifest's link out of the pages: the later code adds it once the first view is
+ * drawn (platform/headLinks.ts), so that neither it nor its icons are fetched before.
+ */
+function manifestLater(): Plugin {
+  return rewritePages("leafbat-manifest-later", (html) => html.replace(/<link rel="manifest"[^>]*>\n?/g, ""));
+}
+
 function appHead(): Plugin {
   return {
     name: "leafbat-app-head",
@@ -143,16 +153,6 @@ function appHead(): Plugin {
           injectTo: "head",
         },
         { tag: "meta", attrs: { name: "theme-color", content: FIELD_GREEN }, injectTo: "head" },
-        {
-          tag: "link",
-          attrs: { rel: "icon", href: "images/icon-64.png", sizes: "64x64" },
-          injectTo: "head",
-        },
-        {
-          tag: "link",
-          attrs: { rel: "apple-touch-icon", href: "images/apple-touch-icon.png" },
-          injectTo: "head",
-        },
         ...(BUILD_ID
           ? [{ tag: "meta", attrs: { name: "leafbat-build", content: BUILD_ID }, injectTo: "head" as const }]
           : []),
@@ -179,7 +179,7 @@ const pwa = VitePWA({
   registerType: "prompt",
   injectRegister: false,
   filename: "sw.js",
-  manifestFilename: "manifest.webmanifest",
+  manifestFilename: MANIFEST_FILE,
   includeManifestIcons: false,
   manifest: {
     id: "./",
@@ -227,7 +227,7 @@ const FIRST_VIEW_CHUNKS = [
     // stands first in each page). Focus following comes with each screen's later code; what
     // it needs to know from the start (whether the player acts by key) is here.
     name: "master",
-    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts|laterPictures\.ts|dialogs\.ts|later\.ts|sharing\.ts|feedback\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
+    test: /app[\\/]styles[\\/](?:theme|platform)\.css|app[\\/]src[\\/](?:platform[\\/](?!inAppBrowser\.ts|notices\.ts|goodbye\.ts|laterPictures\.ts|dialogs\.ts|later\.ts|sharing\.ts|feedback\.ts|serviceWorker\.ts|headLinks\.ts)|shell[\\/](?:boot|master|screens|settings)\.ts|view\.ts|access[\\/](?:announcer|keyPresses)\.ts|match[\\/]innings\.ts|multiplayer[\\/]failedRequest\.ts)|shared[\\/]settings\.ts/,
     priority: 2,
   },
   {
@@ -264,6 +264,7 @@ export default defineConfig({
     inlineEntries(),
     noticesWorker(),
     pwa,
+    manifestLater(),
     compressBuild(outDir),
   ],
   build: {

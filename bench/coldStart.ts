@@ -82,6 +82,8 @@ for (const [label, command, args, path] of cases) {
     `  ${label.padEnd(48)} ${median.toFixed(0).padStart(6)} ms   (${times.map((t) => t.toFixed(0)).join(", ")})`,
   );
 }
+const bare = medians.get("-e");
 const alone = medians.get("dist-server/main.mjs");
 const npmStart = medians.get("npm");
+if (bare && alone) console.log(`  server alone / bare node: ${(alone / bare).toFixed(2)}x`);
 if (alone && npmStart) console.log(`  npm start / server alone: ${(npmStart / alone).toFixed(2)}x`);

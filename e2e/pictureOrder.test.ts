@@ -3,6 +3,7 @@
 // state that comes next, then the rest, a few at a time and only once the first view is drawn.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { LINKED_PICTURES } from "../app/src/platform/headLinks";
 import { AT_ONCE } from "../app/src/platform/laterPictures";
 import { STAY_KEYS, screenReady } from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE, PHONE_USER_AGENT, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
@@ -25,6 +26,17 @@ async function firstVisit(screen: string, size: PhoneSize = PHONE): Promise<Page
   await context.addInitScript((keys) => {
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   }, STAY_KEYS[screen]!);
+  // When the install and icon links come into the page.
+  await context.addInitScript(() => {
+    const linked: Record<string, number> = {};
+    (window as unknown as { linkedAt: Record<string, number> }).linkedAt = linked;
+    new MutationObserver(() => {
+      for (const link of document.querySelectorAll<HTMLLinkElement>(
+        "link[rel=manifest], link[rel=icon], link[rel=apple-touch-icon]",
+      ))
+        linked[link.rel] ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   await page.route(/\/(?:images|assets)\//, async (route) => {
     await new Promise((held) => setTimeout(held, LINK_MS));
@@ -71,7 +83,11 @@ describe("pictures in the order of need", () => {
             }).observe({ type: "largest-contentful-paint", buffered: true });
           }),
       );
-      const all = await asked(page);
+      // The browser asks for the page's icon again as it sees fit (a new history entry): that
+      // is not the app's fetching.
+      const all = (await asked(page)).filter(
+        (a) => !LINKED_PICTURES.some((name) => a.url.endsWith(`/images/${name}`)),
+      );
       const first = all.find((a) => a.url === largest.url)!;
       expect(largest).toEqual({ url: expect.stringMatching(/\/images\//), marked: true });
       // Asked for before the code and the other pictures, and at once with them.
@@ -123,6 +139,9 @@ describe("pictures in the order of need", () => {
         new Set((await asked(page)).filter((a) => plan.later.includes(a.url) && a.end > 0).map((a) => a.url))
           .size;
       await expect.poll(come, { timeout: 30_000 }).toBe(plan.later.length);
+      const linkedAt = await page.evaluate(
+        () => (window as unknown as { linkedAt: Record<string, number> }).linkedAt,
+      );
       const all = await asked(page);
       const once = new Map<string, Asked>();
       for (const a of all.sort((x, y) => x.start - y.start)) if (!once.has(a.url)) once.set(a.url, a);
@@ -143,6 +162,8 @@ describe("pictures in the order of need", () => {
         // Nothing of it on the link before the first view's largest picture is on the screen.
         codeAfterLargestPaint: Math.min(...code.map((a) => a.start)) > plan.largestPaint,
         codeBeforePictures: Math.max(...code.map((a) => a.start)) <= Math.min(...later.map((a) => a.start)),
+        // The manifest (with its icons) and the icon links neither: they come with the later code.
+        linksAfterLargestPaint: Object.entries(linkedAt).map(([rel, at]) => [rel, at > plan.largestPaint]),
         afterFirstPaint: later.filter((a) => a.start < plan.paint).map((a) => a.url),
         nextFirst: Math.max(...next.map((a) => a.start)) <= Math.min(...rest.map((a) => a.start)),
         atOnce: mostAtOnce(later) <= AT_ONCE,
@@ -151,6 +172,11 @@ describe("pictures in the order of need", () => {
         codeInOneTrip: true,
         codeAfterLargestPaint: true,
         codeBeforePictures: true,
+        linksAfterLargestPaint: [
+          ["manifest", true],
+          ["icon", true],
+          ["apple-touch-icon", true],
+        ],
         afterFirstPaint: [],
         nextFirst: true,
         atOnce: true,

@@ -46,6 +46,16 @@ describe("the compiled server that npm start runs", () => {
       const home = await fetch(`${url}/`);
       expect(home.status).toBe(200);
       expect(await home.text()).toMatch(/<html/i);
+      // The passkey stack comes from a chunk of its own at the first passkey request.
+      const passkey = await fetch(`${url}/graph/account/passkey/signin/options`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: url },
+        body: "{}",
+      });
+      expect([
+        passkey.status,
+        ((await passkey.json()) as { options?: { rpId?: string } }).options?.rpId,
+      ]).toEqual([200, new URL(url).hostname]);
       const settings = await fetch(`${url}/settings.json`);
       expect(settings.status).toBe(200);
       expect(await settings.json()).toHaveProperty("host");

@@ -1,6 +1,9 @@
 // Compiles the server into one ES module, dist-server/main.mjs, so that `npm start` runs it on
 // plain Node: loading the TypeScript sources through tsx costs about half a second at every
-// start. Packages stay outside the bundle (they load from node_modules as usual). The folder
+// start. The packages are bundled in too (but the native SQLite binding): Node resolves and
+// reads each of their hundreds of files one by one, which took most of a start. What a start
+// does not use (the passkey stack, the PostgreSQL client, web-push) stays in chunks of its own,
+// loaded at its first use. The folder
 // sits one level under the repository, as services/ does, so the server finds dist/app the same way.
 // The store's thread modules are entries of their own, emitted beside main.mjs, where the server
 // looks for them.
@@ -15,6 +18,7 @@ export async function buildServer(): Promise<void> {
     configFile: false,
     root: ROOT,
     logLevel: "warn",
+    ssr: { noExternal: true, external: ["better-sqlite3"] },
     build: {
       ssr: true,
       outDir: resolve(ROOT, "dist-server"),

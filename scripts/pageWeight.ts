@@ -8,6 +8,7 @@ import { basename, extname, join, posix, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
+import { LINKED_PICTURES } from "../app/src/platform/headLinks.ts";
 import { NAMED_PICTURES } from "../app/src/platform/laterPictures.ts";
 
 const PICTURE = /\.(?:png|gif|webp|jpe?g|svg)$/i;
@@ -101,7 +102,8 @@ export function picturesOnce(imagesDir: string): Plugin {
             ]),
           ]
             .sort()
-            .filter((n) => !shown.has(n));
+            // The head's links fetch their own pictures.
+            .filter((n) => !shown.has(n) && !LINKED_PICTURES.includes(n));
           html = html.replace("</head>", `${namedPicturesMeta(names)}</head>`);
           item.source = html;
         }
@@ -234,21 +236,26 @@ export function collapseMarkupSpace(html: string): string {
   );
 }
 
-/** Takes the indentation out of every page (see collapseMarkupSpace). */
-export function compactPages(): Plugin {
+/** A build step that rewrites every page once the bundle is written. */
+export function rewritePages(name: string, rewrite: (html: string) => string): Plugin {
   return {
-    name: "leafbat-compact-pages",
+    name,
     apply: "build",
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
           if (item.type === "asset" && item.fileName.endsWith(".html") && typeof item.source === "string")
-            item.source = collapseMarkupSpace(item.source);
+            item.source = rewrite(item.source);
         }
       },
     },
   };
+}
+
+/** Takes the indentation out of every page (see collapseMarkupSpace). */
+export function compactPages(): Plugin {
+  return rewritePages("leafbat-compact-pages", collapseMarkupSpace);
 }
 
 const COMPRESSIBLE = new Set([
@@ -264,18 +271,25 @@ const COMPRESSIBLE = new Set([
   ".map",
 ]);
 
+const ZLIB_BEST = { level: 9, memLevel: 9 } as const;
+
 /**
  * The smallest plain gzip we can make of `data`: zopfli's search for the shortest deflate
  * stream, or zlib's best when that is shorter. A phone on the local network over plain HTTP
  * is offered no brotli, so gzip is what it gets.
  */
 export async function smallestGzip(data: Uint8Array): Promise<Uint8Array> {
-  const zlib = gzipSync(data, { level: 9, memLevel: 9 });
+  const zlib = gzipSync(data, ZLIB_BEST);
   const zopfli = await zopfliGzip(data, { numiterations: 15 });
   return zopfli.length < zlib.length ? zopfli : zlib;
 }
 
-/** Writes name.gz and name.br beside every text file of `dir` that they make smaller. */
+/**
+ * Writes name.gz and name.br beside every text file of `dir` that they make smaller. Zopfli's
+ * search, a hundred times slower than zlib for a few per cent, is spent on the first views'
+ * pages, scripts and style sheets alone, where those bytes decide the first round trip; the
+ * rest (the drawings, the later code) takes zlib's best.
+ */
 export async function compressTree(
   dir: string,
 ): Promise<{ files: number; bytes: number; brotli: number; gzip: number }> {
@@ -289,10 +303,15 @@ export async function compressTree(
     }
   };
   walk(dir);
+  const firstViews = new Set(
+    readdirSync(dir)
+      .filter((f) => f.endsWith(".html"))
+      .flatMap((page) => firstView(dir, page.slice(0, -".html".length)).map(({ file }) => join(dir, file))),
+  );
   await Promise.all(
     texts.map(async (path) => {
       const data = readFileSync(path);
-      const gz = await smallestGzip(data);
+      const gz = firstViews.has(path) ? await smallestGzip(data) : gzipSync(data, ZLIB_BEST);
       const br = brotliCompressSync(data, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

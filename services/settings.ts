@@ -3,6 +3,7 @@ import { SETTINGS_KEYS, type Settings } from "../shared/settings";
 import { GRAPH_PATH, REDIRECT_PATH, type ServiceContext } from "./context";
 import { requestOrigin } from "./http";
 import { refusalOf, sendJsonRefusal } from "./refusals";
+import { sendSmall } from "./smallReply";
 
 export const COMPUTER_EMAIL = "computer@leafbat.invalid";
 export const CHALLENGER_EMAIL = "challenger@leafbat.invalid";
@@ -35,10 +36,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   app.setErrorHandler((error, request, reply) => sendJsonRefusal(reply, refusalOf(error, request)));
   app.get("/settings.json", async (request, reply) => {
     const body = settingsFor(requestOrigin(request), ctx);
-    return reply
+    reply
       .header("cache-control", "no-cache, no-store")
       .header("vary", "Host")
-      .type("application/json; charset=utf-8")
-      .send(JSON.stringify(body));
+      .type("application/json; charset=utf-8");
+    return sendSmall(request, reply, JSON.stringify(body));
   });
 }

@@ -82,6 +82,28 @@ describe("compressed pages", () => {
   });
 
   it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", "none"],
+    ["", "none"],
+  ])("the settings with Accept-Encoding %j come as %s, kept by no cache", async (accept, encoding) => {
+    const url = `${(await started).url}/settings.json`;
+    const plain = await get(url, {});
+    const res = await get(url, accept === "" ? {} : { "accept-encoding": accept });
+    expect([res.status, res.headers["content-encoding"] ?? "none"]).toEqual([200, encoding]);
+    expect(unpack[encoding]!(res.body).toString("utf8")).toBe(plain.body.toString("utf8"));
+    expect(JSON.parse(plain.body.toString("utf8"))).toHaveProperty("host", url.replace("/settings.json", ""));
+    expect(String(res.headers.vary).toLowerCase()).toBe("host, accept-encoding");
+    expect([res.headers["cache-control"], res.headers["keep-alive"]]).toEqual([
+      "no-cache, no-store",
+      undefined,
+    ]);
+    // The compressed body is smaller, or it would not be worth the header.
+    if (encoding !== "none") expect(res.body.length).toBeLessThan(plain.body.length * 0.7);
+  });
+
+  it.each([
     ["/sw.js", "no-cache", true],
     ["/game.html", "no-cache", true],
     ["/assets/game-abc123.js", "immutable", false],

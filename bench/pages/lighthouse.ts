@@ -1,15 +1,18 @@
 // Lighthouse (mobile, simulated slow 4G and a slower phone CPU) on every screen of the built
-// app, served by the real server over HTTPS (and so HTTP/2, as players get it), beside a
-// text-only page of the same server in the same run:
+// app, served by the real server over HTTPS (and so HTTP/2, as players get it) and over plain
+// HTTP/1.1 (as `npm start` serves a phone on the local network), beside a text-only page of the
+// same server in the same run:
 //   npm run bench:pages
 // Lighthouse's own mobile settings, nothing changed. Each screen is opened as the player who
 // sees it: the sign-in screen before signing in, the others signed in; one more row opens the
 // sign-in screen signed in, which moves on to the lobby (see PASS_THROUGH).
-// CHROME_PATH names the browser (default /usr/bin/chromium); BENCH_RUNS=3 measures everything
-// three times over, each run with its own text page; BENCH_SCREENS=registration,start measures
+// CHROME_PATH names the browser (default /usr/bin/chromium); each screen is measured 5 times over
+// (BENCH_RUNS), each run with its own text page, so that a screen near a tipping point shows;
+// BENCH_PROTOCOLS=https or http measures one way only; BENCH_SCREENS=registration,start measures
 // only those (the text page always); BENCH_REPORTS=dir keeps every whole report. The machine may
 // be busy with other work: read each screen against the text page measured in the same run.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { get as httpsGet } from "node:https";
 import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -20,6 +23,7 @@ import {
   TEXT_PAGE as BASELINE,
   NEW_PLAYER,
   requireBuild,
+  type ServedApp,
   type StoredState,
   serveApp,
   textPage,
@@ -36,7 +40,8 @@ const SCREENS = ["index", "registration", "start", "game", "challenge", "accept"
 // A signed-in player on the sign-in screen is registered there and moved on to the lobby at once;
 // Lighthouse follows the move and scores the lobby's paint at the end of the whole trip.
 const PASS_THROUGH = "registration-signed-in";
-const RUNS = Number(process.env.BENCH_RUNS ?? "1");
+const RUNS = Number(process.env.BENCH_RUNS ?? "5");
+const PROTOCOLS = (process.env.BENCH_PROTOCOLS ?? "https,http").split(",").filter((p) => p !== "");
 const ONLY = process.env.BENCH_SCREENS?.split(",").filter((name) => name !== "");
 const FIRST_ROUND_TRIP = 14 * 1024;
 const SCREEN_COLUMN = PASS_THROUGH.length + 1;
@@ -59,6 +64,10 @@ if (unknown.length > 0) {
   console.error(
     `BENCH_SCREENS names no screen: ${unknown.join(", ")} (screens: ${[...SCREENS, PASS_THROUGH].join(", ")})`,
   );
+  process.exit(2);
+}
+if (PROTOCOLS.length === 0 || PROTOCOLS.some((p) => p !== "https" && p !== "http")) {
+  console.error(`BENCH_PROTOCOLS names https, http or both: ${process.env.BENCH_PROTOCOLS}`);
   process.exit(2);
 }
 if (REPORTS) mkdirSync(REPORTS, { recursive: true });
@@ -102,7 +111,13 @@ interface Target {
   state: StoredState;
 }
 
-async function measure(base: string, { name, page, state }: Target, run: number): Promise<Row> {
+async function measure(
+  served: ServedApp,
+  protocol: string,
+  { name, page, state }: Target,
+  run: number,
+): Promise<Row> {
+  const base = served.url;
   const browser = await puppeteer
     .launch({
       executablePath: CHROME,
@@ -130,7 +145,8 @@ async function measure(base: string, { name, page, state }: Target, run: number)
     );
     if (!result) throw new Error(`no Lighthouse result for ${page}`);
     const lhr = result.lhr;
-    if (REPORTS) writeFileSync(join(REPORTS, `${name}.run${run}.json`), JSON.stringify(lhr, null, 1));
+    if (REPORTS)
+      writeFileSync(join(REPORTS, `${name}.${protocol}.run${run}.json`), JSON.stringify(lhr, null, 1));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const items =
       (lhr.audits["network-requests"]?.details as { items?: NetworkItem[] } | undefined)?.items ?? [];
@@ -187,10 +203,13 @@ async function measure(base: string, { name, page, state }: Target, run: number)
 }
 
 /** The bodies of the page and of the scripts and style sheets it names, as the server sends them. */
-async function textBodies(pageUrl: string, ca: Buffer): Promise<number> {
+async function textBodies(pageUrl: string, ca: Buffer | undefined): Promise<number> {
+  // A browser offers brotli over HTTPS only.
+  const get = ca ? httpsGet : httpGet;
+  const encodings = ca ? "br, gzip" : "gzip, deflate";
   const sent = (u: string) =>
     new Promise<{ length: number; text: string }>((done, fail) =>
-      httpsGet(u, { ca, headers: { "accept-encoding": "br, gzip" } }, (res) => {
+      get(u, { ...(ca ? { ca } : {}), headers: { "accept-encoding": encodings } }, (res) => {
         const parts: Buffer[] = [];
         res.on("data", (part: Buffer) => parts.push(part));
         res.on("error", fail);
@@ -212,6 +231,7 @@ async function textBodies(pageUrl: string, ca: Buffer): Promise<number> {
   return total;
 }
 
+const LINKS: Record<string, string> = { https: "HTTPS (HTTP/2, early hints)", http: "plain HTTP/1.1" };
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 function printRun(title: string, rows: Row[]): void {
@@ -242,52 +262,65 @@ function printRun(title: string, rows: Row[]): void {
   }
 }
 
-const served = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE });
-const { url, stop } = served;
-const runs: Row[][] = [];
-let stopped: Error | undefined;
-try {
-  const signedIn = await served.signedIn();
-  const targets: Target[] = [
-    { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
-    { name: PICTURE_FLOOR, page: PICTURE_FLOOR, state: NEW_PLAYER },
-    // Each screen as the player who sees it: the sign-in screen before signing in, the others signed in.
-    ...SCREENS.map((page) => ({ name: page, page, state: page === "registration" ? NEW_PLAYER : signedIn })),
-    { name: PASS_THROUGH, page: "registration", state: signedIn },
-  ].filter(
-    (t) => t.name === BASELINE || t.name === PICTURE_FLOOR || ONLY === undefined || ONLY.includes(t.name),
-  );
-  for (let run = 1; run <= RUNS; run++) {
-    const rows: Row[] = [];
-    for (const target of targets) {
-      rows.push(await measure(url, target, run));
-      console.error(`run ${run}/${RUNS}: measured ${target.name}`);
-    }
-    runs.push(rows);
-    printRun(
-      `Lighthouse mobile, run ${run} of ${RUNS}; the text-only page is the baseline of the same run`,
-      rows,
-    );
-  }
-} catch (error) {
-  stopped = error as Error;
-} finally {
-  await stop();
+const stopped: Error[] = [];
+for (const protocol of PROTOCOLS) {
+  const runs = await measureAll(protocol);
+  if (runs instanceof Error) stopped.push(runs);
+  else summarise(protocol, runs);
 }
-if (stopped) {
-  console.error(`the page benchmark stopped: ${stopped.message}`);
+if (stopped.length > 0) {
+  for (const error of stopped) console.error(`the page benchmark stopped: ${error.message}`);
   process.exit(1);
 }
 
-console.log(
-  `first view: every response asked for before the load event, headers included; HTML+JS+CSS: the bodies as sent ("!" past ${kib(FIRST_ROUND_TRIP)})`,
-);
-console.log(
-  `registration: the sign-in screen before signing in; ${PASS_THROUGH}: a signed-in player sent there, registered and moved on to the lobby (start), scored at the lobby's paint; its first view ends at the lobby's load, its HTML+JS+CSS is the sign-in page's`,
-);
-if (runs.length > 1) {
+/** Every target `RUNS` times over on a server of its own, printing each run as it ends. */
+async function measureAll(protocol: string): Promise<Row[][] | Error> {
+  const served = await serveApp({ [PICTURE_FLOOR]: FLOOR_PAGE }, protocol === "http");
+  const runs: Row[][] = [];
+  try {
+    const signedIn = await served.signedIn();
+    const targets: Target[] = [
+      { name: BASELINE, page: BASELINE, state: NEW_PLAYER },
+      { name: PICTURE_FLOOR, page: PICTURE_FLOOR, state: NEW_PLAYER },
+      // Each screen as the player who sees it: the sign-in screen before signing in, the others signed in.
+      ...SCREENS.map((page) => ({
+        name: page,
+        page,
+        state: page === "registration" ? NEW_PLAYER : signedIn,
+      })),
+      { name: PASS_THROUGH, page: "registration", state: signedIn },
+    ].filter(
+      (t) => t.name === BASELINE || t.name === PICTURE_FLOOR || ONLY === undefined || ONLY.includes(t.name),
+    );
+    for (let run = 1; run <= RUNS; run++) {
+      const rows: Row[] = [];
+      for (const target of targets) {
+        rows.push(await measure(served, protocol, target, run));
+        console.error(`${protocol} run ${run}/${RUNS}: measured ${target.name}`);
+      }
+      runs.push(rows);
+      printRun(
+        `Lighthouse mobile over ${LINKS[protocol]}, run ${run} of ${RUNS}; the text-only page is the baseline of the same run`,
+        rows,
+      );
+    }
+    return runs;
+  } catch (error) {
+    return error as Error;
+  } finally {
+    await served.stop();
+  }
+}
+
+function summarise(protocol: string, runs: Row[][]): void {
   console.log(
-    `scores over the ${runs.length} runs (lowest-highest), LCP (lowest-highest), LCP over the text page's of its run (lowest-highest)`,
+    `first view: every response asked for before the load event, headers included; HTML+JS+CSS: the bodies as sent ("!" past ${kib(FIRST_ROUND_TRIP)})`,
+  );
+  console.log(
+    `registration: the sign-in screen before signing in; ${PASS_THROUGH}: a signed-in player sent there, registered and moved on to the lobby (start), scored at the lobby's paint; its first view ends at the lobby's load, its HTML+JS+CSS is the sign-in page's`,
+  );
+  console.log(
+    `over ${LINKS[protocol]}, ${runs.length} runs: scores (lowest-highest), LCP (lowest-highest), and LCP over the text page's of each run, in the order of the runs`,
   );
   for (const [i, first] of runs[0]!.entries()) {
     const measured = runs.flatMap((rows) =>
@@ -304,12 +337,9 @@ if (runs.length > 1) {
       measured.map((m) => m.row.lcp),
       (n) => n.toFixed(0),
     );
-    const ratio = range(
-      measured.map((m) => m.row.lcp / m.text),
-      (n) => n.toFixed(2),
-    );
+    const ratios = measured.map((m) => `${(m.row.lcp / m.text).toFixed(2)}x`).join(" ");
     console.log(
-      `${first.page.padEnd(SCREEN_COLUMN)} ${score.padStart(7)} ${lcp.padStart(11)} ms ${ratio.padStart(10)}x${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
+      `${first.page.padEnd(SCREEN_COLUMN)} ${score.padStart(7)} ${lcp.padStart(11)} ms  ${ratios}${measured.length < runs.length ? ` (${runs.length - measured.length} runs not measured)` : ""}`,
     );
   }
 }

@@ -31,8 +31,8 @@ export function textPage(more = ""): string {
 export interface ServedApp {
   /** Base address, without a trailing "/". */
   readonly url: string;
-  /** The server's certificate, to trust. */
-  readonly ca: Buffer;
+  /** The server's certificate, to trust; none over plain HTTP. */
+  readonly ca: Buffer | undefined;
   /** What tells the browser to take that certificate (and no other it cannot check). */
   readonly browserArgs: readonly string[];
   /** What a signed-in player has stored (see `playerState`), made on this server. */
@@ -43,9 +43,10 @@ export interface ServedApp {
 
 /**
  * The built app and a text-only page beside it, and any `pages` more (name to HTML), served by
- * the real server on a new database.
+ * the real server on a new database: over HTTPS (HTTP/2), or over plain HTTP/1.1 as `npm start`
+ * serves a phone on the local network when `plain` is set.
  */
-export async function serveApp(pages: Record<string, string> = {}): Promise<ServedApp> {
+export async function serveApp(pages: Record<string, string> = {}, plain = false): Promise<ServedApp> {
   const appDir = mkdtempSync(join(tmpdir(), "leafbat-bench-app-"));
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-data-"));
   const remove = () => {
@@ -60,8 +61,9 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   let child: ChildProcess;
   let url: string;
   // A real deployment is served over HTTPS, and so HTTP/2, which browsers speak over TLS only.
-  const { cert: ca, TLS_CERT, TLS_KEY } = makeCertificate(dataDir);
-  const tls = { TLS_CERT, TLS_KEY };
+  const made = plain ? undefined : makeCertificate(dataDir);
+  const ca = made?.cert;
+  const tls = made ? { TLS_CERT: made.TLS_CERT, TLS_KEY: made.TLS_KEY } : { TLS_CERT: "", TLS_KEY: "" };
   try {
     ({ child, url } = await startChild(appDir, dataDir, tls));
   } catch (error) {
@@ -71,7 +73,7 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
   return {
     url,
     ca,
-    browserArgs: [trustFlag(ca)],
+    browserArgs: ca ? [trustFlag(ca)] : [],
     // This process's fetch cannot be told to trust the certificate now: a process of its own,
     // told at its start, signs the player in.
     async signedIn() {
@@ -79,7 +81,7 @@ export async function serveApp(pages: Record<string, string> = {}): Promise<Serv
         execFile(
           process.execPath,
           ["--import", "tsx", join(ROOT, "bench/pages/signedIn.ts"), url],
-          { cwd: ROOT, env: { ...process.env, NODE_EXTRA_CA_CERTS: tls.TLS_CERT } },
+          { cwd: ROOT, env: { ...process.env, ...(made ? { NODE_EXTRA_CA_CERTS: made.TLS_CERT } : {}) } },
           (error, stdout) => (error ? fail(error) : done(stdout)),
         ),
       );

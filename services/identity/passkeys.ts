@@ -1,11 +1,7 @@
-import {
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  type RegistrationResponseJSON,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransportFuture,
+  RegistrationResponseJSON,
 } from "@simplewebauthn/server";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
@@ -16,6 +12,9 @@ import type { Database } from "../store/schema";
 // Passkeys (WebAuthn) for accounts: the options a page's script hands the browser's
 // authenticator, and the check of its answer against the challenge kept for it.
 
+/** The WebAuthn stack, loaded at the first passkey request: it is a good part of a start. */
+const webauthn = () => import("@simplewebauthn/server");
+
 const RP_NAME = "Orvanta Leafbat";
 
 const rpId = (request: FastifyRequest) => new URL(requestOrigin(request)).hostname;
@@ -24,11 +23,12 @@ export const passkeyTaken = () =>
   new ClientError(409, "This passkey already belongs to an account: sign in with it.");
 
 /** Options that make a passkey for `user`, on none of the authenticators that keep `existing`. */
-export function registrationOptions(
+export async function registrationOptions(
   request: FastifyRequest,
   user: { id: string; name: string; email?: string },
   existing?: readonly { id: string }[],
 ) {
+  const { generateRegistrationOptions } = await webauthn();
   return generateRegistrationOptions({
     rpName: RP_NAME,
     rpID: rpId(request),
@@ -41,7 +41,8 @@ export function registrationOptions(
   });
 }
 
-export function signInOptions(request: FastifyRequest) {
+export async function signInOptions(request: FastifyRequest) {
+  const { generateAuthenticationOptions } = await webauthn();
   return generateAuthenticationOptions({ rpID: rpId(request), userVerification: "preferred" });
 }
 
@@ -69,6 +70,7 @@ async function verified<T extends { verified: boolean }>(
 
 /** The passkey a registration's answer makes, once its signature and challenge check out. */
 export async function registered(request: FastifyRequest, response: unknown, challenge: string) {
+  const { verifyRegistrationResponse } = await webauthn();
   const verification = await verified(() =>
     verifyRegistrationResponse({
       response: response as RegistrationResponseJSON,
@@ -93,6 +95,7 @@ export async function authenticated(
   challenge: string,
   stored: StoredPasskey,
 ): Promise<number> {
+  const { verifyAuthenticationResponse } = await webauthn();
   const verification = await verified(() =>
     verifyAuthenticationResponse({
       response: response as AuthenticationResponseJSON,

@@ -6,7 +6,7 @@
 // any process reaches the streams of every process; a SQLite file has one writer, this process.
 import type { ServerResponse } from "node:http";
 import { type Kysely, sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type * as Events from "../playerEvents";
 import { ClientError } from "../refusals";
 import type { Database } from "../store/schema";
@@ -72,8 +72,9 @@ export class PlayerEvents implements Events.PlayerEvents {
 
   /** Hears the database's notices: a dedicated connection, made again should it end. */
   async listen(databaseUrl: string): Promise<void> {
+    const { default: postgres } = await import("pg");
     const connect = async () => {
-      const client = new pg.Client({ connectionString: databaseUrl });
+      const client = new postgres.Client({ connectionString: databaseUrl });
       client.on("notification", (n) => {
         if (n.channel === CHANNEL && n.payload) this.changed([n.payload]);
       });

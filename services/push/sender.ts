@@ -4,7 +4,7 @@
 // or failing (5xx, no answer) is asked again later, each wait twice the last; a device the
 // service no longer knows (404, 410) is forgotten.
 import type { Kysely } from "kysely";
-import { sendNotification, WebPushError } from "web-push";
+import type { WebPushError } from "web-push";
 import type { Database } from "../store/schema";
 import type { Secrets } from "../store/secrets";
 import type { PushConfig } from "./config";
@@ -217,6 +217,8 @@ export class PushSender {
     const age = this.now() - e.created_at;
     const ttl = PUSH_TTL_S - Math.floor(age / 1000);
     if (ttl <= 0) return "refused";
+    // Loaded at the first push, not at the start.
+    const { sendNotification, WebPushError } = await import("web-push");
     try {
       await sendNotification(
         { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },

@@ -1,8 +1,7 @@
 // The store: the database the services share, SQLite or PostgreSQL, opened with its schema
 // brought up to date, and what the code above it asks of whichever it is.
-import { type Kysely, Migrator } from "kysely";
+import { type Kysely, Migrator, sql } from "kysely";
 import { type DialectKind, migrationProvider } from "./migrations";
-import { openPostgres } from "./postgres";
 import type { Database } from "./schema";
 import { openSqlite } from "./sqliteStore";
 
@@ -68,8 +67,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const warn = options.warn ?? (() => {});
   const kind: DialectKind = options.databaseUrl ? "postgres" : "sqlite";
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  // The PostgreSQL client loads only for a store on PostgreSQL.
   const { db, ping, close } = options.databaseUrl
-    ? openPostgres({
+    ? (await import("./postgres")).openPostgres({
         databaseUrl: options.databaseUrl,
         poolSize,
         poolWaitMs: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
@@ -87,6 +87,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   );
   const migrator = new Migrator({ db, provider: migrationProvider(kind) });
   const { error, results } = await migrator.migrateToLatest();
+  // The schema was written without a flush per statement (see openSqlite): from here on, as asked.
+  if (!error && kind === "sqlite")
+    await sql
+      .raw(`pragma synchronous = ${options.sqliteSynchronous === "NORMAL" ? "NORMAL" : "FULL"}`)
+      .execute(db);
   if (error) {
     await close();
     const failed = results?.find((r) => r.status === "Error");

@@ -55,6 +55,10 @@ export async function openSqlite(options: SqliteOptions): Promise<{
   try {
     const { synchronous } = options;
     const file = openSqliteFile(options.dataDir, synchronous);
+    // A new file's schema is written without a flush per statement, most of a first start
+    // otherwise: the file stays whole, a start cut short only writes it again, and openStore
+    // sets the flushing asked for once the schema is up to date.
+    file.pragma("synchronous = NORMAL");
     // The log is copied back by a thread of its own; should it fail, SQLite does it again.
     file.pragma("wal_autocheckpoint = 0");
     checkpointer = startCheckpointer(file.name, synchronous, (message) => {

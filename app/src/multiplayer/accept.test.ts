@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
+import { whenLoaded } from "../platform/laterCode";
 import type { HttpOutcome } from "../platform/platform";
-import { BAD_CHALLENGE_MESSAGE } from "./accept";
+import { BAD_CHALLENGE_MESSAGE, startAccept } from "./accept";
 import { TIMED_OUT } from "./client";
+import * as friendReporting from "./friendReporting";
 import {
   authorisePost,
   bookOf,
@@ -94,6 +96,29 @@ describe("the accept screen", () => {
     expect(s.shown("user_flip")).toBe(false);
     s.advance(1500);
     expectFlipBoxAfterArea(s);
+  });
+
+  it("asks for the kept chase only once its code is in, after the first view, and opens on time all the same", () => {
+    let arrive: (m: typeof friendReporting) => void = () => {};
+    let fetched = 0;
+    const later = whenLoaded(() => {
+      fetched++;
+      return new Promise<typeof friendReporting>((done) => (arrive = done));
+    });
+    const s = load("accept", (ctx) => startAccept(ctx, later), {
+      persistent: { ...CHALLENGER, accepted_challenge_score: "13" },
+      transient: { gameID: "17" },
+    });
+    // The first view is drawn before anything is asked for: the code, or the chase.
+    expect([fetched, s.platform.requests]).toEqual([0, []]);
+    later.start();
+    arrive(friendReporting);
+    return Promise.resolve().then(() => {
+      expect(s.fields(s.pending(CHASE))).toEqual(["op=fetchchase", "id=17"]);
+      expect(s.shown("user_flip")).toBe(false);
+      s.advance(1500);
+      expectFlipBoxAfterArea(s);
+    });
   });
 
   it.each<{

@@ -174,7 +174,8 @@ export function startAccept(ctx: ScreenContext, later: LaterCode<FriendReporting
     }
     panels.target(targetFor(total));
     over.userPlay();
-    withResume();
+    // The kept chase is asked for once its code is in, after the first view has been drawn.
+    later.onArrival(() => withResume());
   });
   return screen;
 }

@@ -9,9 +9,9 @@ import { afterLoad, whenLoaded } from "./laterCode";
 import { createPageEvents } from "./pageEvents";
 import type { Platform } from "./platform";
 import { cryptoRandom, uniqueId } from "./random";
-import { NO_UPDATES, registerServiceWorker } from "./serviceWorker";
 import { memoryStore, storageStore } from "./storage";
 import { createTimers } from "./timers";
+import { NO_UPDATES, updatesLater } from "./updatesLater";
 
 /**
  * The platform's later code, bare: the import helper hands the chunk that first came to each
@@ -44,7 +44,9 @@ export function createBrowserPlatform(
 ): BrowserPlatform {
   const doc = win.document;
   const log = (text: string): void => console.log(`[leafbat] ${text}`);
-  const updates = options.offline ? registerServiceWorker(win, log) : NO_UPDATES;
+  const updates = options.offline
+    ? updatesLater(afterLoad(() => laterPlatform().then((m) => m.registerServiceWorker(win, log)), win))
+    : NO_UPDATES;
   let alive = true;
   const isAlive = () => alive;
 

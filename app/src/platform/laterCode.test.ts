@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterLoad, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
+import { afterLoad, afterMarkupPainted, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {
@@ -156,6 +156,54 @@ describe("code fetched after the page's load and first paint", () => {
       expect(later.value).toBe(1);
     },
   );
+
+  it("counts the frames from when the largest picture is decoded, as it is drawn only after that", async () => {
+    const page = loadingPage();
+    let decoded: () => void = () => {};
+    const largest = { decode: () => new Promise<void>((done) => (decoded = done)) };
+    Object.assign(page.win.document, {
+      querySelector: (selector: string) => (selector === 'img[fetchpriority="high"]' ? largest : null),
+    });
+    let fetches = 0;
+    afterLoad(() => Promise.resolve(++fetches), page.win);
+    page.load();
+    page.frame();
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(0);
+    decoded();
+    await Promise.resolve();
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(0);
+    page.frame();
+    page.tick();
+    expect(fetches).toBe(1);
+  });
+
+  it("a screen starts once the markup is parsed and drawn, without waiting for the load", () => {
+    const page = loadingPage();
+    const parsed: Array<() => void> = [];
+    Object.assign(page.win.document, {
+      addEventListener: (type: string, fn: () => void) => type === "DOMContentLoaded" && parsed.push(fn),
+    });
+    let started = 0;
+    afterMarkupPainted(() => started++, page.win);
+    page.frame();
+    page.frame();
+    page.tick();
+    expect(started).toBe(0);
+    for (const fn of parsed.splice(0)) fn();
+    page.frame();
+    page.tick();
+    expect(started).toBe(0);
+    page.frame();
+    page.tick();
+    expect(started).toBe(1);
+    page.load();
+    page.tick(PAINT_WAIT_MS);
+    expect(started).toBe(1);
+  });
 
   it("on a page that draws no frames, is fetched once the wait for them is over", () => {
     const page = loadingPage();

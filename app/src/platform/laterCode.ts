@@ -70,25 +70,48 @@ export function whenLoaded<T>(load: () => Promise<T>): LaterCode<T> & { start():
 /** Longest wait for the frames after the load: a hidden page draws none. */
 export const PAINT_WAIT_MS = 250;
 
+/** The first view's largest picture, as the pages mark it. */
+const LARGEST_PICTURE = 'img[fetchpriority="high"]';
+
 /**
- * Runs `fn` once the page has loaded and the frame after it has been on the screen, so that
- * nothing it fetches competes with the first view's pictures or delays their paint; on a page
- * that draws no frames (hidden), after `PAINT_WAIT_MS`.
+ * Runs `fn` in the task after the second frame from now, or from when the largest picture is
+ * decoded (a loaded picture is drawn only in a frame after that); on a page that draws no
+ * frames (hidden), after `PAINT_WAIT_MS`.
  */
-export function afterFirstPaint(fn: () => void, win: Window = window): void {
+function afterPaint(fn: () => void, win: Window): void {
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
     win.setTimeout(fn, 0);
   };
-  const loaded = () => {
+  const frames = () => {
     // The second frame begins once the first, with the loaded pictures, has been drawn.
     win.requestAnimationFrame(() => win.requestAnimationFrame(run));
-    win.setTimeout(run, PAINT_WAIT_MS);
   };
-  if (win.document.readyState === "complete") loaded();
-  else win.addEventListener("load", loaded, { once: true });
+  const largest = win.document.querySelector?.<HTMLImageElement>(LARGEST_PICTURE);
+  if (largest?.decode) largest.decode().then(frames, frames);
+  else frames();
+  win.setTimeout(run, PAINT_WAIT_MS);
+}
+
+/**
+ * Runs `fn` once the page has loaded and the frame after it has been on the screen, so that
+ * nothing it fetches competes with the first view's pictures or delays their paint.
+ */
+export function afterFirstPaint(fn: () => void, win: Window = window): void {
+  if (win.document.readyState === "complete") afterPaint(fn, win);
+  else win.addEventListener("load", () => afterPaint(fn, win), { once: true });
+}
+
+/**
+ * Runs `fn` once the page is parsed and its first view, drawn from the markup and the style
+ * sheets alone, has been on the screen: the work of starting a screen stays off that paint's
+ * way, and so does everything it asks for.
+ */
+export function afterMarkupPainted(fn: () => void, win: Window = window): void {
+  if (win.document.readyState !== "loading") afterPaint(fn, win);
+  else win.document.addEventListener("DOMContentLoaded", () => afterPaint(fn, win), { once: true });
 }
 
 /**

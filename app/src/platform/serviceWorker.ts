@@ -3,6 +3,8 @@
 // next change of screen, so the screen in hand keeps its own files and the next one loads
 // wholly from the new build.
 
+import { NO_UPDATES } from "./updatesLater";
+
 export const SERVICE_WORKER_FILE = "sw.js";
 
 /** Longest wait for a new build to take over before moving on with the old one. */
@@ -12,8 +14,6 @@ export interface AppUpdates {
   /** Runs `go` (which leaves the screen) once a waiting build has taken over, else at once. */
   beforeLeave(go: () => void): void;
 }
-
-export const NO_UPDATES: AppUpdates = { beforeLeave: (go) => go() };
 
 export function registerServiceWorker(win: Window, log: (text: string) => void): AppUpdates {
   const container = win.navigator.serviceWorker;

@@ -6,6 +6,7 @@ import { parseSettings, SETTINGS_FILE } from "../../../shared/settings";
 import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser";
 import type { ScreenContext } from "../platform/context";
 import { holdEarlyTaps } from "../platform/earlyTaps";
+import { afterMarkupPainted } from "../platform/laterCode";
 import type { ScreenName } from "../platform/platform";
 import { suppressDragDefaults } from "../platform/touchGuard";
 
@@ -14,9 +15,13 @@ export const SETTINGS_FAILED_MESSAGE =
   "The game could not load its settings. Check the connection and try again.";
 
 export function boot(screen: ScreenName, start: (ctx: ScreenContext) => void): void {
-  const page = createBrowserPlatform(undefined, { offline: true });
-  suppressDragDefaults(page.doc);
-  startWithSettings(page, screen, start);
+  // The page draws its first view from its markup: the screen starts once that is on the
+  // screen. Its timelines run from its content-loaded steps, which come after the start.
+  afterMarkupPainted(() => {
+    const page = createBrowserPlatform(undefined, { offline: true });
+    suppressDragDefaults(page.doc);
+    startWithSettings(page, screen, start);
+  });
 }
 
 /**

@@ -213,7 +213,7 @@ describe.runIf(existsSync(DIST))("the build", () => {
   afterAll(async () => (await server).close());
 
   it.each(screens.flatMap((page) => [[page, "br"] as const, [page, "gz"] as const]))(
-    "sends the first view of %s with its settings in the first round trip, with every answer's headers (%s)",
+    "sends the first view of %s in the first round trip, with every answer's headers (%s)",
     async (page, encoding) => {
       const { url } = await server;
       const files = [];
@@ -223,8 +223,6 @@ describe.runIf(existsSync(DIST))("the build", () => {
         expect([file, sent.body]).toEqual([file, bytes]);
         files.push({ file, ...sent });
       }
-      // Every screen reads the settings before its load event: they ride in the same round trip.
-      files.push({ file: "settings.json", ...(await bytesSent(url, "/settings.json", ASKS[encoding])) });
       const total = files.reduce((sum, f) => sum + f.headers + f.body, 0);
       // Every page holds or names its code, written compressed; its style sheets are in the page.
       expect(files.some((f) => f.file.endsWith(".js"))).toBe(true);

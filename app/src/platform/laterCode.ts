@@ -78,7 +78,7 @@ const LARGEST_PICTURE = 'img[fetchpriority="high"]';
  * decoded (a loaded picture is drawn only in a frame after that); on a page that draws no
  * frames (hidden), after `PAINT_WAIT_MS`.
  */
-function afterPaint(fn: () => void, win: Window): void {
+function afterPaint(fn: () => void, win: Window, untilLargestShown = false): void {
   let done = false;
   const run = () => {
     if (done) return;
@@ -90,9 +90,25 @@ function afterPaint(fn: () => void, win: Window): void {
     win.requestAnimationFrame(() => win.requestAnimationFrame(run));
   };
   const largest = win.document.querySelector?.<HTMLImageElement>(LARGEST_PICTURE);
-  if (largest?.decode) largest.decode().then(frames, frames);
+  // A decoded picture may still reach the screen a frame late; where the browser reports its
+  // paint, that report is the surer sign.
+  if (untilLargestShown && largest && reportsLargestPaint(win)) {
+    new (observerOf(win)!)((list, observer) => {
+      if (!list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === largest))
+        return;
+      observer.disconnect();
+      run();
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+  } else if (largest?.decode) largest.decode().then(frames, frames);
   else frames();
   win.setTimeout(run, PAINT_WAIT_MS);
+}
+
+const observerOf = (win: Window) =>
+  (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+
+function reportsLargestPaint(win: Window): boolean {
+  return observerOf(win)?.supportedEntryTypes?.includes("largest-contentful-paint") ?? false;
 }
 
 /**
@@ -100,8 +116,8 @@ function afterPaint(fn: () => void, win: Window): void {
  * nothing it fetches competes with the first view's pictures or delays their paint.
  */
 export function afterFirstPaint(fn: () => void, win: Window = window): void {
-  if (win.document.readyState === "complete") afterPaint(fn, win);
-  else win.addEventListener("load", () => afterPaint(fn, win), { once: true });
+  if (win.document.readyState === "complete") afterPaint(fn, win, true);
+  else win.addEventListener("load", () => afterPaint(fn, win, true), { once: true });
 }
 
 /**

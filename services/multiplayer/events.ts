@@ -13,6 +13,7 @@ import { queryValue } from "../forms";
 import { badRequest, ClientError } from "../http";
 import { requestSession } from "../sessions";
 import type { Database } from "../store/schema";
+import { PlayerStreams, type StreamHost } from "./streams";
 
 export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 const CHANNEL = "leafbat_events";
@@ -22,106 +23,9 @@ const SWEEP_MS = 60 * 60 * 1000;
 /** How long a browser waits before it connects again. */
 const RETRY_MS = 2000;
 const EVENT_ID = /^(?:0|[1-9][0-9]{0,9})$/;
-/** Rows sent per read; a stream reads on until it has them all. */
-const BATCH = 100;
-
-class Stream {
-  #reading = false;
-  #again = false;
-  #waiting = -1;
-  #ended = false;
-
-  constructor(
-    readonly player: string,
-    private readonly events: PlayerEvents,
-    private readonly out: ServerResponse,
-    private lastSent: number,
-    /** When the stream's session was made: it ends with the session. */
-    private readonly made: number,
-  ) {}
-
-  /** Sends what is new for the player; reads again if told while a read runs. */
-  pull(): void {
-    if (this.#ended) return;
-    if (this.#reading) {
-      this.#again = true;
-      return;
-    }
-    this.#reading = true;
-    this.#read().then(
-      () => {
-        this.#reading = false;
-        if (this.#again) {
-          this.#again = false;
-          this.pull();
-        }
-      },
-      (error: unknown) => {
-        this.#reading = false;
-        this.events.warn(`an event stream could not be read: ${String(error)}`);
-        this.end();
-      },
-    );
-  }
-
-  async #read(): Promise<void> {
-    this.#again = false;
-    if (!(await this.events.holds(this.player, this.made))) {
-      this.end();
-      return;
-    }
-    const db = this.events.db;
-    for (;;) {
-      const rows = await db
-        .selectFrom("player_events")
-        .select(["id", "kind", "challenge_id", "name", "score", "result"])
-        .where("player_id", "=", this.player)
-        .where("id", ">", this.lastSent)
-        .where("created_at", ">", Date.now() - EVENTS_KEPT_MS)
-        .orderBy("id")
-        .limit(BATCH)
-        .execute();
-      for (const r of rows) {
-        const data = {
-          id: r.challenge_id,
-          name: r.name,
-          score: r.score,
-          ...(r.result ? { result: r.result } : {}),
-        };
-        this.write(`id: ${r.id}\nevent: ${r.kind}\ndata: ${JSON.stringify(data)}\n\n`);
-        this.lastSent = r.id;
-      }
-      if (rows.length < BATCH || this.#ended) break;
-    }
-    const row = await db
-      .selectFrom("challenges")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("to_id", "=", this.player)
-      .where("status", "=", "sent")
-      .executeTakeFirstOrThrow();
-    const waiting = Number(row.n);
-    if (waiting !== this.#waiting) {
-      this.#waiting = waiting;
-      this.write(`event: waiting\ndata: {"waiting":${waiting}}\n\n`);
-    }
-  }
-
-  write(text: string): void {
-    if (!this.#ended) this.out.write(text);
-  }
-
-  /** The connection goes with the stream: a stopping server must not wait for it. */
-  end(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    this.events.drop(this);
-    this.out.destroy();
-  }
-}
-
 /** The open streams of this process, by player, and what tells them of new events. */
 export class PlayerEvents {
-  readonly #streams = new Map<string, Set<Stream>>();
+  readonly #streams = new Map<string, PlayerStreams>();
   #listener: pg.Client | null = null;
   #closed = false;
   readonly #timers: NodeJS.Timeout[] = [];
@@ -130,12 +34,21 @@ export class PlayerEvents {
   /** Whether the player's session made at `made` still holds; asked before each read. */
   holds: (player: string, made: number) => Promise<boolean> = async () => true;
 
+  readonly #host: StreamHost;
+
   constructor(
     readonly db: Kysely<Database>,
     /** No other process writes the store: the writes of this process are all there are. */
     private readonly soleWriter: boolean,
     readonly warn: (message: string) => void,
   ) {
+    this.#host = {
+      db,
+      keptMs: EVENTS_KEPT_MS,
+      holds: (player, made) => this.holds(player, made),
+      warn,
+      empty: (player) => this.#streams.delete(player),
+    };
     const sweep = () => {
       db.deleteFrom("player_events")
         .where("created_at", "<=", Date.now() - EVENTS_KEPT_MS)
@@ -151,13 +64,13 @@ export class PlayerEvents {
   /** The number of open streams. */
   get size(): number {
     let n = 0;
-    for (const set of this.#streams.values()) n += set.size;
+    for (const player of this.#streams.values()) n += player.size;
     return n;
   }
 
   /** The events or waiting challenges of these players may have changed. */
   changed(players: Iterable<string>): void {
-    for (const p of players) for (const s of this.#streams.get(p) ?? []) s.pull();
+    for (const p of players) this.#streams.get(p)?.pull();
   }
 
   /**
@@ -220,7 +133,7 @@ export class PlayerEvents {
    * PostgreSQL every other process's streams read again, find the session over and close.
    */
   async endPlayer(player: string): Promise<void> {
-    for (const s of [...(this.#streams.get(player) ?? [])]) s.end();
+    this.#streams.get(player)?.end();
     if (!this.soleWriter) await sql`select pg_notify(${CHANNEL}, ${player})`.execute(this.db);
   }
 
@@ -249,34 +162,26 @@ export class PlayerEvents {
       ...(out.req.httpVersionMajor < 2 ? { connection: "close" } : {}),
     });
     out.flushHeaders();
-    const stream = new Stream(player, this, out, after, made);
-    stream.write(`retry: ${RETRY_MS}\n\n`);
-    let set = this.#streams.get(player);
-    if (!set) {
-      set = new Set();
-      this.#streams.set(player, set);
+    let streams = this.#streams.get(player);
+    if (!streams) {
+      streams = new PlayerStreams(player, this.#host);
+      this.#streams.set(player, streams);
     }
-    set.add(stream);
+    const stream = streams.add(out, after, made);
+    stream.write(`retry: ${RETRY_MS}\n\n`);
     const heartbeat = setInterval(() => stream.write(":\n\n"), HEARTBEAT_MS);
     out.on("close", () => {
       clearInterval(heartbeat);
       stream.end();
     });
-    stream.pull();
-  }
-
-  drop(stream: Stream): void {
-    const set = this.#streams.get(stream.player);
-    if (!set) return;
-    set.delete(stream);
-    if (set.size === 0) this.#streams.delete(stream.player);
+    streams.pull();
   }
 
   /** Ends every stream (a server that stops must not wait for them) and the notices. */
   async close(): Promise<void> {
     this.#closed = true;
     for (const t of this.#timers) clearTimeout(t);
-    for (const set of [...this.#streams.values()]) for (const s of [...set]) s.end();
+    for (const player of [...this.#streams.values()]) player.end();
     const listener = this.#listener;
     this.#listener = null;
     await listener?.end().catch(() => {});

@@ -150,7 +150,7 @@ describe.each(BACKENDS)("the players' event streams on $name", (kind) => {
     const second = await requests(s, a).send(zoe, 2);
     // Three more of the same session, one of them from after the first event (let go of then).
     const others: Events[] = [];
-    for (const headers of [{}, { "last-event-id": seen }, {}]) {
+    for (const headers of [{}, { "last-event-id": seen }, {}] as Array<Record<string, string>>) {
       const e = await listen(s, z, headers);
       await expect.poll(() => e.waiting).toBe(2);
       others.push(e);
@@ -168,12 +168,14 @@ describe.each(BACKENDS)("the players' event streams on $name", (kind) => {
     const third = await requests(s, a).send(zoe, 3);
     const open4 = [...others, fifth];
     // Each stream has every event after its start once.
-    await expect.poll(() => open4.map((e) => e.told.map((r) => r.data.id))).toEqual([
-      [first, second, third],
-      [second, third],
-      [second, third],
-      [second, third],
-    ]);
+    await expect
+      .poll(() => open4.map((e) => e.told.map((r) => r.data.id)))
+      .toEqual([
+        [first, second, third],
+        [second, third],
+        [second, third],
+        [second, third],
+      ]);
     await expect.poll(() => ofPhone.told.map((r) => r.data.id)).toEqual([second, third]);
     expect([...open4, ofPhone].map((e) => e.waiting)).toEqual([3, 3, 3, 3, 3]);
     expect(oldest.told.map((r) => r.event)).toEqual(["challenge", "challenge", "replaced"]);

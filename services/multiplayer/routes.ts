@@ -19,6 +19,7 @@ import { requireSelf, sessionPlayer, startSession } from "../sessions";
 import { onceMoreIfLost } from "../store/retry";
 import { type ChallengeResult, type Database, MAX_ROW_ID } from "../store/schema";
 import { statement } from "../store/statements";
+import { insertWithinLimit, latestChallenges } from "./bounds";
 import { eventRoutes } from "./events";
 import { InboxReplies, InboxVersions } from "./inbox";
 
@@ -369,25 +370,17 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
           throw new ClientError(404, "the challenged player is not a friend of the sender");
         }
-        const now = Date.now();
-        const row = await ctx.db
-          .insertInto("challenges")
-          .values({
-            from_id: sender.fb_id,
-            from_name: sender.name,
-            to_id: f.to!,
-            to_name: f.name!,
-            score: Number(f.score),
-            status: "sent",
-            result: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow()
-          .finally(() => hot(ctx).inboxes.changed(f.to!));
-        ctx.events.written(row.id, f.to!);
-        return done(reply, row.id);
+        const id = await insertWithinLimit(ctx.db, {
+          from_id: sender.fb_id,
+          from_name: sender.name,
+          to_id: f.to!,
+          to_name: f.name!,
+          score: Number(f.score),
+          at: Date.now(),
+        }).finally(() => hot(ctx).inboxes.changed(f.to!));
+        if (id === undefined) throw new ClientError(429, "too many challenges sent of late: wait a while");
+        ctx.events.written(id, f.to!);
+        return done(reply, id);
       },
     },
   },
@@ -479,23 +472,7 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
         const self = await requireAppUser(ctx, me);
         const shown = await friendNames(ctx, { id: me, name: self.name });
-        const rows = await ctx.db
-          .selectFrom("challenges")
-          .select([
-            "id",
-            "from_id",
-            "from_name",
-            "to_name",
-            "to_id",
-            "status",
-            "result",
-            "score",
-            "chase",
-            "updated_at",
-          ])
-          .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
-          .orderBy("id", "desc")
-          .execute();
+        const rows = await latestChallenges(ctx.db, me);
         await endLeftChases(ctx, rows);
         return json(reply, {
           my_challenges: rows.map((r) => ({

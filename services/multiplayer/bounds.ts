@@ -58,18 +58,26 @@ export interface NewChallenge {
 }
 
 /**
- * Adds the challenge unless its sender has sent SENDS_PER_WINDOW within the window before it:
- * its id, or undefined for a sender over the limit. One statement, so that two sends of the same
- * moment are counted against each other.
+ * Adds the challenge unless its sender has sent `limit` (0: no limit) within the window before
+ * it: its id, or undefined for a sender over the limit. One statement, so that on SQLite two
+ * sends of the same moment are counted against each other.
  */
-export async function insertWithinLimit(db: Kysely<Database>, c: NewChallenge): Promise<number | undefined> {
+export async function insertWithinLimit(
+  db: Kysely<Database>,
+  c: NewChallenge,
+  limit: number,
+): Promise<number | undefined> {
+  const within =
+    limit > 0
+      ? sql`where coalesce((select created_at from challenges where from_id = ${c.from_id}
+      order by id desc limit 1 offset ${limit - 1}), 0) <= ${c.at - SENDS_WINDOW_MS}`
+      : sql``;
   const { rows } = await sql<{ id: number }>`
     insert into challenges (from_id, from_name, to_id, to_name, score, status, result, created_at, updated_at)
     select cast(${c.from_id} as text), cast(${c.from_name} as text), cast(${c.to_id} as text),
       cast(${c.to_name} as text), cast(${c.score} as integer), 'sent', null,
       cast(${c.at} as bigint), cast(${c.at} as bigint)
-    where coalesce((select created_at from challenges where from_id = ${c.from_id}
-      order by id desc limit 1 offset ${SENDS_PER_WINDOW - 1}), 0) <= ${c.at - SENDS_WINDOW_MS}
+    ${within}
     returning id`.execute(db);
   return rows[0]?.id;
 }

@@ -370,14 +370,18 @@ const OPERATIONS: Record<string, Record<string, Operation>> = {
         if (!(await areFriends(ctx, sender.fb_id, f.to!))) {
           throw new ClientError(404, "the challenged player is not a friend of the sender");
         }
-        const id = await insertWithinLimit(ctx.db, {
-          from_id: sender.fb_id,
-          from_name: sender.name,
-          to_id: f.to!,
-          to_name: f.name!,
-          score: Number(f.score),
-          at: Date.now(),
-        }).finally(() => hot(ctx).inboxes.changed(f.to!));
+        const id = await insertWithinLimit(
+          ctx.db,
+          {
+            from_id: sender.fb_id,
+            from_name: sender.name,
+            to_id: f.to!,
+            to_name: f.name!,
+            score: Number(f.score),
+            at: Date.now(),
+          },
+          ctx.challengeSends,
+        ).finally(() => hot(ctx).inboxes.changed(f.to!));
         if (id === undefined) throw new ClientError(429, "too many challenges sent of late: wait a while");
         ctx.events.written(id, f.to!);
         return done(reply, id);

@@ -1,0 +1,312 @@
+// A crowd of players on one server, loopback only:
+//   npx tsx bench/services/crowd.ts
+// Each player keeps an event stream open and plays on without a pause: lists its challenges,
+// accepts and reports the result of those it received, reads its statistics and the
+// leaderboard, submits a match against the computer, and sends a friend a challenge as often
+// as the service takes them. Counted: every answer by its status, the answers that took longer
+// than the app waits (20 s), each kind's latency, and the throughput beside /healthz of the
+// same server just before; and first, the server's memory per open event stream. Runs on SQLite,
+// and on PostgreSQL with 4 processes when BENCH_DATABASE_URL or TEST_DATABASE_URL names a role
+// that may create databases. CROWD_PLAYERS (default 1000) and CROWD_SECONDS (default 60) tune it.
+import { readdirSync, readFileSync } from "node:fs";
+import { Agent, get, request } from "node:http";
+import { SENDS_WINDOW_MS } from "../../services/multiplayer/bounds";
+import { MATCH_HEADER } from "../../services/scores/routes";
+import {
+  type AppSettings,
+  computerSide,
+  encodeQuery,
+  getSettings,
+  sessionCookieFor,
+  submissionQuery,
+} from "../../services/testSupport/client";
+import { type Db, postgresDb, sqliteDb, startChild } from "./backends";
+import { closedLoop } from "./closedLoop";
+import { percentile } from "./openLoop";
+import { benchId } from "./seed";
+
+const PLAYERS = Number(process.env.CROWD_PLAYERS ?? "1000");
+const SECONDS = Number(process.env.CROWD_SECONDS ?? "60");
+/** How long the app waits for a multiplayer reply. */
+const APP_TIMEOUT_MS = 20_000;
+/** Each player's friends on either side of them in a ring. */
+const FRIENDS_EACH_SIDE = 5;
+/** The challenges the service takes from a player in its window, less one for the window's edge. */
+const SEND_EVERY_MS = SENDS_WINDOW_MS / 29;
+/** Streams opened for the memory figure, on top of the crowd's. */
+const MEASURED_STREAMS = 4000;
+
+interface Tally {
+  count: number;
+  statuses: Map<number, number>;
+  timeouts: number;
+  errors: number;
+  latencies: number[];
+}
+
+class Crowd {
+  readonly tallies = new Map<string, Tally>();
+  readonly agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  events = 0;
+  #sent = 0;
+
+  constructor(readonly url: string) {}
+
+  tally(kind: string): Tally {
+    let t = this.tallies.get(kind);
+    if (!t) {
+      t = { count: 0, statuses: new Map(), timeouts: 0, errors: 0, latencies: [] };
+      this.tallies.set(kind, t);
+    }
+    return t;
+  }
+
+  /** One request, told by its kind; its reply's status and body ("" on a time-out or error). */
+  send(
+    kind: string,
+    path: string,
+    cookie: string,
+    form?: Array<[string, string]>,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: string }> {
+    const t = this.tally(kind);
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const started = performance.now();
+    return new Promise((done) => {
+      const req = request(
+        `${this.url}${path}`,
+        {
+          method: form ? "POST" : "GET",
+          agent: this.agent,
+          headers: {
+            cookie,
+            ...(form ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+            ...headers,
+          },
+          timeout: APP_TIMEOUT_MS,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            t.count += 1;
+            const status = res.statusCode ?? 0;
+            t.statuses.set(status, (t.statuses.get(status) ?? 0) + 1);
+            t.latencies.push(performance.now() - started);
+            done({ status, body: Buffer.concat(chunks).toString() });
+          });
+        },
+      );
+      req.on("timeout", () => {
+        t.timeouts += 1;
+        req.destroy(new Error("timed out"));
+      });
+      req.on("error", () => {
+        if (!req.destroyed || t.timeouts === 0) t.errors += 1;
+        done({ status: 0, body: "" });
+      });
+      req.end(body);
+    });
+  }
+
+  /** An event stream of the player's, counting what it is told; ends with the run. */
+  stream(cookie: string, until: Promise<void>): Promise<void> {
+    return new Promise((opened, failed) => {
+      const req = get(
+        `${this.url}/webservice/events`,
+        { headers: { accept: "text/event-stream", cookie } },
+        (res) => {
+          if (res.statusCode !== 200) {
+            failed(new Error(`a stream answered ${res.statusCode}`));
+            return;
+          }
+          res.on("data", (c: Buffer) => {
+            for (let i = c.indexOf("\nevent: "); i >= 0; i = c.indexOf("\nevent: ", i + 1)) this.events += 1;
+          });
+          res.on("error", () => {});
+          opened();
+        },
+      );
+      req.on("error", failed);
+      void until.then(() => req.destroy());
+    });
+  }
+
+  /** A fresh match identifier, as the app makes one per finished match. */
+  matchId(): string {
+    this.#sent += 1;
+    return `crowd${this.#sent.toString(36).padStart(12, "0")}`;
+  }
+}
+
+/** One player's loop until `deadline`. */
+async function play(crowd: Crowd, s: AppSettings, key: string, i: number, deadline: number): Promise<void> {
+  const id = benchId(i);
+  const cookie = sessionCookieFor(key, id);
+  const friends = Array.from({ length: FRIENDS_EACH_SIDE * 2 }, (_, k) => {
+    const step = k < FRIENDS_EACH_SIDE ? k + 1 : FRIENDS_EACH_SIDE - k - 1;
+    return benchId((i + step + PLAYERS) % PLAYERS);
+  });
+  // The first challenges spread over the first interval, so that the crowd does not send at once.
+  let nextSend = performance.now() + Math.random() * SEND_EVERY_MS;
+  for (let round = 0; performance.now() < deadline; round++) {
+    const listed = await crowd.send("fetchchallenges", "/webservice/challenges.php", cookie, [
+      ["op", "fetchchallenges"],
+      ["fb_id", id],
+    ]);
+    if (listed.status === 200) {
+      const { challenges } = JSON.parse(listed.body) as { challenges: Array<{ id: number }> };
+      for (const c of challenges.slice(0, 2)) {
+        const accepted = await crowd.send("acceptchallenge", "/webservice/accept.php", cookie, [
+          ["op", "acceptchallenge"],
+          ["id", String(c.id)],
+        ]);
+        if (accepted.status !== 200) continue;
+        await crowd.send("updateresult", "/webservice/update.php", cookie, [
+          ["op", "updateresult"],
+          ["id", String(c.id)],
+          ["result", ["won", "lost", "tie"][(c.id + round) % 3]!],
+        ]);
+      }
+    }
+    await crowd.send("fetchstats", "/webservice/mystats.php", cookie, [
+      ["op", "fetchstats"],
+      ["fb_id", id],
+    ]);
+    const limit = round % 2 === 0 ? 5 : 100;
+    await crowd.send(
+      `getleaderboard limit=${limit}`,
+      `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
+      "",
+    );
+    const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
+      fb_id: id,
+      name: `Bench Player ${id}`,
+      email: "",
+      team: "mumbai",
+      score: 21,
+      overs: 1,
+      wickets: round % 6,
+      win: 1,
+    });
+    await crowd.send(
+      "updatescores",
+      `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
+      cookie,
+      undefined,
+      {
+        [MATCH_HEADER]: crowd.matchId(),
+      },
+    );
+    if (performance.now() >= nextSend) {
+      nextSend += SEND_EVERY_MS;
+      const to = friends[round % friends.length]!;
+      await crowd.send("sendchallenge", "/webservice/index.php", cookie, [
+        ["op", "sendchallenge"],
+        ["from", id],
+        ["to", to],
+        ["name", `Bench Player ${to}`],
+        ["score", String(round % 37)],
+      ]);
+    }
+  }
+}
+
+/** Resident memory of a process and its children, in bytes. */
+function residentOfTree(pid: number): number {
+  const parents = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(d)) continue;
+    try {
+      parents.set(Number(d), Number(readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
+    } catch {}
+  }
+  let bytes = 0;
+  const walk = (p: number) => {
+    try {
+      const kb = /VmRSS:\s+([0-9]+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1];
+      bytes += Number(kb ?? 0) * 1024;
+    } catch {
+      return;
+    }
+    for (const [child, parent] of parents) if (parent === p) walk(child);
+  };
+  walk(pid);
+  return bytes;
+}
+
+async function run(db: Db, workers: number): Promise<void> {
+  const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
+  try {
+    const s = await getSettings(url);
+    await db.seedPlayers(0, PLAYERS);
+    for (let i = 0; i < PLAYERS; i++) {
+      await db.seedFriends(
+        benchId(i),
+        Array.from({ length: FRIENDS_EACH_SIDE }, (_, k) => benchId((i + k + 1) % PLAYERS)),
+      );
+    }
+    const key = await db.sessionKey();
+    const helloConnections = workers * 64;
+    const hello = await closedLoop(url, helloConnections, 4, () => ({ path: "/healthz" }));
+    console.log(
+      `${db.name}, ${workers} process${workers > 1 ? "es" : ""}: /healthz ${hello.rps.toFixed(0)} req/s on ${helloConnections} connections (p99 ${hello.p99} ms)`,
+    );
+
+    const crowd = new Crowd(url);
+    // What an open stream costs the server: streams of players with their own sessions.
+    const before = residentOfTree(child.pid!);
+    let endMeasured = () => {};
+    const measuredEnd = new Promise<void>((r) => {
+      endMeasured = r;
+    });
+    for (let i = 0; i < MEASURED_STREAMS; i++) {
+      await crowd.stream(sessionCookieFor(key, benchId(i % PLAYERS)), measuredEnd);
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = residentOfTree(child.pid!);
+    endMeasured();
+    console.log(
+      `  memory per open event stream: ${((after - before) / MEASURED_STREAMS / 1024).toFixed(1)} KiB (resident, ${MEASURED_STREAMS} streams opened)`,
+    );
+    let endStreams = () => {};
+    const streamsEnd = new Promise<void>((r) => {
+      endStreams = r;
+    });
+    for (let i = 0; i < PLAYERS; i++) await crowd.stream(sessionCookieFor(key, benchId(i)), streamsEnd);
+    const started = performance.now();
+    const deadline = started + SECONDS * 1000;
+    await Promise.all(Array.from({ length: PLAYERS }, (_, i) => play(crowd, s, key, i, deadline)));
+    const took = (performance.now() - started) / 1000;
+    let total = 0;
+    let fivexx = 0;
+    let timeouts = 0;
+    console.log(`  ${PLAYERS} players for ${took.toFixed(0)} s, each with an event stream open:`);
+    for (const [kind, t] of [...crowd.tallies].sort()) {
+      total += t.count;
+      timeouts += t.timeouts;
+      const statuses = [...t.statuses].sort((a, b) => a[0] - b[0]);
+      for (const [status, n] of statuses) if (status >= 500) fivexx += n;
+      const sorted = Float64Array.from(t.latencies).sort();
+      console.log(
+        `    ${kind.padEnd(24)} ${String(t.count).padStart(8)}  p50 ${percentile(sorted, 0.5).toFixed(1).padStart(6)} ms  p99 ${percentile(sorted, 0.99).toFixed(1).padStart(7)} ms   ${statuses.map(([k, n]) => `${k}: ${n}`).join(", ")}${t.timeouts ? `   past 20 s: ${t.timeouts}` : ""}${t.errors ? `   errors: ${t.errors}` : ""}`,
+      );
+    }
+    const rps = total / took;
+    console.log(
+      `  all ${total} answers, ${rps.toFixed(0)} req/s, ${(rps / hello.rps).toFixed(2)}x of /healthz; 5xx ${fivexx}, past 20 s ${timeouts}; ${crowd.events} events told`,
+    );
+    endStreams();
+    crowd.agent.destroy();
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    await db.drop();
+  }
+}
+
+await run(sqliteDb(), 1);
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) await run(await postgresDb(pgUrl), 4);
+else console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+process.exit(0);

@@ -251,10 +251,11 @@ class Connection implements DatabaseConnection {
     const db = this.driver.db;
     const statement = db.prepare(compiled.sql);
     // Runs on as soon as nothing else holds the turn: the statement must not fall into another
-    // request's transaction, and a write must not meet another connection's.
+    // request's transaction, and a write must not meet another connection's. A write that
+    // returns rows (RETURNING) is a reader too, and a write all the same: `readonly` tells.
     for (;;) {
       await this.driver.waitTurn(this);
-      if (statement.reader || this.driver.inTransactionOf(this) || !this.driver.otherWriting) break;
+      if (statement.readonly || this.driver.inTransactionOf(this) || !this.driver.otherWriting) break;
       await this.driver.waitForOtherWriter();
     }
     const inTransaction = this.driver.inTransactionOf(this);

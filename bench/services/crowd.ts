@@ -7,7 +7,8 @@
 // than the app waits (20 s), each kind's latency, and the throughput beside /healthz of the
 // same server just before; and first, the server's memory per open event stream. Runs on SQLite,
 // and on PostgreSQL with 4 processes when BENCH_DATABASE_URL or TEST_DATABASE_URL names a role
-// that may create databases. CROWD_PLAYERS (default 1000) and CROWD_SECONDS (default 60) tune it.
+// that may create databases. CROWD_PLAYERS (default 1000) and CROWD_SECONDS (default 60) tune it;
+// CROWD_SENDS=any lifts the server's limit on challenges, and each player sends one every round.
 import { readdirSync, readFileSync } from "node:fs";
 import { Agent, get, request } from "node:http";
 import { SENDS_WINDOW_MS } from "../../services/multiplayer/bounds";
@@ -35,6 +36,8 @@ const FRIENDS_EACH_SIDE = 5;
 const SEND_EVERY_MS = SENDS_WINDOW_MS / 29;
 /** Streams opened for the memory figure, on top of the crowd's. */
 const MEASURED_STREAMS = 4000;
+/** Every round a challenge, with the server's limit lifted: the most writes a crowd makes. */
+const ANY_SENDS = process.env.CROWD_SENDS === "any";
 
 interface Tally {
   count: number;
@@ -198,7 +201,7 @@ async function play(crowd: Crowd, s: AppSettings, key: string, i: number, deadli
         [MATCH_HEADER]: crowd.matchId(),
       },
     );
-    if (performance.now() >= nextSend) {
+    if (ANY_SENDS || performance.now() >= nextSend) {
       nextSend += SEND_EVERY_MS;
       const to = friends[round % friends.length]!;
       await crowd.send("sendchallenge", "/webservice/index.php", cookie, [
@@ -236,7 +239,11 @@ function residentOfTree(pid: number): number {
 }
 
 async function run(db: Db, workers: number): Promise<void> {
-  const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
+  const { child, url } = await startChild({
+    ...db.env,
+    WORKERS: String(workers),
+    ...(ANY_SENDS ? { CHALLENGE_SENDS: "0" } : {}),
+  });
   try {
     const s = await getSettings(url);
     await db.seedPlayers(0, PLAYERS);

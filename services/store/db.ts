@@ -289,6 +289,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         othersWaiting: dialect.othersWaiting,
       });
       setTransactor(db, writes);
+      // Every write outside a transaction goes to the thread too: none then meets its lock, and
+      // none flushes the log on the event loop.
+      dialect.writeThrough((text, values) => writes.write(text, values));
       // Groups go to the thread as they gather, without waiting for the ones before: those
       // that meet there while it is busy commit together, and one flush covers them all.
       COMMITS_IN_FLIGHT.set(db, SQLITE_COMMITS_IN_FLIGHT);

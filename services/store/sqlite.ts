@@ -13,6 +13,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
+import type { StepResult } from "./writerThread";
 
 // The SQLite file of one server. Two things keep a second writer from stalling the server:
 // - the data folder is locked for the life of the process, so a second server refuses to start;
@@ -95,6 +96,8 @@ export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" =
  * statements of other requests wait for it to end rather than fall into it.
  */
 class SqliteDriver implements Driver {
+  /** Where a write outside a transaction goes: the writer thread, once it runs. */
+  writeThrough: ((sql: string, values: readonly unknown[]) => Promise<StepResult>) | null = null;
   #owner: DatabaseConnection | null = null;
   #ownerDone: Promise<void> = Promise.resolve();
   #endOwner: () => void = () => {};
@@ -250,6 +253,15 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const db = this.driver.db;
     const statement = db.prepare(compiled.sql);
+    const through = this.driver.writeThrough;
+    if (through && !statement.readonly && !this.driver.inTransactionOf(this)) {
+      const done = await through(compiled.sql, compiled.parameters);
+      return {
+        insertId: done.lastInsertRowid !== undefined ? BigInt(done.lastInsertRowid) : undefined,
+        numAffectedRows: BigInt(done.changes),
+        rows: (done.rows ?? []) as R[],
+      };
+    }
     // Runs on as soon as nothing else holds the turn: the statement must not fall into another
     // request's transaction, and a write must not meet another connection's. A write that
     // returns rows (RETURNING) is a reader too, and a write all the same: `readonly` tells.
@@ -287,9 +299,14 @@ export function sqliteDialect(db: SQLite.Database): Dialect & {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Whether this connection's own work waits for a turn. */
   othersWaiting(): boolean;
+  /** Sends this connection's writes outside transactions to `write` (the writer thread). */
+  writeThrough(write: (sql: string, values: readonly unknown[]) => Promise<StepResult>): void;
 } {
   const driver = new SqliteDriver(db);
   return {
+    writeThrough: (write) => {
+      driver.writeThrough = write;
+    },
     exclusive: (work) => driver.exclusive(work),
     othersWaiting: () => driver.othersWaiting,
     createAdapter: () => new SqliteAdapter(),

@@ -61,6 +61,42 @@ describe("lists of steps run as one transaction", () => {
     });
   });
 
+  it("sends the server's writes outside a transaction to the thread, with what each did", async () => {
+    // The connection's data_version moves with every commit of another connection only.
+    const version = async () =>
+      (await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(store.db)).rows[0]!
+        .v;
+    const before = await version();
+    const inserted = await store.db
+      .insertInto("secrets")
+      .values({ name: "lone-a", value: "x" })
+      .executeTakeFirst();
+    expect(Number(inserted.insertId)).toBeGreaterThan(0);
+    const returned = await store.db
+      .insertInto("secrets")
+      .values({ name: "lone-b", value: "x" })
+      .returning("name")
+      .execute();
+    expect(returned).toEqual([{ name: "lone-b" }]);
+    const updated = await store.db
+      .updateTable("secrets")
+      .set({ value: "y" })
+      .where("name", "like", "lone-%")
+      .executeTakeFirst();
+    expect(updated.numUpdatedRows).toBe(2n);
+    await expect(
+      store.db.insertInto("secrets").values({ name: "lone-a", value: "x" }).execute(),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    const after = await version();
+    expect(after).not.toBe(before);
+    // A transaction of the server's own stays on its connection.
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto("secrets").values({ name: "lone-c", value: "x" }).execute();
+    });
+    expect(await version()).toBe(after);
+    expect(await names("lone-")).toEqual(["lone-a", "lone-b", "lone-c"]);
+  });
+
   it("lets the server's own writes through while the thread never runs out of lists", async () => {
     let stop = false;
     let sent = 0;

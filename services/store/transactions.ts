@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import type { WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerThread";
+import type { StepResult, WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerThread";
 
 export interface Step {
   /** SQL with a `?` for each value. */
@@ -61,6 +61,8 @@ export function queryLayerTransactor(db: Kysely<Database>): Transactor {
 }
 
 export interface ThreadTransactor extends Transactor {
+  /** One statement as a transaction of its own: what it did, once on the disk. */
+  write(sql: string, values: readonly unknown[]): Promise<StepResult>;
   stop(): Promise<void>;
 }
 
@@ -130,27 +132,31 @@ export function threadTransactor(
   });
   thread.worker.on("error", (error) => end(error));
   thread.worker.once("exit", () => end(new Error("the database thread has ended")));
+  const runList = async (steps: readonly Step[], returns: boolean): Promise<WriterReply> => {
+    await enter();
+    const id = next++;
+    if (ended) {
+      inTurn.add(id);
+      leave(id);
+      throw ended;
+    }
+    inTurn.add(id);
+    const reply = await new Promise<WriterReply>((done, fail) => {
+      waiting.set(id, { done, fail });
+      send(returns ? { id, steps, returns } : { id, steps });
+    });
+    if (reply.error) {
+      throw Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {});
+    }
+    return reply;
+  };
   return {
     async run(steps) {
-      await enter();
-      const id = next++;
-      if (ended) {
-        inTurn.add(id);
-        leave(id);
-        throw ended;
-      }
-      inTurn.add(id);
-      const reply = await new Promise<WriterReply>((done, fail) => {
-        waiting.set(id, { done, fail });
-        send({ id, steps });
-      });
-      if (reply.error) {
-        throw Object.assign(
-          new Error(reply.error.message),
-          reply.error.code ? { code: reply.error.code } : {},
-        );
-      }
+      const reply = await runList(steps, false);
       return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
+    },
+    async write(sql, values) {
+      return (await runList([{ sql, values }], true)).last ?? { changes: 0 };
     },
     stop: () => thread.stop({ stop: true } satisfies WriterRequest),
   };

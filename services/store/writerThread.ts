@@ -11,13 +11,27 @@ export interface WriterData extends ThreadData {
 }
 
 export type WriterRequest =
-  { readonly id: number; readonly steps: readonly Step[] } | { readonly stop: true };
+  | {
+      readonly id: number;
+      readonly steps: readonly Step[];
+      /** Whether the answer carries what the last step did (a lone write of the server's). */
+      readonly returns?: true;
+    }
+  | { readonly stop: true };
+
+/** What a statement did: the rows changed, the last row id it gave, and the rows it returned. */
+export interface StepResult {
+  readonly changes: number;
+  readonly lastInsertRowid?: number;
+  readonly rows?: readonly unknown[];
+}
 
 export interface WriterReply {
   readonly id: number;
   /** The first step whose count of changed rows was not the one required; all was rolled back. */
   readonly failedStep?: number;
   readonly error?: { readonly message: string; readonly code?: string };
+  readonly last?: StepResult;
 }
 
 /** The answers of a batch, in the order of its requests. */
@@ -73,7 +87,7 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
       for (let i = first; i < replies.length; i++) replies[i] = failure(replies[i]!.id, error);
       first = replies.length;
     };
-    for (const { id, steps } of lists) {
+    for (const { id, steps, returns } of lists) {
       if (!db.inTransaction) {
         first = replies.length;
         try {
@@ -86,13 +100,15 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
       let reply: WriterReply = { id };
       try {
         if (!alone) savepoint!.run();
+        let last: StepResult | undefined;
         for (const [i, step] of steps.entries()) {
-          const { changes } = prepared(step.sql).run(step.values);
-          if (step.mustChange !== undefined && changes !== step.mustChange) {
+          last = runStep(prepared(step.sql), step.values);
+          if (step.mustChange !== undefined && last.changes !== step.mustChange) {
             reply = { id, failedStep: i };
             break;
           }
         }
+        if (returns && last && reply.failedStep === undefined) reply = { id, last };
         if (alone) {
           if (reply.failedStep !== undefined) rollback!.run();
         } else {
@@ -122,6 +138,16 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
     }
     return replies;
   };
+}
+
+/** Runs one statement; one that returns rows (RETURNING) changed as many. */
+function runStep(statement: SQLite.Statement, values: readonly unknown[]): StepResult {
+  if (statement.reader) {
+    const rows = statement.all(values);
+    return { changes: rows.length, rows };
+  }
+  const { changes, lastInsertRowid } = statement.run(values);
+  return { changes, lastInsertRowid: Number(lastInsertRowid) };
 }
 
 const committed = (r: WriterReply) => r.error === undefined && r.failedStep === undefined;

@@ -36,6 +36,8 @@ const FRIENDS_EACH_SIDE = 5;
 const SEND_EVERY_MS = SENDS_WINDOW_MS / 29;
 /** Streams opened for the memory figure, on top of the crowd's. */
 const MEASURED_STREAMS = 4000;
+/** Over how long the players come in. */
+const RAMP_MS = 2000;
 /** Every round a challenge, with the server's limit lifted: the most writes a crowd makes. */
 const ANY_SENDS = process.env.CROWD_SENDS === "any";
 
@@ -150,6 +152,9 @@ async function play(crowd: Crowd, s: AppSettings, key: string, i: number, deadli
     const step = k < FRIENDS_EACH_SIDE ? k + 1 : FRIENDS_EACH_SIDE - k - 1;
     return benchId((i + step + PLAYERS) % PLAYERS);
   });
+  // The players come in over the first seconds, as phones do: a thousand connections opened in
+  // one moment overflow the server's queue of new connections, and the dropped ones wait seconds.
+  await new Promise((r) => setTimeout(r, (i / PLAYERS) * RAMP_MS));
   // The first challenges spread over the first interval, so that the crowd does not send at once.
   let nextSend = performance.now() + Math.random() * SEND_EVERY_MS;
   for (let round = 0; performance.now() < deadline; round++) {

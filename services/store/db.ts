@@ -290,8 +290,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       });
       setTransactor(db, writes);
       // Every write outside a transaction goes to the thread too: none then meets its lock, and
-      // none flushes the log on the event loop.
-      dialect.writeThrough((text, values) => writes.write(text, values));
+      // none flushes the log on the event loop. Reads wait for the flush of the writes before.
+      dialect.writeThrough(
+        (text, values) => writes.write(text, values),
+        () => writes.settled(),
+      );
       // Groups go to the thread as they gather, without waiting for the ones before: those
       // that meet there while it is busy commit together, and one flush covers them all.
       COMMITS_IN_FLIGHT.set(db, SQLITE_COMMITS_IN_FLIGHT);

@@ -98,6 +98,8 @@ export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" =
 class SqliteDriver implements Driver {
   /** Where a write outside a transaction goes: the writer thread, once it runs. */
   writeThrough: ((sql: string, values: readonly unknown[]) => Promise<StepResult>) | null = null;
+  /** What a read outside a transaction waits for: the flush of the writes sent before it. */
+  settled: () => Promise<void> | null = () => null;
   #owner: DatabaseConnection | null = null;
   #ownerDone: Promise<void> = Promise.resolve();
   #endOwner: () => void = () => {};
@@ -254,7 +256,12 @@ class Connection implements DatabaseConnection {
     const db = this.driver.db;
     const statement = db.prepare(compiled.sql);
     const through = this.driver.writeThrough;
-    if (through && !statement.readonly && !this.driver.inTransactionOf(this)) {
+    const own = this.driver.inTransactionOf(this);
+    // A commit of the thread is there to read before it is on the disk: what a reply tells must
+    // not rest on one that a power cut could take back.
+    const before = statement.readonly && !own ? this.driver.settled() : null;
+    if (before) await before;
+    if (through && !statement.readonly && !own) {
       const done = await through(compiled.sql, compiled.parameters);
       return {
         insertId: done.lastInsertRowid !== undefined ? BigInt(done.lastInsertRowid) : undefined,
@@ -290,6 +297,8 @@ class Connection implements DatabaseConnection {
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiled.query)) throw new Error("only selects can be streamed");
     await this.driver.waitTurn(this);
+    const before = this.driver.inTransactionOf(this) ? null : this.driver.settled();
+    if (before) await before;
     const statement = this.driver.db.prepare(compiled.sql);
     for (const row of statement.iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
   }
@@ -299,13 +308,20 @@ export function sqliteDialect(db: SQLite.Database): Dialect & {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Whether this connection's own work waits for a turn. */
   othersWaiting(): boolean;
-  /** Sends this connection's writes outside transactions to `write` (the writer thread). */
-  writeThrough(write: (sql: string, values: readonly unknown[]) => Promise<StepResult>): void;
+  /**
+   * Sends this connection's writes outside transactions to `write` (the writer thread); its reads
+   * wait for `settled`, the flush of what was written before them.
+   */
+  writeThrough(
+    write: (sql: string, values: readonly unknown[]) => Promise<StepResult>,
+    settled: () => Promise<void> | null,
+  ): void;
 } {
   const driver = new SqliteDriver(db);
   return {
-    writeThrough: (write) => {
+    writeThrough: (write, settled) => {
       driver.writeThrough = write;
+      driver.settled = settled;
     },
     exclusive: (work) => driver.exclusive(work),
     othersWaiting: () => driver.othersWaiting,

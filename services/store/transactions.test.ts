@@ -97,6 +97,27 @@ describe("lists of steps run as one transaction", () => {
     expect(await names("lone-")).toEqual(["lone-a", "lone-b", "lone-c"]);
   });
 
+  it("answers a read only once the lists sent before it are on the disk", async () => {
+    const order: string[] = [];
+    // Long enough to be under way when the read comes.
+    const list = transactorOf(store.db)
+      .run([
+        {
+          sql: `insert into secrets (name, value)
+            with recursive n(i) as (select 1 union all select i + 1 from n where i < 200000)
+            select 'bulk-' || i, 'x' from n`,
+          values: [],
+        },
+      ])
+      .then(() => order.push("list"));
+    await new Promise((r) => setImmediate(r));
+    const read = sql<{ n: number }>`select count(*) as n from secrets where name like 'bulk-%'`
+      .execute(store.db)
+      .then((r) => order.push(`read ${r.rows[0]!.n}`));
+    await Promise.all([list, read]);
+    expect(order).toEqual(["list", "read 200000"]);
+  });
+
   it("lets the server's own writes through while the thread never runs out of lists", async () => {
     let stop = false;
     let sent = 0;

@@ -63,6 +63,11 @@ export function queryLayerTransactor(db: Kysely<Database>): Transactor {
 export interface ThreadTransactor extends Transactor {
   /** One statement as a transaction of its own: what it did, once on the disk. */
   write(sql: string, values: readonly unknown[]): Promise<StepResult>;
+  /**
+   * Resolves once every list sent so far is answered, and so each commit among them is on the
+   * disk; null when none is waiting.
+   */
+  settled(): Promise<void> | null;
   stop(): Promise<void>;
 }
 
@@ -100,10 +105,22 @@ export function threadTransactor(
       turn = null;
     }
   };
+  /** Reads waiting for the answers of the lists before them: each for those below `upTo`. */
+  let barriers: Array<{ upTo: number; done: () => void }> = [];
+  const lift = () => {
+    const first: number = waiting.size === 0 ? Number.POSITIVE_INFINITY : waiting.keys().next().value!;
+    const still: typeof barriers = [];
+    for (const b of barriers) {
+      if (b.upTo <= first) b.done();
+      else still.push(b);
+    }
+    barriers = still;
+  };
   const end = (error: Error) => {
     ended = error;
     for (const w of waiting.values()) w.fail(error);
     waiting.clear();
+    lift();
     for (const id of [...inTurn]) leave(id);
   };
   /** Joins the running turn, or waits for one of its own. */
@@ -129,6 +146,7 @@ export function threadTransactor(
       waiting.delete(r.id);
       w?.done(r);
     }
+    if (barriers.length > 0) lift();
   });
   thread.worker.on("error", (error) => end(error));
   thread.worker.once("exit", () => end(new Error("the database thread has ended")));
@@ -154,6 +172,11 @@ export function threadTransactor(
     async run(steps) {
       const reply = await runList(steps, false);
       return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
+    },
+    settled() {
+      if (waiting.size === 0) return null;
+      const upTo = next;
+      return new Promise<void>((done) => barriers.push({ upTo, done }));
     },
     async write(sql, values) {
       return (await runList([{ sql, values }], true)).last ?? { changes: 0 };

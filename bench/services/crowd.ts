@@ -310,6 +310,13 @@ async function run(db: Db, workers: number): Promise<void> {
     );
     endStreams();
     crowd.agent.destroy();
+    // The server's own clock, from a request's arrival to its reply: what took long there.
+    const metrics = await (await fetch(`${url}/metrics`)).text();
+    const sum = (pattern: RegExp) => [...metrics.matchAll(pattern)].reduce((n, m) => n + Number(m[1]), 0);
+    const slow =
+      sum(/^leafbat_http_request_duration_seconds_count\{[^}]*\} ([0-9.e+]+)$/gm) -
+      sum(/^leafbat_http_request_duration_seconds_bucket\{le="10",[^}]*\} ([0-9.e+]+)$/gm);
+    console.log(`  by the server's clock, ${slow} answers took longer than 10 s`);
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));

@@ -36,8 +36,7 @@ const FRIENDS_EACH_SIDE = 5;
 const SEND_EVERY_MS = SENDS_WINDOW_MS / 29;
 /** Streams opened for the memory figure, on top of the crowd's. */
 const MEASURED_STREAMS = 4000;
-/** Over how long the players come in. */
-const RAMP_MS = 2000;
+
 /** Every round a challenge, with the server's limit lifted: the most writes a crowd makes. */
 const ANY_SENDS = process.env.CROWD_SENDS === "any";
 
@@ -46,12 +45,20 @@ interface Tally {
   statuses: Map<number, number>;
   timeouts: number;
   errors: number;
+  /** Requests that had to open a connection. */
+  connects: number;
   latencies: number[];
 }
 
 class Crowd {
   readonly tallies = new Map<string, Tally>();
-  readonly agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  // Each player keeps its connection, as a phone does: the agent's default drops free ones past
+  // 256, and a thousand players opening new ones overflow the server's queue of them.
+  readonly agent = new Agent({
+    keepAlive: true,
+    maxSockets: Number.POSITIVE_INFINITY,
+    maxFreeSockets: Number.POSITIVE_INFINITY,
+  });
   events = 0;
   #sent = 0;
 
@@ -60,7 +67,7 @@ class Crowd {
   tally(kind: string): Tally {
     let t = this.tallies.get(kind);
     if (!t) {
-      t = { count: 0, statuses: new Map(), timeouts: 0, errors: 0, latencies: [] };
+      t = { count: 0, statuses: new Map(), timeouts: 0, errors: 0, connects: 0, latencies: [] };
       this.tallies.set(kind, t);
     }
     return t;
@@ -102,6 +109,10 @@ class Crowd {
           });
         },
       );
+      req.on("socket", (socket) => {
+        if (!req.reusedSocket) t.connects += 1;
+        socket.setNoDelay(true);
+      });
       req.on("timeout", () => {
         t.timeouts += 1;
         req.destroy(new Error("timed out"));
@@ -152,9 +163,6 @@ async function play(crowd: Crowd, s: AppSettings, key: string, i: number, deadli
     const step = k < FRIENDS_EACH_SIDE ? k + 1 : FRIENDS_EACH_SIDE - k - 1;
     return benchId((i + step + PLAYERS) % PLAYERS);
   });
-  // The players come in over the first seconds, as phones do: a thousand connections opened in
-  // one moment overflow the server's queue of new connections, and the dropped ones wait seconds.
-  await new Promise((r) => setTimeout(r, (i / PLAYERS) * RAMP_MS));
   // The first challenges spread over the first interval, so that the crowd does not send at once.
   let nextSend = performance.now() + Math.random() * SEND_EVERY_MS;
   for (let round = 0; performance.now() < deadline; round++) {
@@ -286,6 +294,11 @@ async function run(db: Db, workers: number): Promise<void> {
       endStreams = r;
     });
     for (let i = 0; i < PLAYERS; i++) await crowd.stream(sessionCookieFor(key, benchId(i)), streamsEnd);
+    // Every player's connection opened before the clock starts: a busy server takes a thousand
+    // new ones slowly (its queue of them overflows, and a dropped one waits seconds to try again),
+    // which is not what is measured.
+    await Promise.all(Array.from({ length: PLAYERS }, () => crowd.send("warm-up", "/healthz", "")));
+    crowd.tallies.delete("warm-up");
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
     await Promise.all(Array.from({ length: PLAYERS }, (_, i) => play(crowd, s, key, i, deadline)));
@@ -301,7 +314,7 @@ async function run(db: Db, workers: number): Promise<void> {
       for (const [status, n] of statuses) if (status >= 500) fivexx += n;
       const sorted = Float64Array.from(t.latencies).sort();
       console.log(
-        `    ${kind.padEnd(24)} ${String(t.count).padStart(8)}  p50 ${percentile(sorted, 0.5).toFixed(1).padStart(6)} ms  p99 ${percentile(sorted, 0.99).toFixed(1).padStart(7)} ms   ${statuses.map(([k, n]) => `${k}: ${n}`).join(", ")}${t.timeouts ? `   past 20 s: ${t.timeouts}` : ""}${t.errors ? `   errors: ${t.errors}` : ""}`,
+        `    ${kind.padEnd(24)} ${String(t.count).padStart(8)}  p50 ${percentile(sorted, 0.5).toFixed(1).padStart(6)} ms  p99 ${percentile(sorted, 0.99).toFixed(1).padStart(7)} ms   ${statuses.map(([k, n]) => `${k}: ${n}`).join(", ")}${t.timeouts ? `   past 20 s: ${t.timeouts}` : ""}${t.errors ? `   errors: ${t.errors}` : ""}   new connections: ${t.connects}`,
       );
     }
     const rps = total / took;

@@ -15,16 +15,14 @@ import { SENDS_WINDOW_MS } from "../../services/multiplayer/bounds";
 import { MATCH_HEADER } from "../../services/scores/routes";
 import {
   type AppSettings,
-  computerSide,
   encodeQuery,
   getSettings,
   sessionCookieFor,
-  submissionQuery,
 } from "../../services/testSupport/client";
 import { type Db, postgresDb, sqliteDb, startChild } from "./backends";
 import { closedLoop } from "./closedLoop";
 import { percentile } from "./openLoop";
-import { benchId } from "./seed";
+import { benchId, computerMatch } from "./seed";
 
 const PLAYERS = Number(process.env.CROWD_PLAYERS ?? "1000");
 const SECONDS = Number(process.env.CROWD_SECONDS ?? "60");
@@ -195,16 +193,7 @@ async function play(crowd: Crowd, s: AppSettings, key: string, i: number, deadli
       `/cricket/leafbat/api/getleaderboard.php?limit=${limit}`,
       "",
     );
-    const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
-      fb_id: id,
-      name: `Bench Player ${id}`,
-      email: "",
-      team: "mumbai",
-      score: 21,
-      overs: 1,
-      wickets: round % 6,
-      win: 1,
-    });
+    const q = computerMatch(s, id, round % 6);
     await crowd.send(
       "updatescores",
       `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,

@@ -19,18 +19,16 @@ import { TEST_PLAYERS } from "../../services/identity/players";
 import { MATCH_HEADER } from "../../services/scores/routes";
 import {
   type AppSettings,
-  computerSide,
   encodeQuery,
   getSettings,
   logIn,
   sessionCookieFor,
-  submissionQuery,
 } from "../../services/testSupport/client";
 import { type Db, postgresDb, sqliteDb, startChild } from "./backends";
 import type { Run, Target } from "./cannon";
 import { closedLoop } from "./closedLoop";
 import { type OpenLoopResult, openLoop } from "./openLoop";
-import { benchId, topAndLowest } from "./seed";
+import { benchId, computerMatch, topAndLowest } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
@@ -323,16 +321,7 @@ const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> =
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: Math.max(4096, connections * TURN) }, (_, k) => {
     const id = benchId((k * 7877) % n);
-    const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
-      fb_id: id,
-      name: `Bench Player ${id}`,
-      email: "",
-      team: "mumbai",
-      score: 21,
-      overs: 1,
-      wickets: k % 6,
-      win: 1,
-    });
+    const q = computerMatch(s, id, k % 6);
     const cookie = sessionCookieFor(key, id);
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,

@@ -70,16 +70,13 @@ export class PlayerStreams {
     return this.#streams.length;
   }
 
-  get all(): readonly Stream[] {
-    return this.#streams;
-  }
-
   /** Adds a stream of the session made at `made`; the session's oldest goes past the limit. */
   add(out: ServerResponse, after: number, made: number): Stream {
     const stream = new Stream(out, after, made, (s) => this.#drop(s));
-    const same = this.#streams.filter((s) => s.made === made);
-    for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_SESSION + 1))) old.end(REPLACED);
+    // In first, so that the player's streams are never none while the oldest go.
     this.#streams.push(stream);
+    const same = this.#streams.filter((s) => s.made === made);
+    for (const old of same.slice(0, Math.max(0, same.length - STREAMS_PER_SESSION))) old.end(REPLACED);
     return stream;
   }
 

@@ -19,6 +19,8 @@ export interface Db {
   seedFriends(player: string, friends: readonly string[]): Promise<void>;
   /** The session key the server stored, to sign the sessions of seeded players. */
   sessionKey(): Promise<string>;
+  /** Runs statements (`?` for each value) beside the server, as an operator's script would. */
+  run(statements: ReadonlyArray<{ text: string; values: readonly unknown[] }>): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -40,20 +42,22 @@ function friendRows(player: string, friends: readonly string[]): Array<{ text: s
 
 export function sqliteDb(): Db {
   const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-"));
+  const run: Db["run"] = async (statements) => {
+    const db = new SQLite(join(dataDir, "leafbat.sqlite"));
+    db.pragma("busy_timeout = 10000");
+    db.transaction(() => {
+      for (const sql of statements) db.prepare(sql.text).run(...sql.values);
+    })();
+    db.close();
+  };
   return {
     name: "sqlite",
     env: { DATA_DIR: dataDir, DATABASE_URL: "" },
     async seedPlayers(from, to) {
       seedSqlitePlayers(join(dataDir, "leafbat.sqlite"), from, to);
     },
-    async seedFriends(player, friends) {
-      const db = new SQLite(join(dataDir, "leafbat.sqlite"));
-      db.pragma("busy_timeout = 10000");
-      db.transaction(() => {
-        for (const sql of friendRows(player, friends)) db.prepare(sql.text).run(...sql.values);
-      })();
-      db.close();
-    },
+    seedFriends: (player, friends) => run(friendRows(player, friends)),
+    run,
     async sessionKey() {
       const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
       const row = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
@@ -76,6 +80,18 @@ export async function postgresDb(adminUrl: string): Promise<Db> {
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
+  const run: Db["run"] = async (statements) => {
+    const c = new pg.Client({ connectionString: url.toString() });
+    await c.connect();
+    for (const sql of statements) {
+      let n = 0;
+      await c.query(
+        sql.text.replace(/\?/g, () => `$${++n}`),
+        [...sql.values],
+      );
+    }
+    await c.end();
+  };
   return {
     name: "postgres",
     env: { DATABASE_URL: url.toString() },
@@ -105,18 +121,8 @@ export async function postgresDb(adminUrl: string): Promise<Db> {
       await c.query("vacuum (analyze) app_users");
       await c.end();
     },
-    async seedFriends(player, friends) {
-      const c = new pg.Client({ connectionString: url.toString() });
-      await c.connect();
-      for (const sql of friendRows(player, friends)) {
-        let n = 0;
-        await c.query(
-          sql.text.replace(/\?/g, () => `$${++n}`),
-          sql.values,
-        );
-      }
-      await c.end();
-    },
+    seedFriends: (player, friends) => run(friendRows(player, friends)),
+    run,
     async sessionKey() {
       const c = new pg.Client({ connectionString: url.toString() });
       await c.connect();

@@ -34,6 +34,8 @@ const FRIENDS_EACH_SIDE = 5;
 const SEND_EVERY_MS = SENDS_WINDOW_MS / 29;
 /** Streams opened for the memory figure, on top of the crowd's. */
 const MEASURED_STREAMS = 4000;
+/** The challenges of the player whose statistics are timed. */
+const HISTORY = 30_000;
 
 /** Every round a challenge, with the server's limit lifted: the most writes a crowd makes. */
 const ANY_SENDS = process.env.CROWD_SENDS === "any";
@@ -260,6 +262,32 @@ async function run(db: Db, workers: number): Promise<void> {
     const hello = await closedLoop(url, helloConnections, 4, () => ({ path: "/healthz" }));
     console.log(
       `${db.name}, ${workers} process${workers > 1 ? "es" : ""}: /healthz ${hello.rps.toFixed(0)} req/s on ${helloConnections} connections (p99 ${hello.p99} ms)`,
+    );
+
+    // One player's long history: their statistics beside /healthz, on the connections of it.
+    await db.run([
+      {
+        text: `with recursive n(i) as (select 1 union all select i + 1 from n where i < ${HISTORY})
+          insert into challenges (from_id, from_name, to_id, to_name, score, status, result, created_at, updated_at)
+          select case when i % 2 = 0 then ? else ? end, 'Bench', case when i % 2 = 0 then ? else ? end, 'Bench',
+            i % 37, 'accepted', 'won', i, i
+          from n`,
+        values: [benchId(0), benchId(1), benchId(1), benchId(0)],
+      },
+    ]);
+    const statsOf = (connections: number) =>
+      closedLoop(url, connections, 4, () => ({
+        path: "/webservice/mystats.php",
+        method: "POST",
+        body: `op=fetchstats&fb_id=${benchId(0)}`,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: sessionCookieFor(key, benchId(0)),
+        },
+      }));
+    const [alone, stats] = [await statsOf(1), await statsOf(helloConnections)];
+    console.log(
+      `  fetchstats of a player with ${HISTORY} challenges: alone p50 ${alone.p50} ms, p99 ${alone.p99} ms; on ${helloConnections} connections ${stats.rps.toFixed(0)} req/s, ${(stats.rps / hello.rps).toFixed(2)}x of /healthz${stats.non2xx + stats.errors > 0 ? ` (${stats.non2xx} not 2xx, ${stats.errors} errors)` : ""}`,
     );
 
     const crowd = new Crowd(url);

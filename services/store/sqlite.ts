@@ -257,10 +257,6 @@ class Connection implements DatabaseConnection {
     const statement = db.prepare(compiled.sql);
     const through = this.driver.writeThrough;
     const own = this.driver.inTransactionOf(this);
-    // A commit of the thread is there to read before it is on the disk: what a reply tells must
-    // not rest on one that a power cut could take back.
-    const before = statement.readonly && !own ? this.driver.settled() : null;
-    if (before) await before;
     if (through && !statement.readonly && !own) {
       const done = await through(compiled.sql, compiled.parameters);
       return {
@@ -279,7 +275,7 @@ class Connection implements DatabaseConnection {
     }
     const inTransaction = this.driver.inTransactionOf(this);
     const parameters = compiled.parameters as unknown[];
-    return withLockWait(
+    const result = await withLockWait(
       () => {
         if (statement.reader) return { rows: statement.all(parameters) as R[] };
         const { changes, lastInsertRowid } = statement.run(parameters);
@@ -292,15 +288,23 @@ class Connection implements DatabaseConnection {
       // Inside a transaction the write lock is held already; outside, a refused statement did nothing.
       () => !inTransaction && !db.inTransaction,
     );
+    // A commit of the thread is there to read before it is on the disk: what a reply tells must
+    // not rest on one that a power cut could take back. Asked after the read, so that any commit
+    // it saw was counted.
+    const flushed = inTransaction ? null : this.driver.settled();
+    if (flushed) await flushed;
+    return result;
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiled.query)) throw new Error("only selects can be streamed");
     await this.driver.waitTurn(this);
-    const before = this.driver.inTransactionOf(this) ? null : this.driver.settled();
-    if (before) await before;
     const statement = this.driver.db.prepare(compiled.sql);
-    for (const row of statement.iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+    for (const row of statement.iterate(compiled.parameters as unknown[])) {
+      const flushed = this.driver.inTransactionOf(this) ? null : this.driver.settled();
+      if (flushed) await flushed;
+      yield { rows: [row as R] };
+    }
   }
 }
 

@@ -97,9 +97,8 @@ describe("lists of steps run as one transaction", () => {
     expect(await names("lone-")).toEqual(["lone-a", "lone-b", "lone-c"]);
   });
 
-  it("answers a read only once the lists sent before it are on the disk", async () => {
+  it("answers a read that may have seen a commit only once that commit is on the disk", async () => {
     const order: string[] = [];
-    // Long enough to be under way when the read comes.
     const list = transactorOf(store.db)
       .run([
         {
@@ -110,11 +109,16 @@ describe("lists of steps run as one transaction", () => {
         },
       ])
       .then(() => order.push("list"));
-    await new Promise((r) => setImmediate(r));
-    const read = sql<{ n: number }>`select count(*) as n from secrets where name like 'bulk-%'`
-      .execute(store.db)
-      .then((r) => order.push(`read ${r.rows[0]!.n}`));
-    await Promise.all([list, read]);
+    // Read until the rows show: the first read that sees them comes after the list's answer.
+    let seen = 0;
+    while (seen === 0) {
+      const r = await sql<{ n: number }>`select count(*) as n from secrets where name like 'bulk-%'`.execute(
+        store.db,
+      );
+      seen = r.rows[0]!.n;
+    }
+    order.push(`read ${seen}`);
+    await list;
     expect(order).toEqual(["list", "read 200000"]);
   });
 

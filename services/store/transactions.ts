@@ -6,7 +6,17 @@ import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import type { StepResult, WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerThread";
+import {
+  COMMITS_BEGUN,
+  COMMITS_FLUSHED,
+  FLUSH_FAILED,
+  newCommitMarks,
+  type StepResult,
+  type WriterData,
+  type WriterMessage,
+  type WriterReply,
+  type WriterRequest,
+} from "./writerThread";
 
 export interface Step {
   /** SQL with a `?` for each value. */
@@ -64,8 +74,8 @@ export interface ThreadTransactor extends Transactor {
   /** One statement as a transaction of its own: what it did, once on the disk. */
   write(sql: string, values: readonly unknown[]): Promise<StepResult>;
   /**
-   * Resolves once every list sent so far is answered, and so each commit among them is on the
-   * disk; null when none is waiting.
+   * Resolves once every commit begun so far is on the disk (fails if its flush failed); null
+   * when every one is already.
    */
   settled(): Promise<void> | null;
   stop(): Promise<void>;
@@ -88,7 +98,13 @@ export function threadTransactor(
     othersWaiting: () => boolean;
   },
 ): ThreadTransactor {
-  const data: WriterData = { path, synchronous: options.synchronous, lockWaitMs: options.lockWaitMs };
+  const marks = newCommitMarks();
+  const data: WriterData = {
+    path,
+    synchronous: options.synchronous,
+    lockWaitMs: options.lockWaitMs,
+    marks: marks.buffer as SharedArrayBuffer,
+  };
   const thread = startThread("writerThread", data);
   const send = (m: WriterRequest) => thread.worker.postMessage(m);
   let next = 0;
@@ -105,14 +121,18 @@ export function threadTransactor(
       turn = null;
     }
   };
-  /** Reads waiting for the answers of the lists before them: each for those below `upTo`. */
-  let barriers: Array<{ upTo: number; done: () => void }> = [];
+  /** Reads waiting for the flush of the commits up to `upTo`. */
+  let barriers: Array<{ upTo: bigint; done: () => void; fail: (e: Error) => void }> = [];
+  /** The flush's answers come after its marks: each message may let reads go. */
   const lift = () => {
-    const first: number = waiting.size === 0 ? Number.POSITIVE_INFINITY : waiting.keys().next().value!;
+    const flushed = ended ? BigInt(Number.MAX_SAFE_INTEGER) : Atomics.load(marks, COMMITS_FLUSHED);
+    const failed = Atomics.load(marks, FLUSH_FAILED);
     const still: typeof barriers = [];
     for (const b of barriers) {
-      if (b.upTo <= first) b.done();
-      else still.push(b);
+      if (b.upTo > flushed) still.push(b);
+      else if (b.upTo <= failed || ended)
+        b.fail(ended ?? new Error("a commit read could not be flushed to the disk"));
+      else b.done();
     }
     barriers = still;
   };
@@ -174,9 +194,12 @@ export function threadTransactor(
       return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
     },
     settled() {
-      if (waiting.size === 0) return null;
-      const upTo = next;
-      return new Promise<void>((done) => barriers.push({ upTo, done }));
+      const upTo = Atomics.load(marks, COMMITS_BEGUN);
+      if (Atomics.load(marks, COMMITS_FLUSHED) >= upTo) return null;
+      return new Promise<void>((done, fail) => {
+        barriers.push({ upTo, done, fail });
+        lift();
+      });
     },
     async write(sql, values) {
       return (await runList([{ sql, values }], true)).last ?? { changes: 0 };

@@ -8,7 +8,19 @@ import type { Step } from "./transactions";
 
 export interface WriterData extends ThreadData {
   readonly lockWaitMs: number;
+  /** The commit marks (CommitMarks), shared with the server's thread. */
+  readonly marks: SharedArrayBuffer;
 }
+
+/**
+ * Counts shared by the writer and the server's thread, read without a message: commits begun
+ * (counted before each COMMIT), commits flushed (all up to this count are on the disk, or their
+ * flush failed), and the count up to which a flush failed.
+ */
+export const COMMITS_BEGUN = 0;
+export const COMMITS_FLUSHED = 1;
+export const FLUSH_FAILED = 2;
+export const newCommitMarks = () => new BigInt64Array(new SharedArrayBuffer(3 * 8));
 
 export type WriterRequest =
   | {
@@ -66,7 +78,10 @@ const failure = (id: number, error: unknown): WriterReply => {
  * lists share once. An answer names a failed step or an error; should the commit fail, every
  * list of the batch is told so, as what each was told may rest on the others' writes.
  */
-export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => WriterReply[] {
+export function writer(
+  db: SQLite.Database,
+  marks: BigInt64Array = newCommitMarks(),
+): (lists: readonly WriterList[]) => WriterReply[] {
   const prepared = statementCache(db);
   const [begin, commit, rollback, savepoint, rollbackTo, release] = [
     "begin immediate",
@@ -131,6 +146,8 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
     }
     if (db.inTransaction) {
       try {
+        // Counted before: a read that may see this commit sees the count too, and waits.
+        Atomics.add(marks, COMMITS_BEGUN, 1n);
         commit!.run();
       } catch (error) {
         lose(error);
@@ -171,6 +188,7 @@ export class Flusher {
     /** Flushes what was written before the call; calls `done` once, when that is on the disk. */
     private readonly flush: (done: (error: Error | null) => void) => void,
     private readonly answer: (replies: WriterReply[]) => void,
+    private readonly marks: BigInt64Array = newCommitMarks(),
   ) {}
 
   add(replies: readonly WriterReply[]): void {
@@ -189,15 +207,20 @@ export class Flusher {
     const replies = this.#held;
     this.#held = [];
     if (!this.#toFlush) {
-      // Nothing held tells of a commit that is not on the disk yet.
+      // Nothing held tells of a commit that is not on the disk yet: each commit begun is on it,
+      // or was never made.
+      Atomics.store(this.marks, COMMITS_FLUSHED, Atomics.load(this.marks, COMMITS_BEGUN));
       if (replies.length > 0) this.answer(replies);
       for (const resolve of this.#idle.splice(0)) resolve();
       return;
     }
     this.#toFlush = false;
     this.#flushing = true;
+    const upTo = Atomics.load(this.marks, COMMITS_BEGUN);
     this.flush((error) => {
       this.#flushing = false;
+      if (error) Atomics.store(this.marks, FLUSH_FAILED, upTo);
+      Atomics.store(this.marks, COMMITS_FLUSHED, upTo);
       if (error) {
         const message = `the commit could not be flushed to the disk: ${error.message}`;
         this.answer(replies.map((r) => ({ id: r.id, error: { message } })));
@@ -215,7 +238,8 @@ if (thread) {
   const db = openThreadConnection({ ...data, synchronous: "NORMAL" }, data.lockWaitMs);
   db.pragma("foreign_keys = ON");
   db.pragma("cache_size = -65536");
-  const run = writer(db);
+  const marks = new BigInt64Array(data.marks);
+  const run = writer(db, marks);
   // Opened after the first commit, which makes sure the log is there; it stays while a
   // connection to the file is open, as this one is.
   let log: number | null = null;
@@ -233,6 +257,7 @@ if (thread) {
         }
       : (done) => done(null),
     (replies) => port.postMessage({ replies } satisfies WriterMessage),
+    marks,
   );
   port.on("message", (first: WriterRequest) => {
     // Whatever else is waiting joins the batch.

@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: "app",
-          include: ["app/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "shared/**/*.test.ts"],
           exclude: ["app/**/*.fuzz.test.ts"],
           environment: "happy-dom",
         },

@@ -342,7 +342,9 @@ describe("a whole round without a test player", () => {
     await backToLobby(b.page, base);
     await openPopup(b.page, "stats");
     expect(await rowsOf(b.page, "stats")).toContainEqual([`${A}${VS}${B}`, "You won"]);
-    expect(await shownStatsRow(b.page, A)).toMatch(/^ANA ROUND & <CO>\s+vs\s+BJÖRN STRÖM\s+YOU WON$/);
+    expect(await shownStatsRow(b.page, A)).toMatch(
+      /^ANA ROUND & <CO>\s+vs\s+BJÖRN STRÖM\s+YOU WON\s+REMATCH$/,
+    );
     await a.page.bringToFront();
     await backToLobby(a.page, base);
     await openPopup(a.page, "stats");

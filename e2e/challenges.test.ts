@@ -107,7 +107,8 @@ describe("a challenge between two friends", () => {
     await openPopup(pageB, "stats");
     expect(await rowsOf(pageB, "stats")).toContainEqual([`${A.name}${VS}${B.name}`, "You won"]);
     expect(await shownStatsRow(pageB, A.name)).toMatch(
-      /^TOM & JERRY <CATS>\s+vs\s+ZOË ŁUKASIK-NÚÑEZ\s+YOU WON$/,
+      // The finished challenge with a friend offers a rematch under its status.
+      /^TOM & JERRY <CATS>\s+vs\s+ZOË ŁUKASIK-NÚÑEZ\s+YOU WON\s+REMATCH$/,
     );
     await fits(pageB, "main");
     await backToLobby(pageA, env.server.url);

@@ -150,12 +150,34 @@ const FRIENDS = [
     (name, i) => ({ name, uid: `10000400000001${i}`, is_app_user: i % 2 === 0 }),
   ),
 ];
+const friendOf = (name: string) => ({
+  friend_id: FRIENDS.find((f) => f.name === name)!.uid,
+  friend_name: name,
+});
 const STATS = [
-  { from_name: "Asha Rao Verma", to_name: "Zoë Łukasik-Núñez", status: "accepted", result: "won" },
-  { from_name: "Tom & Jerry <Cats>", to_name: "Asha Rao Verma", status: "accepted", result: "tie" },
+  {
+    from_name: "Asha Rao Verma",
+    to_name: "Zoë Łukasik-Núñez",
+    status: "accepted",
+    result: "won",
+    ...friendOf("Zoë Łukasik-Núñez"),
+  },
+  {
+    from_name: "Tom & Jerry <Cats>",
+    to_name: "Asha Rao Verma",
+    status: "accepted",
+    result: "tie",
+    ...friendOf("Tom & Jerry <Cats>"),
+  },
   { from_name: "Asha Rao Verma", to_name: LONG, status: "ignored", result: "pending" },
   { from_name: "Ravi Kumar", to_name: "Asha Rao Verma", status: "pending", result: "pending" },
-  { from_name: "Asha Rao Verma", to_name: "Mia O'Brien", status: "accepted", result: "lost" },
+  {
+    from_name: "Asha Rao Verma",
+    to_name: "Mia O'Brien",
+    status: "accepted",
+    result: "lost",
+    ...friendOf("Mia O'Brien"),
+  },
 ];
 const CHALLENGES = [
   { id: 17, name: "Tom & Jerry <Cats>", score: "23", from_id: "100004000000003" },
@@ -255,6 +277,7 @@ async function fixedScores(page: Page): Promise<void> {
       overs: i % 3 === 1 ? 1 : 5,
       result: ["won", "lost", "tie"][i % 3],
       balls: i % 4 === 3 ? null : (balls[i % balls.length]! + "12461246").slice(0, i % 3 === 1 ? 6 : 30),
+      share: `${i + 1}-${"A".repeat(22)}`,
     })),
   };
   await page.route("**/cricket/leafbat/api/rank.php*", (route) =>

@@ -5,8 +5,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trustedProxies } from "./addresses";
-import { hashPassword } from "./identity/accounts";
 import { distinctNames } from "./identity/names";
+import { hashPassword } from "./identity/passwords";
 import type { RunningServer } from "./server";
 import { migrationProvider } from "./store/migrations";
 import { Browser, friendsReply, useServer } from "./testSupport/accounts";
@@ -665,6 +665,40 @@ describe.each(BACKENDS)("friends of one name on $name", (kind) => {
     });
     // Each Sam sees the host by name alone: they have one friend.
     expect((await friendsReply(s, one.token)).map((f) => f.name)).toEqual(["Hosting Hal"]);
+  });
+
+  it("names the friend of each finished challenge in the statistics, for a rematch, as the friends list does", async () => {
+    const host = await player(s, "Rematch Rita");
+    const [one, two] = [await player(s, "Ola Berg"), await player(s, "OLA BERG")];
+    await befriend(host.b, one.b);
+    await befriend(host.b, two.b);
+    const tail = (id: string) => id.slice(-4);
+    await challengeRequests(s, one.game).send({ id: host.id, name: "Rematch Rita" }, 7);
+    await challengeRequests(s, two.game).send({ id: host.id, name: "Rematch Rita" }, 3);
+    const ask = async (op: string, path: string, fields: Array<[string, string]>) =>
+      host.game.mp(path, [["op", op], ...fields]);
+    const waiting = JSON.parse(
+      (await ask("fetchchallenges", "/webservice/challenges.php", [["fb_id", host.id]])).text,
+    ).challenges as Array<{ id: string; from_id: string }>;
+    const fromOne = String(waiting.find((c) => c.from_id === one.id)!.id);
+    expect((await ask("acceptchallenge", "/webservice/accept.php", [["id", fromOne]])).status).toBe(200);
+    expect(
+      (
+        await ask("updateresult", "/webservice/update.php", [
+          ["id", fromOne],
+          ["result", "won"],
+        ])
+      ).status,
+    ).toBe(200);
+    const stats = JSON.parse((await ask("fetchstats", "/webservice/mystats.php", [["fb_id", host.id]])).text)
+      .my_challenges as Array<Record<string, string>>;
+    // The newest first: Ola's second challenge still waits, and offers no rematch.
+    expect(stats[0]).not.toHaveProperty("friend_id");
+    expect(stats[1]).toMatchObject({
+      result: "won",
+      friend_id: one.id,
+      friend_name: `Ola Berg (${tail(one.id)})`,
+    });
   });
 
   it("speaks of this game's own account on the authorisation page", async () => {

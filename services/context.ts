@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { ServiceMetrics } from "./metrics";
-import type { PlayerEvents } from "./multiplayer/events";
+import type { PlayerEvents } from "./playerEvents";
 import type { Database } from "./store/schema";
 import type { Secrets } from "./store/secrets";
 

@@ -1,10 +1,9 @@
 import type { ServiceContext } from "./context";
 import { forgetIdentityPlayer } from "./identity/forgetIdentity";
-import { forgetEventsPlayer } from "./multiplayer/events";
-import { forgetMultiplayerPlayer, inboxesChanged } from "./multiplayer/routes";
+import { forgetEventsPlayer, forgetMultiplayerPlayer } from "./multiplayer/forgetPlayer";
+import { inboxesChanged } from "./multiplayer/listCache";
 import { forgetPushSubscriptions } from "./push/subscriptions";
-import { forgetPlayerRecord } from "./scores/records";
-import { forgetScorePlayer } from "./scores/store";
+import { forgetPlayerRecord, forgetScorePlayer } from "./scores/forgetScores";
 import { sessionsChanged } from "./sessions";
 import { kindOf } from "./store/db";
 

@@ -1,7 +1,7 @@
 // What the game asks of the identity service for the player of its session: an invitation to
 // send from the lobby, and signing the phone out. Real players only, on both databases.
 import { describe, expect, it } from "vitest";
-import { readableCode } from "./identity/accounts";
+import { readableCode } from "./identity/codes";
 import { TEST_PLAYERS } from "./identity/players";
 import { Browser, friendsReply, useServer } from "./testSupport/accounts";
 import { type AppSettings, fetchWith, getSettings, logIn, mp } from "./testSupport/client";

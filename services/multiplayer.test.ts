@@ -332,12 +332,10 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     const c = (await challengesOf(z))[0]!;
     await accept(z, c.id);
     await update(z, c.id, "tie");
-    expect(await statsOf(t)).toEqual([
-      { from_name: tom.name, to_name: zoe.name, status: "accepted", result: "tie" },
-    ]);
-    expect(await statsOf(z)).toEqual([
-      { from_name: tom.name, to_name: zoe.name, status: "accepted", result: "tie" },
-    ]);
+    // Each is offered the rematch with the other.
+    const tie = { from_name: tom.name, to_name: zoe.name, status: "accepted", result: "tie" };
+    expect(await statsOf(t)).toEqual([{ ...tie, friend_id: zoe.id, friend_name: zoe.name }]);
+    expect(await statsOf(z)).toEqual([{ ...tie, friend_id: tom.id, friend_name: tom.name }]);
   });
 
   it("declines a challenge once, and takes no result for it", async () => {

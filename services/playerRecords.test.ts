@@ -1,6 +1,3 @@
-import { join } from "node:path";
-import SQLite from "better-sqlite3";
-import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEST_PLAYERS } from "./identity/players";
 import type { RunningServer } from "./server";
@@ -15,21 +12,7 @@ import {
   submissionQuery,
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
-
-/** Runs `text` on the backend's database through a connection of its own. */
-async function writeElsewhere(backend: Backend, text: string): Promise<void> {
-  if (backend.options.databaseUrl) {
-    const c = new pg.Client({ connectionString: backend.options.databaseUrl });
-    await c.connect();
-    await c.query(text);
-    await c.end();
-  } else {
-    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"));
-    db.pragma("busy_timeout = 5000");
-    db.exec(text);
-    db.close();
-  }
-}
+import { writeElsewhere } from "./testSupport/rows";
 
 const SUCCESS = '{"status":[{"message":"success"}]}';
 const [asha, zoe, tom, ravi, mia, kai] = TEST_PLAYERS.map((p) => p.id) as [

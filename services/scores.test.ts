@@ -17,6 +17,7 @@ import {
   submitScore,
 } from "./testSupport/client";
 import { BACKENDS, type Backend, serve } from "./testSupport/harness";
+import { writeElsewhere } from "./testSupport/rows";
 
 const SUCCESS = '{"status":[{"message":"success"}]}';
 
@@ -161,6 +162,21 @@ describe.each(BACKENDS)("scores on $name", (kind) => {
     expect(rows[1]).toEqual({ rank: 1, name: "Mia", total_number: 2, wins: 1, points: 3 });
     expect(rows.some((row) => row.name === "computer")).toBe(false);
     expect(await rowsOf(3)).toHaveLength(3);
+  });
+
+  it("shows a write through another process once the service's clock is past 500 ms from its read", async () => {
+    tick = 0;
+    const a = await as(asha);
+    expect((await a.submitScore(vsComputer(asha.id, "Asha", 1))).text).toBe(SUCCESS);
+    expect((await rowsOf())[0]?.name).toBe("Asha");
+    await writeElsewhere(
+      backend,
+      `update score_players set name = 'Asha Elsewhere' where fb_id = '${asha.id}'`,
+    );
+    clock += 500;
+    expect((await rowsOf())[0]?.name).toBe("Asha");
+    clock += 1;
+    expect((await rowsOf())[0]?.name).toBe("Asha Elsewhere");
   });
 
   it("keeps the last name given, and an empty name does not erase it", async () => {

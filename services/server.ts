@@ -1,18 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import Fastify from "fastify";
 import type { ServiceContext } from "./context";
-import {
-  badRequest,
-  ClientError,
-  holdsNul,
-  hostHeaderCount,
-  parseQuery,
-  pathOnly,
-  refusalOf,
-  sendJsonRefusal,
-} from "./http";
-import { graphErrorHandler, identityRoutes, pageErrorHandler } from "./identity/routes";
+import { parseQuery } from "./forms";
+import { healthRoutes } from "./health";
+import { identityRoutes } from "./identity/routes";
 import { createMetrics } from "./metrics";
 import { SENDS_PER_WINDOW } from "./multiplayer/bounds";
 import { PlayerEvents } from "./multiplayer/events";
@@ -20,10 +12,15 @@ import { multiplayerRoutes } from "./multiplayer/routes";
 import { type PushOptions, pushConfig } from "./push/config";
 import { PushSender } from "./push/sender";
 import { pushRoutes } from "./push/subscriptions";
+import { ClientError, refusalOf } from "./refusals";
+import { guardRequests } from "./requestGuards";
+import { LOGGER, QuietOnSuccess } from "./requestLog";
 import { SHORTEST_MATCH_MS } from "./scores/pace";
 import { scoreRoutes } from "./scores/routes";
+import { plainRefusal, routerRefusal } from "./serverRefusals";
 import { sessionHolds } from "./sessions";
 import { settingsRoutes } from "./settings";
+import { SHARE_PATH, shareRoutes } from "./sharing/routes";
 import { staticRoutes } from "./static";
 import { openStore } from "./store/db";
 import { loadSecrets } from "./store/secrets";
@@ -106,21 +103,6 @@ export interface RunningServer {
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-/** The request log without the requests that went well: failures are always logged. */
-class QuietOnSuccess extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) super.requestCompleted(error, request, reply);
-    else if (reply.statusCode >= 400) {
-      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed");
-    }
-  }
-}
 const BODY_LIMIT = 16 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -174,54 +156,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : {}),
       bodyLimit: BODY_LIMIT,
       routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
-      logger: options.logger
-        ? {
-            level: "info",
-            // Query strings carry tokens, secrets and codes: log paths only, and no headers.
-            serializers: {
-              req: (req) => ({ method: req.method, path: pathOnly(req.url), remoteAddress: req.ip }),
-              res: (res) => ({ statusCode: res.statusCode }),
-            },
-          }
-        : false,
-      // A URL the router cannot read: refused in its service's own shape, never echoing it.
-      frameworkErrors: (error, request, reply) => {
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        const refused =
-          status >= 400 && status < 500
-            ? new ClientError(status, status === 414 ? "the address is too long" : "the address is malformed")
-            : error;
-        const path = pathOnly(request.raw.url);
-        // The router's own requests are not logged by the request log.
-        reply.raw.once("finish", () =>
-          request.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, "request failed"),
-        );
-        if (path.startsWith("/graph/oauth/authorize"))
-          return pageErrorHandler(refused as never, request, reply);
-        if (path.startsWith("/graph/")) return graphErrorHandler(refused as never, request, reply);
-        const refusal = refusalOf(refused, request);
-        return /^\/(?:webservice|cricket|settings\.json)/.test(path)
-          ? sendJsonRefusal(reply, refusal)
-          : plainRefusal(reply, refusal);
-      },
+      logger: options.logger ? LOGGER : false,
+      frameworkErrors: routerRefusal,
       // Logging every request costs a large share of a fast route's time.
       ...(options.logRequests ? {} : { logController: new QuietOnSuccess() }),
     });
     warn = (message) => app.log.warn(message);
 
-    // Forms are read as ordered pairs by the handlers themselves.
-    app.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string", bodyLimit: BODY_LIMIT },
-      (_request, body, done) => done(null, body),
-    );
-
-    // Hooks with callbacks: an async hook costs every request promises of its own.
-    app.addHook("onSend", (_request, reply, payload, done) => {
-      reply.header("x-content-type-options", "nosniff");
-      reply.header("referrer-policy", "same-origin");
-      done(null, payload);
-    });
+    guardRequests(app, BODY_LIMIT);
 
     // By route pattern, so that the paths asked for cannot swell the figures.
     app.addHook("onResponse", (request, reply, done) => {
@@ -234,56 +176,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       done();
     });
 
-    // Settings are built from the Host header: a request with two is ambiguous.
-    app.addHook("onRequest", (request, _reply, done) => {
-      done(
-        hostHeaderCount(request) > 1 ? badRequest("the request holds more than one Host header") : undefined,
-      );
-    });
-
-    // PostgreSQL takes no NUL in text (SQLite would keep it): none gets in, from the address or
-    // from a field, on either database.
-    app.addHook("onRequest", (request, _reply, done) => {
-      done(holdsNul(request.url) ? badRequest("the address holds a NUL character") : undefined);
-    });
-    app.addHook("preValidation", (request, _reply, done) => {
-      const body = request.body;
-      const text = typeof body === "string" ? body : body === undefined ? "" : JSON.stringify(body);
-      done(holdsNul(text) ? badRequest("the request holds a NUL character") : undefined);
-    });
-
     // Each service answers its own errors in its own shape; this one is for the pages and files.
     app.setErrorHandler((error, request, reply) => plainRefusal(reply, refusalOf(error, request)));
     app.setNotFoundHandler((request, reply) =>
       plainRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
     );
 
-    // For load balancers: answers without touching the database.
-    app.get("/healthz", async (_request, reply) =>
-      reply
-        .header("cache-control", "no-store")
-        .type("application/json; charset=utf-8")
-        .send('{"status":"ok"}'),
-    );
-    // For load balancers too: whether this process reaches its database right now.
-    app.get("/readyz", async (_request, reply) => {
-      const ready = await store.ping();
-      if (!ready) reply.header("retry-after", "1");
-      return reply
-        .code(ready ? 200 : 503)
-        .header("cache-control", "no-store")
-        .type("application/json; charset=utf-8")
-        .send(ready ? '{"status":"ready"}' : '{"status":"unavailable"}');
-    });
-    app.get("/metrics", async (_request, reply) => {
-      const { contentType, text } = await metrics.exposition();
-      return reply.header("cache-control", "no-store").type(contentType).send(text);
-    });
+    healthRoutes(app, () => store.ping(), metrics);
     await app.register(async (scope) => settingsRoutes(scope, ctx));
     await app.register(async (scope) => identityRoutes(scope, ctx), { prefix: "/graph" });
     await app.register(async (scope) => multiplayerRoutes(scope, ctx), { prefix: "/webservice" });
     await app.register(async (scope) => pushRoutes(scope, ctx, pushing), { prefix: "/webservice/push" });
     await app.register(async (scope) => scoreRoutes(scope, ctx), { prefix: "/cricket/leafbat/api" });
+    await app.register(async (scope) => shareRoutes(scope, ctx, ROOT), { prefix: SHARE_PATH });
     await staticRoutes(
       app,
       resolve(options.appDir ?? resolve(ROOT, "dist/app")),
@@ -315,13 +220,4 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw error;
   }
-}
-
-function plainRefusal(reply: FastifyReply, refusal: { status: number; message: string }): FastifyReply {
-  if (refusal.status === 503) reply.header("retry-after", "1");
-  return reply
-    .code(refusal.status)
-    .header("cache-control", "no-store")
-    .type("text/plain; charset=utf-8")
-    .send(`${refusal.message}\n`);
 }

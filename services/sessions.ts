@@ -1,8 +1,9 @@
 import { createHmac } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
-import { ClientError, sameText } from "./http";
+import { sameText } from "./http";
 import { InboxVersions } from "./multiplayer/inbox";
+import { ClientError } from "./refusals";
 import type { Secrets } from "./store/secrets";
 
 // A session says which player a browser speaks for. It starts when the multiplayer service

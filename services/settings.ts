@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { SETTINGS_KEYS, type Settings } from "../shared/settings";
 import { GRAPH_PATH, REDIRECT_PATH, type ServiceContext } from "./context";
-import { refusalOf, requestOrigin, sendJsonRefusal } from "./http";
+import { requestOrigin } from "./http";
+import { refusalOf, sendJsonRefusal } from "./refusals";
 
 export const COMPUTER_EMAIL = "computer@leafbat.invalid";
 export const CHALLENGER_EMAIL = "challenger@leafbat.invalid";

@@ -229,7 +229,16 @@ describe.each(BACKENDS.filter((b) => b.name === "postgres"))(
             )
           ).text,
         ).my_challenges;
-        expect(stats).toEqual([{ from_name: a.name, to_name: b.name, status: "accepted", result: "lost" }]);
+        expect(stats).toEqual([
+          {
+            from_name: a.name,
+            to_name: b.name,
+            status: "accepted",
+            result: "lost",
+            friend_id: b.id,
+            friend_name: b.name,
+          },
+        ]);
 
         // The score through the other process; the first one's leaderboard, read just before,
         // shows it within a second.

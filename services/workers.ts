@@ -5,8 +5,8 @@
 import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import { databaseUnavailable } from "./http";
 import { gatherWorkerMetrics } from "./metrics";
+import { databaseUnavailable } from "./refusals";
 import { type RunningServer, type ServerOptions, startServer } from "./server";
 
 export interface Started {

@@ -14,6 +14,7 @@ import type {
   Platform,
   RequestHeaders,
   ScreenName,
+  SharedFile,
   SharedText,
   Sharing,
   Sound,
@@ -229,6 +230,13 @@ export class FakeSharing implements Sharing {
   copy(text: string, done: (copied: boolean) => void): void {
     if (this.copyWorks) this.copied.push(text);
     done(this.copyWorks);
+  }
+
+  /** The pictures asked for; tests answer each with a file or null. */
+  readonly fetches: Array<{ url: string; name: string; answer(file: SharedFile | null): void }> = [];
+
+  fetchFile(url: string, name: string, done: (file: SharedFile | null) => void): void {
+    this.fetches.push({ url, name, answer: done });
   }
 }
 

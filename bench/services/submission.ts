@@ -8,7 +8,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Submission, scoreStore } from "../../services/scores/store";
+import { scoreStore } from "../../services/scores/store";
+import type { Submission } from "../../services/scores/submissionRows";
 import { openStore } from "../../services/store/db";
 import { benchId, seedSqlitePlayers } from "./seed";
 
@@ -73,7 +74,7 @@ try {
     dirs.push(dir);
     const store = await openStore({ dataDir: dir });
     seedSqlitePlayers(join(dir, "leafbat.sqlite"), 0, players);
-    sizes.push({ label, players, store, submit: scoreStore(store.db).submit });
+    sizes.push({ label, players, store, submit: scoreStore(store.db, Date.now).submit });
   }
   // Warm-up: the statements are prepared, and the pages a submission reads are in the caches
   // as in a server that has been running.

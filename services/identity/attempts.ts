@@ -1,7 +1,7 @@
 import type { FastifyReply } from "fastify";
 import { sql } from "kysely";
 import type { ServiceContext } from "../context";
-import { ClientError } from "../http";
+import { ClientError } from "../refusals";
 
 // Attempts counted in the database, in fixed windows, so that every process counts against the
 // same figures and a restart resets none: sign-ins and account creations per address, failed

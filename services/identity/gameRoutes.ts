@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
-import { badRequest, ClientError, noStore, requestOrigin } from "../http";
+import { requestOrigin } from "../http";
 import { forgetPushDevice } from "../push/subscriptions";
+import { badRequest, ClientError } from "../refusals";
 import { endGameSessions, SESSION_COOKIE, sessionPlayer } from "../sessions";
-import { endIdentitySession, requireSameOrigin } from "./accounts";
+import { requireSameOrigin } from "./accountRequests";
+import { endIdentitySession } from "./identitySessions";
 import { createInvitation } from "./invitations";
 import { findTestPlayer } from "./players";
+import { json } from "./replies";
 
 // What the game itself asks of the identity service, for the player of its session: an
 // invitation to send a friend, and signing this phone out. Both answer JSON.
@@ -15,9 +18,6 @@ function requireEmptyPost(request: FastifyRequest): void {
   if (request.body !== undefined && request.body !== "" && request.body !== null)
     throw badRequest("This request has an empty body.");
 }
-
-const sendJson = (reply: FastifyReply, body: unknown) =>
-  noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
 
 const GONE = "This player has no account any more: sign in again.";
 
@@ -61,7 +61,7 @@ export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       throw new ClientError(401, GONE);
     }
     const made = await createInvitation(ctx, account.id, requestOrigin(request));
-    return sendJson(reply, { link: made.link, code: made.code, expires_at: made.expiresAt });
+    return json(reply, { link: made.link, code: made.code, expires_at: made.expiresAt });
   });
 
   app.post("/signout", async (request, reply) => {
@@ -74,6 +74,6 @@ export async function gameRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     await endIdentitySession(ctx, request, reply);
     const secure = request.protocol === "https" ? "; Secure" : "";
     reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
-    return sendJson(reply, { success: true });
+    return json(reply, { success: true });
   });
 }

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { ClientError } from "../refusals";
 import type { Secrets } from "../store/secrets";
 
 /** Lifetime of an access token, in seconds. */
@@ -42,4 +43,9 @@ export function newCode(): string {
 
 export function hashCode(code: string): string {
   return createHash("sha256").update(code).digest("hex");
+}
+
+/** An error of the token requests, in the form the app reads: a code beside the status. */
+export function oauthError(message: string, status = 400, code = 190): ClientError {
+  return new ClientError(status, message, code);
 }

@@ -5,26 +5,22 @@
 // after 30 days. On PostgreSQL the triggers also NOTIFY the players concerned, so a write through
 // any process reaches the streams of every process; a SQLite file has one writer, this process.
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
-import type { ServiceContext } from "../context";
-import { queryValue } from "../forms";
-import { badRequest, ClientError } from "../http";
-import { requestSession } from "../sessions";
+import type * as Events from "../playerEvents";
+import { ClientError } from "../refusals";
 import type { Database } from "../store/schema";
+import { EVENTS_KEPT_MS, sweepOldEvents } from "./oldEvents";
 import { PlayerStreams, type StreamHost } from "./streams";
 
-export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 const CHANNEL = "leafbat_events";
 /** A comment now and then keeps proxies and the browser from taking a quiet stream for a dead one. */
 const HEARTBEAT_MS = 20_000;
-const SWEEP_MS = 60 * 60 * 1000;
 /** How long a browser waits before it connects again. */
 const RETRY_MS = 2000;
-const EVENT_ID = /^(?:0|[1-9][0-9]{0,9})$/;
+
 /** The open streams of this process, by player, and what tells them of new events. */
-export class PlayerEvents {
+export class PlayerEvents implements Events.PlayerEvents {
   readonly #streams = new Map<string, PlayerStreams>();
   #listener: pg.Client | null = null;
   #closed = false;
@@ -49,16 +45,7 @@ export class PlayerEvents {
       warn,
       empty: (player) => this.#streams.delete(player),
     };
-    const sweep = () => {
-      db.deleteFrom("player_events")
-        .where("created_at", "<=", Date.now() - EVENTS_KEPT_MS)
-        .execute()
-        .catch((error: unknown) => warn(`old events could not be removed: ${String(error)}`));
-    };
-    sweep();
-    const timer = setInterval(sweep, SWEEP_MS);
-    timer.unref();
-    this.#timers.push(timer);
+    this.#timers.push(sweepOldEvents(db, warn));
   }
 
   /** The number of open streams. */
@@ -137,8 +124,8 @@ export class PlayerEvents {
     if (!this.soleWriter) await sql`select pg_notify(${CHANNEL}, ${player})`.execute(this.db);
   }
 
-  /** Lets go of what the player has read: the events up to `after`. */
-  async read(player: string, after: number): Promise<void> {
+  /** Deletes what the player has read: the events up to `after`. */
+  async deleteRead(player: string, after: number): Promise<void> {
     if (after > 0) {
       await this.db
         .deleteFrom("player_events")
@@ -186,47 +173,4 @@ export class PlayerEvents {
     this.#listener = null;
     await listener?.end().catch(() => {});
   }
-}
-
-/** The stream route: the session's player's events only. */
-export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const events = ctx.events;
-  app.get("/events", async (request, reply) => {
-    const { player, made } = await requestSession(ctx, request, reply);
-    const header = request.headers["last-event-id"];
-    const query = queryValue(request, "after");
-    const given = typeof header === "string" && header !== "" ? header : (query ?? "0");
-    if (!EVENT_ID.test(given)) throw badRequest("Last-Event-ID must be an event's id");
-    const after = Number(given);
-    await events.read(player, after);
-    // The session may have been renewed on this reply: its cookie goes out with the stream's head.
-    const cookie = reply.getHeader("set-cookie");
-    reply.hijack();
-    if (cookie !== undefined) reply.raw.setHeader("set-cookie", cookie as string);
-    events.open(player, after, reply.raw, made);
-  });
-}
-
-/**
- * The events' part of forgetting a player, in `db` (the caller's transaction), before their
- * challenges go: the player's own events, and every other player's about a challenge with them,
- * which carry their name. Removed, not anonymised: an event tells of a challenge that is gone.
- */
-export async function forgetEventsPlayer(db: Kysely<Database>, id: string): Promise<void> {
-  await db
-    .deleteFrom("player_events")
-    .where((eb) =>
-      eb.or([
-        eb("player_id", "=", id),
-        eb(
-          "challenge_id",
-          "in",
-          eb
-            .selectFrom("challenges")
-            .select("id")
-            .where((c) => c.or([c("from_id", "=", id), c("to_id", "=", id)])),
-        ),
-      ]),
-    )
-    .execute();
 }

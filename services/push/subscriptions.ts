@@ -5,7 +5,7 @@ import { createHash, createPublicKey, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { ServiceContext } from "../context";
-import { badRequest, ClientError, noStore, refusalOf, sendJsonRefusal } from "../http";
+import { badRequest, ClientError, noStore, refusalOf, sendJsonRefusal } from "../refusals";
 import { cookieValues, sessionPlayer } from "../sessions";
 import type { Database } from "../store/schema";
 import { isPushService, type PushConfig } from "./config";

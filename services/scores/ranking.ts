@@ -3,6 +3,19 @@
 
 export const POINTS_FOR_WIN = 3;
 export const POINTS_FOR_TIE = 1;
+
+/**
+ * Ranks of rows in the board's order: players level on points share the rank of the first of
+ * them (1 + the players with more points), whatever their wins.
+ */
+export function sharedRanks(rows: readonly { points: number }[], first = 1): number[] {
+  const ranks: number[] = [];
+  rows.forEach((r, i) => {
+    ranks.push(i > 0 && rows[i - 1]!.points === r.points ? ranks[i - 1]! : first + i);
+  });
+  return ranks;
+}
+
 /** The pseudo-player of matches against the computer. */
 export const COMPUTER_FB_ID = "0000001";
 

@@ -1,12 +1,15 @@
 // The session player's own standing (rank.php) and record (record.php).
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { exactFields, type FieldRule, noStore, queryPairs } from "../http";
+import { exactFields, queryPairs } from "../forms";
 import { InboxReplies, InboxVersions } from "../multiplayer/inbox";
+import { noStore } from "../refusals";
 import { sessionPlayer } from "../sessions";
+import { shareRef } from "../sharing/routes";
 import { kindOf } from "../store/db";
 import { statement } from "../store/statements";
-import { COMPUTER_FB_ID } from "./ranking";
+import { RANK } from "./fields";
+import { COMPUTER_FB_ID, sharedRanks } from "./ranking";
 import {
   ALL_TIME,
   BOARD_ROWS,
@@ -16,14 +19,9 @@ import {
   type RecordQueries,
   recordQueries,
   type ShownRow,
-  sharedRanks,
   shown,
 } from "./records";
 import type { ScoreStore } from "./store";
-
-const RANK: FieldRule[] = [
-  { name: "board", max: 7, pattern: /^(?:all|week|friends)$/, what: '"all", "week" or "friends"' },
-];
 
 type Board = "all" | "week" | "friends";
 
@@ -224,7 +222,7 @@ export async function recordRoutes(
         most_fours: c.most_fours,
         most_sixes: c.most_sixes,
       },
-      matches: matches.map((m) => fromSide(m, me)),
+      matches: matches.map((m) => ({ ...fromSide(m, me), share: shareRef(ctx, Number(m.id)) })),
     };
     return noStore(reply).type("application/json; charset=utf-8").send(JSON.stringify(body));
   });

@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { dayText, ordinal, tallyOf, weekOf, withThousands } from "../../shared/record";
 import { openStore, type Store } from "../store/db";
 import { BACKENDS, type Backend } from "../testSupport/harness";
-import { ALL_TIME, forgetPlayerRecord, recordQueries } from "./records";
-import { forgetScorePlayer, type Submission, scoreStore } from "./store";
+import { forgetPlayerRecord, forgetScorePlayer } from "./forgetScores";
+import { ALL_TIME, recordQueries } from "./records";
+import { scoreStore } from "./store";
+import type { Submission } from "./submissionRows";
 
 // Monday 5 January 2026, 00:00 UTC, and the last moment of the week before.
 const MONDAY = Date.UTC(2026, 0, 5);
@@ -124,7 +126,7 @@ describe.each(BACKENDS)("a player's record on $name", (kind) => {
       databaseUrl: backend.options.databaseUrl,
     });
     const db = store.db;
-    const scores = scoreStore(db);
+    const scores = scoreStore(db, Date.now);
     const q = recordQueries(db);
     const players = Array.from({ length: 40 }, (_, i) => `9${String(i).padStart(5, "0")}`);
     // Matches on either side of Monday 00:00, some in groups that commit together; results kept

@@ -4,9 +4,9 @@
 // is exact and the same through every process.
 import type { Kysely } from "kysely";
 import { weekOf } from "../../shared/record";
-import type { Database, ScoreCareersTable } from "../store/schema";
+import type { Database } from "../store/schema";
+import type { ScoreCareersTable } from "../store/scoreTables";
 import { statement } from "../store/statements";
-import { COMPUTER_FB_ID } from "./ranking";
 
 /** The board of all time in score_rank_counts; a week's board is its week number. */
 export const ALL_TIME = -1;
@@ -34,18 +34,6 @@ export interface ShownRow {
 
 export function shown(row: BoardRow, rank: number): ShownRow {
   return { rank, name: row.name, total_number: row.matches, wins: row.wins, points: row.points };
-}
-
-/**
- * Ranks of rows in the board's order: players level on points share the rank of the first of
- * them (1 + the players with more points), whatever their wins.
- */
-export function sharedRanks(rows: readonly { points: number }[], first = 1): number[] {
-  const ranks: number[] = [];
-  rows.forEach((r, i) => {
-    ranks.push(i > 0 && rows[i - 1]!.points === r.points ? ranks[i - 1]! : first + i);
-  });
-  return ranks;
 }
 
 interface Side {
@@ -99,6 +87,7 @@ export interface RecordQueries {
 export type Career = Omit<ScoreCareersTable, "fb_id" | "updated_at">;
 
 export interface KeptMatch {
+  id: number;
   gametype: number;
   fb_id1: string;
   name1: string;
@@ -244,24 +233,3 @@ export function recordQueries(db: Kysely<Database>): RecordQueries {
 
 /** The week a moment falls in, as the boards count it. */
 export const currentWeek = (nowMs: number) => weekOf(nowMs);
-
-/**
- * Forgets a deleted player's record: the matches that were theirs alone (against the computer,
- * or against a player already forgotten), the balls of their innings in the rest, their weeks
- * and career. Runs before their totals leave the rankings
- * (forgetScorePlayer, which also drops their kept answers and pace), which makes their side of the remaining matches anonymous.
- */
-export async function forgetPlayerRecord(db: Kysely<Database>, id: string): Promise<void> {
-  await db
-    .deleteFrom("score_matches")
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("fb_id2", "=", id), eb("fb_id1", "in", [COMPUTER_FB_ID, ""])]),
-        eb.and([eb("fb_id1", "=", id), eb("fb_id2", "=", "")]),
-      ]),
-    )
-    .execute();
-  await db.updateTable("score_matches").set({ balls: null }).where("fb_id2", "=", id).execute();
-  await db.deleteFrom("score_weeks").where("fb_id", "=", id).execute();
-  await db.deleteFrom("score_careers").where("fb_id", "=", id).execute();
-}

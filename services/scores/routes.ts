@@ -1,25 +1,21 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { chaseResult, MATCH_STATUS, playChase, targetFor } from "../../shared/chase";
 import { BALLS, tallyOf } from "../../shared/record";
 import type { ServiceContext } from "../context";
-import {
-  badRequest,
-  ClientError,
-  exactFields,
-  type FieldRule,
-  noStore,
-  queryPairs,
-  refusalOf,
-  sameText,
-  sendJsonRefusal,
-} from "../http";
+import { exactFields, queryPairs } from "../forms";
+import { sameText } from "../http";
 import { friendsOf } from "../identity/directory";
+import { badRequest, ClientError, noStore, refusalOf, sendJsonRefusal } from "../refusals";
 import { requireSelf, sessionPlayer } from "../sessions";
 import { onceMoreIfLost } from "../store/retry";
 import type { ChallengeResult } from "../store/schema";
+import { Digests } from "./digests";
+import { LEADERBOARD, SUBMISSION } from "./fields";
+import { MAX_LIMIT } from "./leaderboard";
 import { COMPUTER_FB_ID } from "./ranking";
 import { recordRoutes } from "./recordRoutes";
-import { MAX_LIMIT, RepeatedMatch, scoreStore } from "./store";
+import { RepeatedMatch, scoreStore } from "./store";
 
 /** The header that names the finished match a submission carries. */
 export const MATCH_HEADER = "leafbat-match";
@@ -27,70 +23,6 @@ const MATCH_ID = /^[A-Za-z0-9_-]{16,64}$/;
 /** The header with side 2's balls, one symbol each ("1", "2", "4", "6", "W"). */
 export const BALLS_HEADER = "leafbat-balls";
 const SUCCESS = '{"status":[{"message":"success"}]}';
-
-const TEAMS = /^(?:raja|blore|hyderabad|punjab|delhi|mumbai|chennai)$/;
-const FB_ID = { max: 20, pattern: /^[0-9]{1,20}$/, what: "an id of digits" };
-const FB_ID_OR_EMPTY = { max: 20, pattern: /^[0-9]{0,20}$/, what: "an id of digits, or empty" };
-const NAME = { max: 100, pattern: /^[^\p{Cc}]*$/u, what: "a name of at most 100 characters" };
-const EMAIL = { max: 254, pattern: /^[^\s@]+@[^\s@]+$/, what: "an e-mail address" };
-const EMAIL_OR_EMPTY = { max: 254, pattern: /^(?:[^\s@]+@[^\s@]+)?$/, what: "an e-mail address, or empty" };
-const RUNS = { max: 3, pattern: /^(?:0|[1-9][0-9]{0,2})$/, what: "a whole number of runs" };
-const OVERS = { max: 1, pattern: /^[135]$/, what: "1, 3 or 5" };
-const WICKETS = { max: 1, pattern: /^[0-6]$/, what: "0 to 6 wickets" };
-const WIN = { max: 1, pattern: /^[012]$/, what: "0, 1 or 2" };
-const TEAM = { max: 9, pattern: TEAMS, what: "a team name" };
-const DIGEST = { max: 32, pattern: /^[0-9a-f]{32}$/, what: "32 lowercase hexadecimal digits" };
-
-const f = (name: string, rule: Omit<FieldRule, "name">): FieldRule => ({ ...rule, name });
-
-const SUBMISSION: FieldRule[] = [
-  f("gametype", { max: 1, pattern: /^[12]$/, what: "1 or 2" }),
-  f("fb_id", FB_ID),
-  f("name1", NAME),
-  f("email1", EMAIL),
-  f("team1", TEAM),
-  f("team1_score", RUNS),
-  f("team1_over", OVERS),
-  f("team1_wicket", WICKETS),
-  f("team1_win", WIN),
-  f("fb_id2", FB_ID_OR_EMPTY),
-  f("name2", NAME),
-  f("email2", EMAIL_OR_EMPTY),
-  f("team2", TEAM),
-  f("team2_score", RUNS),
-  f("team2_over", OVERS),
-  f("team2_wicket", WICKETS),
-  f("team2_win", WIN),
-  f("s1", DIGEST),
-  f("s2", DIGEST),
-];
-
-const LEADERBOARD: FieldRule[] = [
-  f("limit", { max: 3, pattern: /^[1-9][0-9]{0,2}$/, what: "a number from 1 to 100" }),
-];
-
-const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
-
-/**
- * The digests that submissions carry, by side: runs, wickets and result take few values, so
- * each side's digest is worked out once.
- */
-class Digests {
-  readonly #known = new Map<string, string>();
-  constructor(private readonly auth: string) {}
-
-  of(score: string, wickets: string, win: string): string {
-    const key = `${score} ${wickets} ${win}`;
-    let digest = this.#known.get(key);
-    if (digest === undefined) {
-      digest = md5(score + this.auth + wickets + win);
-      // Fields are checked before this: at most 1,000 × 7 × 3 sides. The bound is for safety.
-      if (this.#known.size >= 32_768) this.#known.clear();
-      this.#known.set(key, digest);
-    }
-    return digest;
-  }
-}
 
 /** Refuses a submission whose sides cannot be one match of the game. */
 function checkMatch(v: Record<string, string>): void {
@@ -116,11 +48,12 @@ function checkMatch(v: Record<string, string>): void {
   const mirrored =
     (win1 === "2" && win2 === "2") || (win1 === "0" && win2 === "1") || (win1 === "1" && win2 === "0");
   if (!mirrored) throw badRequest("the two result codes contradict each other");
-  // Side 2 chases: it wins on passing the total (by at most one ball's runs), ties on level runs
-  // with wickets in hand, and loses otherwise.
-  const allOut = v.team2_wicket === "6";
-  const expected = score2 > score1 && !allOut ? "1" : score2 === score1 && !allOut ? "2" : "0";
-  if (win2 !== expected || (expected === "1" && score2 > score1 + 6)) {
+  // Side 2's innings is over: the chase's result follows from the runs and wickets, and a win
+  // passes the total by at most one ball's runs.
+  const wickets = Number(v.team2_wicket);
+  const result = chaseResult({ runs: score2, wickets, target: targetFor(score1), ballsLeft: 0 })!;
+  const expected = String(MATCH_STATUS[result]);
+  if (win2 !== expected || (result === "win" && score2 > score1 + 6)) {
     throw badRequest("the result codes do not fit the scores");
   }
 }
@@ -131,14 +64,12 @@ function checkMatch(v: Record<string, string>): void {
  */
 function ballsAddUp(balls: string, v: Record<string, string>): boolean {
   const most = 6 * Number(v.team2_over);
-  const target = Number(v.team1_score) + 1;
   if (!BALLS.test(balls) || balls.length === 0 || balls.length > most) return false;
   const t = tallyOf(balls);
   if (t.runs !== Number(v.team2_score) || t.wickets !== Number(v.team2_wicket)) return false;
-  // No ball follows the one that decided the chase.
-  const before = tallyOf(balls.slice(0, -1));
-  if (before.wickets >= 6 || before.runs >= target) return false;
-  return balls.length === most || t.wickets >= 6 || t.runs >= target;
+  // Decided by the last ball: none follows the one that decided the chase.
+  const chase = playChase(balls, targetFor(Number(v.team1_score)), most);
+  return chase.result !== null && chase.decidedBy === balls.length;
 }
 
 /** Refuses balls that are not side 2's innings as submitted. */
@@ -156,13 +87,13 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     sendJsonRefusal(reply, refusalOf(new ClientError(404, "no such resource"), request)),
   );
   const digests = new Digests(ctx.secrets.authenticityText);
-  const store = scoreStore(ctx.db, Date.now, ctx.metrics);
+  const store = scoreStore(ctx.db, ctx.now, ctx.metrics);
 
   app.get("/updatescores.php", async (request, reply) => {
     const v = exactFields(queryPairs(request), SUBMISSION);
-    const s1 = digests.of(v.team1_score!, v.team1_wicket!, v.team1_win!);
-    const s2 = digests.of(v.team2_score!, v.team2_wicket!, v.team2_win!);
-    if (!sameText(v.s1!, s1) || !sameText(v.s2!, s2)) {
+    const s1 = digests.of(v.team1_score, v.team1_wicket, v.team1_win);
+    const s2 = digests.of(v.team2_score, v.team2_wicket, v.team2_win);
+    if (!sameText(v.s1, s1) || !sameText(v.s2, s2)) {
       throw new ClientError(403, "the digests do not match: the submission is refused");
     }
     checkMatch(v);
@@ -172,7 +103,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     }
     // Side 2 is the player who submits: only that player's session may.
     const me = await sessionPlayer(ctx, request, reply);
-    requireSelf(me, v.fb_id2!, "side 2 of the submission");
+    requireSelf(me, v.fb_id2, "side 2 of the submission");
     const fieldsHash = createHash("sha256")
       .update(request.url.slice(request.url.indexOf("?") + 1))
       .digest("hex");
@@ -183,7 +114,7 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     // not have reached the service (a keep refused on the deciding ball), and come here.
     const kept = computer
       ? ""
-      : await store.keptChase(v.fb_id!, me, RESULT_OF_CODE[v.team2_win!]!, Number(v.team1_score));
+      : await store.keptChase(v.fb_id, me, RESULT_OF_CODE[v.team2_win]!, Number(v.team1_score));
     if (kept !== "" && sent !== undefined && !sent.startsWith(kept)) {
       throw badRequest(`the balls in "${BALLS_HEADER}" are not those of the chase played`);
     }
@@ -193,10 +124,10 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const balls = sent ?? (kept !== "" && ballsAddUp(kept, v) ? kept : null);
 
     // Side 1 of a challenge is another player: the name is the one of their own sign-in.
-    const name1 = computer ? v.name1! : await store.signedInName(v.fb_id!);
+    const name1 = computer ? v.name1 : await store.signedInName(v.fb_id);
     const sides = [
-      { fb_id: v.fb_id!, name: name1, win: Number(v.team1_win), runs: Number(v.team1_score), balls: null },
-      { fb_id: v.fb_id2!, name: v.name2!, win: Number(v.team2_win), runs: Number(v.team2_score), balls },
+      { fb_id: v.fb_id, name: name1, win: Number(v.team1_win), runs: Number(v.team1_score), balls: null },
+      { fb_id: v.fb_id2, name: v.name2, win: Number(v.team2_win), runs: Number(v.team2_score), balls },
     ].filter((s) => s.fb_id !== "" && s.fb_id !== COMPUTER_FB_ID);
     const answer = { player: me, matchId, fieldsHash, status: 200, body: SUCCESS };
     const submission = {
@@ -205,18 +136,18 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       ...(computer && ctx.submissionPaceMs > 0 ? { paceMs: ctx.submissionPaceMs } : {}),
       match: [
         Number(v.gametype),
-        v.fb_id!,
+        v.fb_id,
         name1,
-        v.email1!,
-        v.team1!,
+        v.email1,
+        v.team1,
         Number(v.team1_score),
         Number(v.team1_over),
         Number(v.team1_wicket),
         Number(v.team1_win),
-        v.fb_id2!,
-        v.name2!,
-        v.email2!,
-        v.team2!,
+        v.fb_id2,
+        v.name2,
+        v.email2,
+        v.team2,
         Number(v.team2_score),
         Number(v.team2_over),
         Number(v.team2_wicket),
@@ -229,9 +160,9 @@ export async function scoreRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       ...(v.gametype === "1"
         ? {
             challenge: {
-              from: v.fb_id!,
+              from: v.fb_id,
               to: me,
-              result: RESULT_OF_CODE[v.team2_win!]!,
+              result: RESULT_OF_CODE[v.team2_win]!,
               score: Number(v.team1_score),
             },
           }

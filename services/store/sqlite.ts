@@ -13,7 +13,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { StepResult } from "./writerThread";
+import type { StepResult } from "./writerMessages";
 
 // The SQLite file of one server. Two things keep a second writer from stalling the server:
 // - the data folder is locked for the life of the process, so a second server refuses to start;

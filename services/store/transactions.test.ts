@@ -6,7 +6,8 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore, type Store } from "./db";
 import { queryLayerTransactor, type Step, type Transactor, transactorOf } from "./transactions";
-import { Flusher, type WriterReply, writer } from "./writerThread";
+import type { WriterReply } from "./writerMessages";
+import { Flusher, writer } from "./writerThread";
 
 describe("lists of steps run as one transaction", () => {
   let dir = "";

@@ -3,28 +3,20 @@
 // checking and answering other requests meanwhile. The caller is still answered only once the
 // commit is on the disk.
 import type { Kysely } from "kysely";
+import { COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED, newCommitMarks } from "./commitMarks";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import {
-  COMMITS_BEGUN,
-  COMMITS_FLUSHED,
-  FLUSH_FAILED,
-  newCommitMarks,
-  type StepResult,
-  type WriterData,
-  type WriterMessage,
-  type WriterReply,
-  type WriterRequest,
-} from "./writerThread";
+import type {
+  Step,
+  StepResult,
+  WriterData,
+  WriterMessage,
+  WriterReply,
+  WriterRequest,
+} from "./writerMessages";
 
-export interface Step {
-  /** SQL with a `?` for each value. */
-  readonly sql: string;
-  readonly values: readonly unknown[];
-  /** The rows the step must change; any other count rolls the whole transaction back. */
-  readonly mustChange?: number;
-}
+export type { Step } from "./writerMessages";
 
 /** The index of the first step whose count of changed rows was not the one required. */
 export type Outcome = { readonly ok: true } | { readonly ok: false; readonly failedStep: number };

@@ -3,53 +3,16 @@
 import { closeSync, fdatasync, openSync } from "node:fs";
 import { receiveMessageOnPort } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
-import { inThread, openThreadConnection, type ThreadData } from "./thread";
-import type { Step } from "./transactions";
-
-export interface WriterData extends ThreadData {
-  readonly lockWaitMs: number;
-  /** The commit marks (CommitMarks), shared with the server's thread. */
-  readonly marks: SharedArrayBuffer;
-}
-
-/**
- * Counts shared by the writer and the server's thread, read without a message: commits begun
- * (counted before each COMMIT), commits flushed (all up to this count are on the disk, or their
- * flush failed), and the count up to which a flush failed.
- */
-export const COMMITS_BEGUN = 0;
-export const COMMITS_FLUSHED = 1;
-export const FLUSH_FAILED = 2;
-export const newCommitMarks = () => new BigInt64Array(new SharedArrayBuffer(3 * 8));
-
-export type WriterRequest =
-  | {
-      readonly id: number;
-      readonly steps: readonly Step[];
-      /** Whether the answer carries what the last step did (a lone write of the server's). */
-      readonly returns?: true;
-    }
-  | { readonly stop: true };
-
-/** What a statement did: the rows changed, the last row id it gave, and the rows it returned. */
-export interface StepResult {
-  readonly changes: number;
-  readonly lastInsertRowid?: number;
-  readonly rows?: readonly unknown[];
-}
-
-export interface WriterReply {
-  readonly id: number;
-  /** The first step whose count of changed rows was not the one required; all was rolled back. */
-  readonly failedStep?: number;
-  readonly error?: { readonly message: string; readonly code?: string };
-  readonly last?: StepResult;
-}
-
-/** The answers of a batch, in the order of its requests. */
-export interface WriterMessage {
-  readonly replies: readonly WriterReply[];
-}
+import { COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED, newCommitMarks } from "./commitMarks";
+import { inThread, openThreadConnection } from "./thread";
+import type {
+  StepResult,
+  WriterData,
+  WriterList,
+  WriterMessage,
+  WriterReply,
+  WriterRequest,
+} from "./writerMessages";
 
 /** Prepared statements by their text, the oldest dropped past a thousand. */
 function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement {
@@ -64,8 +27,6 @@ function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement 
     return s;
   };
 }
-
-export type WriterList = Exclude<WriterRequest, { stop: true }>;
 
 const failure = (id: number, error: unknown): WriterReply => {
   const { message, code } = error as { message?: unknown; code?: unknown };

@@ -3,8 +3,8 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Backend } from "./harness";
 
-// What the database holds, read beside the server as an operator would: which rows of which
-// tables carry a text, in any text column.
+// The database beside the server, as an operator or another process would reach it: which rows
+// of which tables carry a text, in any text column, and writes that no process of the server made.
 
 /** For each table, how many of its rows hold one of `texts` in a text column (tables with none left out). */
 export async function rowsHolding(
@@ -108,5 +108,20 @@ export async function storedSecret(backend: Backend, name: string): Promise<stri
     return (rows[0] as { value: string }).value;
   } finally {
     await client.end();
+  }
+}
+
+/** Runs `text` on the backend's database through a connection of its own. */
+export async function writeElsewhere(backend: Backend, text: string): Promise<void> {
+  if (backend.options.databaseUrl) {
+    const c = new pg.Client({ connectionString: backend.options.databaseUrl });
+    await c.connect();
+    await c.query(text);
+    await c.end();
+  } else {
+    const db = new SQLite(join(backend.options.dataDir!, "leafbat.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    db.exec(text);
+    db.close();
   }
 }

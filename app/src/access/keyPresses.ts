@@ -2,10 +2,12 @@
 // player. It is watched from the screen's start, as the focus follower comes after the first
 // view and a player by key may have opened a panel before it is in.
 import type { LaterCode } from "../platform/laterCode";
-import type { followFocus } from "./focus";
 
 /** True while the player's last press was by key, or a click with no pointer behind it. */
 export type ByKey = () => boolean;
+
+/** The later code's focus follower (focus.ts), as this module starts it. */
+type FollowFocus = (root: HTMLElement, panels: readonly HTMLElement[], byKey: ByKey) => unknown;
 
 const tracked = new WeakSet<Document>();
 
@@ -41,7 +43,7 @@ export function trackKeyPresses(doc: Document): ByKey {
  * for a player by key watched from now on.
  */
 export function followFocusLater(
-  later: LaterCode<{ readonly followFocus: typeof followFocus }>,
+  later: LaterCode<{ readonly followFocus: FollowFocus }>,
   root: HTMLElement,
   panels: readonly HTMLElement[],
 ): void {

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { FakePlatform } from "../../testSupport/fakePlatform";
 import { press, startScreen, testSettings } from "../../testSupport/page";
 import { PROFILE_KEYS } from "../../testSupport/signedInKeys";
+import { authorizeUrl, exchangeUrl } from "../identity/authorise";
 import { TIMED_OUT } from "../multiplayer/client";
 import type { HttpOutcome } from "../platform/platform";
-import { authorizeUrl, exchangeUrl } from "./authorise";
 import { startRegistration, TOKEN_EXPIRED } from "./init";
 
 const settings = testSettings();

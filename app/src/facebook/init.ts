@@ -1,15 +1,15 @@
 // The sign-in on the registration screen: the authorisation in the in-app browser, the
 // stored token and profile, then the registration with the multiplayer service.
 import { trackKeyPresses } from "../access/keyPresses";
+import { type Authorisation, createAuthorisation } from "../identity/authorise";
 import { createMultiplayerClient } from "../multiplayer/client";
 import { createRegistration, type Registration } from "../multiplayer/registration";
-import { PROFILE_KEYS, tellSignedOut } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
 import { startRegistrationShell } from "../shell/screens";
 import { FIXED } from "../shell/settings";
 import type { Shell } from "../shell/shell";
+import { PROFILE_KEYS, tellSignedOut } from "../shell/signedOut";
 import { byId, onTouchDown } from "../view";
-import { type Authorisation, createAuthorisation } from "./authorise";
 
 export const TOKEN_EXPIRED = "Facebook Token Expired";
 

@@ -1,6 +1,8 @@
 // An innings' tally and the few rules the state of a match is made of: outcomes, overs, the
 // target and the result codes. The game's set-up holds a match state before the rest of the
 // rules is needed.
+// The target and the result codes are the chase's rule, which the services check too.
+export { type ChaseResult, MATCH_STATUS, targetFor } from "../../../shared/chase";
 
 export type Outcome = "1" | "2" | "4" | "6" | "W";
 
@@ -80,11 +82,5 @@ export function inningsOf(played: readonly Outcome[]): Innings {
 
 export const EMPTY_INNINGS: Innings = inningsOf([]);
 
-export function targetFor(computerRuns: number): number {
-  return computerRuns + 1;
-}
-
-export type ChaseResult = "win" | "lose" | "tie";
-
-/** `match_status` of each result. */
-export const MATCH_STATUS: Readonly<Record<ChaseResult, 0 | 1 | 2>> = { lose: 0, win: 1, tie: 2 };
+/** Result word of a chase between friends, told from the chaser's side. */
+export type ResultWord = "won" | "lost" | "tie";

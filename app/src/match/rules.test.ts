@@ -4,7 +4,6 @@ import {
   ballPosition,
   ballsFor,
   COMPUTER_TABLES,
-  chaseResult,
   clearsStripAfter,
   drawPlayerBall,
   EMPTY_INNINGS,
@@ -85,27 +84,6 @@ describe("the strip is cleared after an over that is not the last", () => {
     [5, 6, 5, false],
   ])("over %i ball %i of %i overs: %s", (over, k, overs, clears) => {
     expect(clearsStripAfter(over, k, overs)).toBe(clears);
-  });
-});
-
-describe("end of the chase", () => {
-  // Target 11 is a computer total of 10.
-  test.each([
-    ["six wickets lose even with the scores level on the last ball", 10, 6, 0, "lose"],
-    ["six wickets lose before the target is tested", 11, 6, 3, "lose"],
-    ["reaching the target wins at once", 11, 2, 9, "win"],
-    ["passing the target wins", 14, 5, 0, "win"],
-    ["level on the last ball is a tie", 10, 5, 0, "tie"],
-    ["below on the last ball loses", 9, 0, 0, "lose"],
-    ["level with balls left goes on", 10, 5, 1, null],
-    ["below with balls left goes on", 0, 0, 17, null],
-  ] as const)("%s", (_name, runs, wickets, ballsLeft, result) => {
-    expect(chaseResult({ runs, wickets, target: 11, ballsLeft })).toBe(result);
-  });
-
-  test("a computer total of 0 is beaten by the first run", () => {
-    expect(chaseResult({ runs: 1, wickets: 0, target: 1, ballsLeft: 5 })).toBe("win");
-    expect(chaseResult({ runs: 0, wickets: 6, target: 1, ballsLeft: 0 })).toBe("lose");
   });
 });
 

@@ -1,13 +1,9 @@
 // The rules of a match, with no DOM: outcomes and their pictures, where a ball falls in the
 // innings, the draw tables, and the end tests of a chase.
-import {
-  BALLS_PER_OVER,
-  type ChaseResult,
-  type Innings,
-  inningsOf,
-  type Outcome,
-  type Overs,
-} from "./innings";
+import { BALLS_PER_OVER, type Innings, inningsOf, type Outcome, type Overs } from "./innings";
+
+// The end tests of a chase are the services' too.
+export { chaseResult, MAX_WICKETS } from "../../../shared/chase";
 
 // An innings' tally lives in innings.ts, which the game's set-up needs before the rest.
 export {
@@ -94,25 +90,10 @@ export function scoreBall(innings: Innings, symbol: Outcome): ScoredBall {
   return { symbol, over, k, innings: after };
 }
 
-export const MAX_WICKETS = 6;
-
 /**
  * The strip is cleared after the sixth ball of every over but the innings' last.
  * `over` is the over the ball belonged to, `k` its place in it.
  */
 export function clearsStripAfter(over: number, k: number, overs: number): boolean {
   return k === BALLS_PER_OVER && over < overs;
-}
-
-/** The end tests of the chase, in their order; null while the chase goes on. */
-export function chaseResult(state: {
-  readonly runs: number;
-  readonly wickets: number;
-  readonly target: number;
-  readonly ballsLeft: number;
-}): ChaseResult | null {
-  if (state.wickets >= MAX_WICKETS) return "lose";
-  if (state.runs >= state.target) return "win";
-  if (state.ballsLeft === 0) return state.runs === state.target - 1 ? "tie" : "lose";
-  return null;
 }

@@ -1,13 +1,10 @@
-// The set-up panels of the game screen: Play-now, the player's team, the computer's team and
-// the number of overs. Each tap runs a chain of timed steps.
+// The set-up of the game screen: Play-now, the player's team, the computer's team and the
+// number of overs. Each tap runs a chain of timed steps; setupView.ts draws them.
 import type { Platform } from "../platform/platform";
-import { hide, setOpacity, show, transitionTime } from "../view";
 import type { GameView } from "./gameView";
+import { setupView } from "./setupView";
 import type { MatchState, TeamId } from "./state";
 import { StepChain } from "./steps";
-
-const FADE_MS = 1000;
-const FOOTER2_FADE_MS = 1500;
 
 export interface SetupOperations {
   /** Play-now: from the footer to the choice of teams. */
@@ -23,7 +20,7 @@ export interface SetupOperations {
 }
 
 export function createSetup(platform: Platform, view: GameView, state: MatchState): SetupOperations {
-  const v = view;
+  const draw = setupView(view);
   // A tap that lands while an earlier tap's steps are still to come first completes them, so
   // no late step of the earlier tap can undo the later one.
   const chain = new StepChain(platform.timers);
@@ -32,12 +29,12 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
     hide() {
       if (state.phase !== "setup") return;
       chain.finish();
-      transitionTime(v.footer2, FOOTER2_FADE_MS);
+      draw.prepareTeamsFade();
       chain.start([
-        [100, () => setOpacity(v.footer, 0)],
-        [300, () => hide(v.footer)],
-        [400, () => show(v.footer2)],
-        [600, () => setOpacity(v.footer2, 1)],
+        [100, draw.fadeOutFooter],
+        [300, draw.removeFooter],
+        [400, draw.placeTeams],
+        [600, draw.fadeInTeams],
       ]);
     },
 
@@ -47,53 +44,21 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
       // The player's team is fading out of the row: it is not the computer's to take.
       if (state.count === 1 && team === state.id) return;
       state.count += 1;
-      const picture = v.teams[team];
       if (state.count === 1) {
         state.id = team;
-        transitionTime(picture, FADE_MS);
-        transitionTime(v.back, FADE_MS);
+        draw.preparePickFade(team);
         chain.start([
-          [
-            100,
-            () => {
-              setOpacity(picture, 0);
-              hide(v.footer);
-              hide(v.choose);
-              show(v.choose2);
-              show(v.back);
-            },
-          ],
-          [
-            1000,
-            () => {
-              hide(picture);
-              setOpacity(v.back, 1);
-            },
-          ],
+          [100, () => draw.fadeOutPick(team)],
+          [1000, () => draw.removePick(team)],
         ]);
       } else {
         state.id2 = team;
-        transitionTime(v.page2, FADE_MS);
-        transitionTime(v.back2, FADE_MS);
+        draw.prepareOversFade();
         chain.start([
-          [100, () => show(v.back)],
-          [
-            200,
-            () => {
-              setOpacity(v.back, 0);
-              show(v.back2);
-              show(v.page2);
-              hide(v.footer2);
-            },
-          ],
-          [300, () => setOpacity(v.page2, 1)],
-          [
-            400,
-            () => {
-              setOpacity(v.back2, 1);
-              hide(v.back);
-            },
-          ],
+          [100, draw.placeBack],
+          [200, draw.placeOvers],
+          [300, draw.fadeInOvers],
+          [400, draw.finishOvers],
         ]);
       }
       state.count = 1;
@@ -104,47 +69,22 @@ export function createSetup(platform: Platform, view: GameView, state: MatchStat
       chain.finish();
       if (state.id === "") return;
       state.count = 0;
-      const picture = v.teams[state.id];
-      show(picture);
-      transitionTime(v.back, FADE_MS);
-      show(v.choose);
-      hide(v.choose2);
+      const team = state.id;
+      draw.returnPick(team);
       chain.start([
-        [
-          300,
-          () => {
-            setOpacity(picture, 1);
-            setOpacity(v.back, 0);
-          },
-        ],
-        [800, () => hide(v.back)],
+        [300, () => draw.fadeInPick(team)],
+        [800, draw.removeBack],
       ]);
     },
 
     show2() {
       if (state.phase !== "setup") return;
       chain.finish();
-      show(v.footer2);
-      setOpacity(v.footer2, 1);
+      draw.returnTeams();
       chain.start([
-        [
-          100,
-          () => {
-            setOpacity(v.page2, 0);
-            setOpacity(v.back2, 0);
-            show(v.choose2);
-          },
-        ],
-        [
-          200,
-          () => {
-            hide(v.page2);
-            hide(v.back2);
-            show(v.back);
-            setOpacity(v.choose2, 1);
-          },
-        ],
-        [500, () => setOpacity(v.back, 1)],
+        [100, draw.fadeOutOvers],
+        [200, draw.removeOvers],
+        [500, draw.fadeInBack],
       ]);
     },
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
 import type { HttpOutcome } from "../platform/platform";
-import { BAD_CHALLENGE_MESSAGE, type ResultWord } from "./accept";
+import { BAD_CHALLENGE_MESSAGE } from "./accept";
 import { TIMED_OUT } from "./client";
 import {
   authorisePost,
@@ -218,6 +219,38 @@ describe("the accept screen", () => {
     // Beside the chain: the record tells whether the chase set the player's best.
     s.pending("/cricket/leafbat/api/record.php").reply(200, recordWithBest("challenge-0000000017"));
     expect(s.platform.toasts.map((t) => t.text)).toEqual(["New best: 9 runs"]);
+  });
+
+  it("offers the kept chase to share once the score service took it, its card fetched before the touch", async () => {
+    const { s } = wonAndSubmitted("success");
+    // The share's code comes now; then where the chase is shared is asked for.
+    await vi.waitFor(() => s.pending("/cricket/leafbat/api/share/link"));
+    const ask = s.pending("/cricket/leafbat/api/share/link");
+    expect(new URL(ask.url).searchParams.get("match")).toBe("challenge-0000000017");
+    const link = "http://127.0.0.1:8080/cricket/leafbat/api/share/3-abcdefghijklmnopqrstuv";
+    ask.reply(200, JSON.stringify({ link, card: `${link}/card` }));
+    const share = s.doc.querySelector<HTMLButtonElement>("#footer3btn > button.share-result")!;
+    expect(share.getAttribute("aria-label")).toBe("Share the result");
+    const sharing = s.platform.sharing;
+    expect(sharing.fetches.map((f) => f.url)).toEqual([`${link}/card`]);
+    const card = { name: "leafbat-result.png", type: "image/png" };
+    sharing.fetches[0]!.answer(card);
+    share.click();
+    expect(sharing.shares.map((x) => x.shared)).toEqual([
+      {
+        title: "Orvanta Leafbat",
+        text: "I won against Tom & Jerry <Cats> on Orvanta Leafbat: 4/0 chasing 3. Beat that!",
+        url: link,
+        file: card,
+      },
+    ]);
+  });
+
+  it("offers nothing to share when the score service did not take the chase", async () => {
+    const { s } = wonAndSubmitted("failed");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.platform.requests.filter((r) => r.url.includes("/share/"))).toEqual([]);
+    expect(s.doc.querySelector(".share-result")).toBeNull();
   });
 
   it("tells no new best when the record's best is another match's", () => {

@@ -2,6 +2,7 @@
 // to the multiplayer service, the score service and the player's feed, each step only after
 // the one before has succeeded.
 
+import type { ResultWord } from "../match/innings";
 import {
   BALLS_PER_OVER,
   type ChaseResult,
@@ -16,15 +17,12 @@ import { startFriendMatchShell } from "../shell/screens";
 import type { Shell } from "../shell/shell";
 import { byId, onTouchDown } from "../view";
 import type { ChaseResume } from "./chaseResume";
-import type { MatchResult } from "./client";
 import { failedRequest } from "./failedRequest";
 import { acceptPanels, nameOpponent } from "./friendPanels";
 import type { AcceptReporting, FriendReportingModule } from "./friendReporting";
 import { createOneOver, END_MS, type FriendPhase, type FriendState, type OneOver } from "./oneOver";
 
 export const SETPAGE = "accept";
-
-export type ResultWord = MatchResult;
 
 const WORDS: Readonly<Record<ChaseResult, ResultWord>> = { win: "won", lose: "lost", tie: "tie" };
 

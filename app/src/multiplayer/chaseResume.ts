@@ -12,9 +12,10 @@
 // opens again on the kept chase. Keeping is a safeguard, never a step of the result: a ball the
 // service would not keep is sent again a few times, then the result goes out all the same once
 // the kept chase is known to be the start of this one.
+import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
 import type { Platform, TimerHandle } from "../platform/platform";
-import type { KeptChase, MatchResult, MultiplayerClient } from "./client";
+import type { KeptChase, MultiplayerClient } from "./client";
 import type { OneOver } from "./oneOver";
 
 /** Between asks for the kept chase while it has not come (a phone offline for a moment). */
@@ -33,7 +34,7 @@ export interface ChaseResume {
    */
   afterKept(fn: () => void): void;
   /** The result reported for the chase before this screen opened, or null. */
-  readonly reported: MatchResult | null;
+  readonly reported: ResultWord | null;
 }
 
 const startsWith = (balls: readonly Outcome[], start: readonly Outcome[]): boolean =>

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakePlatform } from "../../testSupport/fakePlatform";
 import { testSettings } from "../../testSupport/page";
 import { createShell } from "../shell/master";
+import { tellSignedOut } from "../shell/signedOut";
 import {
   challengeIdOf,
   createMultiplayerClient,
@@ -15,7 +16,6 @@ import {
   UnreadableReply,
 } from "./client";
 import { readLoginReply } from "./loginLists";
-import { tellSignedOut } from "./signedOut";
 
 const HOST = "http://127.0.0.1:8080";
 

@@ -15,12 +15,13 @@
 //   opens, with neither the toast nor the sender's handlers;
 // - an unreadable reply: the client hides the busy indicator and runs `unreadable`, if any;
 //   the sender's handling ends there.
+import type { ResultWord } from "../match/innings";
 import type { Outcome } from "../match/rules";
 import type { ScreenContext } from "../platform/context";
 import type { FormFields, HttpOutcome } from "../platform/platform";
 import type { Shell } from "../shell/shell";
+import { forgetPlayer, sessionGone } from "../shell/signedOut";
 import { failedRequest } from "./failedRequest";
-import { forgetPlayer, sessionGone } from "./signedOut";
 
 export { TIMED_OUT } from "./failedRequest";
 
@@ -76,16 +77,16 @@ export interface ChallengeStat {
   readonly status: string;
   /** "pending", "tie" or a word shown after "You ". */
   readonly result: string;
+  /** A finished challenge with a friend: that friend, as the friends list names them. */
+  readonly friend?: { readonly uid: string; readonly name: string };
 }
-
-export type MatchResult = "won" | "lost" | "tie";
 
 /** The chase of an accepted challenge as the service keeps it. */
 export interface KeptChase {
   /** The balls played, in order: "1", "2", "4", "6" or "W" each. */
   readonly balls: readonly Outcome[];
   /** The result reported for it, once it has one. */
-  readonly result: MatchResult | null;
+  readonly result: ResultWord | null;
 }
 
 /** A reply that arrived but cannot be read as its record says. */
@@ -172,11 +173,15 @@ export function readStatsReply(body: string): ChallengeStat[] {
   const record = objectOf(parseJson(body, "the statistics reply"), "the statistics reply");
   return arrayField(record, "my_challenges").map((entry) => {
     const s = objectOf(entry, "a challenge");
+    const { friend_id: uid, friend_name: name } = s;
     return {
       from_name: textField(s, "from_name"),
       to_name: textField(s, "to_name"),
       status: textField(s, "status"),
       result: textField(s, "result"),
+      ...(typeof uid === "string" && /^[0-9]{1,20}$/.test(uid) && typeof name === "string" && name !== ""
+        ? { friend: { uid, name } }
+        : {}),
     };
   });
 }
@@ -194,7 +199,7 @@ export function readChaseReply(body: string): KeptChase {
   const result = textField(record, "result");
   if (result !== "pending" && !RESULTS.has(result))
     throw new UnreadableReply("the chase reply has no result");
-  return { balls: balls as Outcome[], result: result === "pending" ? null : (result as MatchResult) };
+  return { balls: balls as Outcome[], result: result === "pending" ? null : (result as ResultWord) };
 }
 
 // Requests --------------------------------------------------------------------------------
@@ -236,7 +241,7 @@ export interface MultiplayerClient {
   /** "sendchallenge" from the player to a friend with the runs made. */
   sendChallenge(challenge: SendChallenge, handlers: Handlers<void>): void;
   /** "updateresult": the accepted challenge's id (from the transient `gameID`) and the result. */
-  updateResult(id: string | number, result: MatchResult, handlers: Handlers<void>): void;
+  updateResult(id: string | number, result: ResultWord, handlers: Handlers<void>): void;
   /** "fetchchase": the accepted challenge's chase as far as it was played; a failure shows no toast. */
   fetchChase(id: string | number, handlers: Handlers<KeptChase>): void;
   /** "keepchase": the accepted challenge's chase so far, every ball played; a failure shows no toast. */

@@ -182,7 +182,16 @@ describe.each(BACKENDS)("the multiplayer client against the server on $name", (k
     });
     expect(stats).toEqual({
       ok: true,
-      value: [{ from_name: asha.name, to_name: zoe.name, status: "accepted", result: "lost" }],
+      // Settled with a friend: the rematch names that friend.
+      value: [
+        {
+          from_name: asha.name,
+          to_name: zoe.name,
+          status: "accepted",
+          result: "lost",
+          friend: { uid: zoe.id, name: zoe.name },
+        },
+      ],
     });
   });
 

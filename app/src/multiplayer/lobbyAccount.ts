@@ -3,15 +3,13 @@
 // both come after the first view.
 import type { ScreenContext } from "../platform/context";
 import type { HttpOutcome, Sharing } from "../platform/platform";
+import { LINK_COPIED, NOT_COPIED, NOT_SHARED } from "../shell/sharingWords";
 import type { Shell } from "../shell/shell";
+import { forgetPlayer, sessionGone } from "../shell/signedOut";
 import { byId, hide, onTap, setText, show } from "../view";
 import { objectOf, parseJson, REQUEST_TIMEOUT_MS, succeeded, UnreadableReply } from "./client";
 import { failedRequest } from "./failedRequest";
-import { forgetPlayer, sessionGone } from "./signedOut";
 
-export const LINK_COPIED = "Link copied";
-export const NOT_COPIED = "The link could not be copied: hold it to copy it by hand.";
-export const NOT_SHARED = "Could not share: use Copy link.";
 export const TEST_PLAYERS_INVITE = "Test players are friends with every test player already.";
 export const SWITCH_TITLE = "Switch player";
 export const SWITCH_BUTTONS = "Cancel,Switch player";

@@ -1,6 +1,7 @@
 // What the lobby needs only once the player opens one of its lists: the multiplayer client
 // and the registration's refresh, and the invitation and the switch of player. Loaded after the
 // first view.
+import "../../styles/rematch.css";
 import type { ScreenContext } from "../platform/context";
 import type { Sharing } from "../platform/platform";
 import type { Shell } from "../shell/shell";

@@ -37,8 +37,8 @@ export interface LobbyView {
   /** The menu and the three pop-ups, whose focus follows them. */
   readonly root: HTMLElement;
   readonly popups: readonly HTMLElement[];
-  /** The stats pop-up with a row per challenge, or "No Updates". */
-  stats(list: readonly ChallengeStat[]): void;
+  /** The stats pop-up with a row per challenge, or "No Updates"; a finished one with a friend offers a rematch. */
+  stats(list: readonly ChallengeStat[], rematch: (friend: { uid: string; name: string }) => void): void;
   /** The friends pop-up with a row per friend. */
   friends(list: readonly Friend[], act: FriendActions): void;
   /** The challenges pop-up with a row per challenge received, or "No Challenges". */
@@ -53,9 +53,9 @@ export interface LobbyView {
 }
 
 export function lobbyView(doc: Document): LobbyView {
-  const wrapper = byId(doc, "wrapper");
-  const popup2 = byId(doc, "popup2");
-  const popup3 = byId(doc, "popup3");
+  const statsPopup = byId(doc, "wrapper");
+  const friendsPopup = byId(doc, "popup2");
+  const challengesPopup = byId(doc, "popup3");
   const statsList = byId(doc, "stats_list");
   const friendsList = byId(doc, "friends_list");
   const challengesList = byId(doc, "challenges_list");
@@ -80,7 +80,7 @@ export function lobbyView(doc: Document): LobbyView {
     return button;
   };
 
-  const statsRow = (record: ChallengeStat): HTMLElement => {
+  const statsRow = (record: ChallengeStat, rematch: (friend: { uid: string; name: string }) => void) => {
     const row = el("div", "stats-cells stats-row");
     const names = el("span", "stats-names");
     names.append(
@@ -88,7 +88,15 @@ export function lobbyView(doc: Document): LobbyView {
       el("span", "stats-vs", VS),
       el("span", "stats-name", record.to_name),
     );
-    row.append(names, el("span", "stats-status", statusText(record)));
+    const status = el("span", "stats-status", statusText(record));
+    const { friend } = record;
+    if (friend && record.status !== "ignored" && record.result !== "pending") {
+      const again = el("button", "pill-button rematch-control", "Rematch");
+      again.type = "button";
+      again.setAttribute("aria-label", `Rematch with ${friend.name}`);
+      onTap(again, () => rematch(friend));
+      row.append(names, status, again);
+    } else row.append(names, status);
     return row;
   };
 
@@ -136,18 +144,27 @@ export function lobbyView(doc: Document): LobbyView {
 
   return {
     root: byId(doc, "start"),
-    popups: [wrapper, popup2, popup3, byId(doc, "popup4")],
-    stats: (list) => open(wrapper, statsList, STATS_LIST_SHARE, orEmpty(list.map(statsRow), NO_UPDATES)),
+    popups: [statsPopup, friendsPopup, challengesPopup, byId(doc, "popup4")],
+    stats: (list, rematch) =>
+      open(
+        statsPopup,
+        statsList,
+        STATS_LIST_SHARE,
+        orEmpty(
+          list.map((r) => statsRow(r, rematch)),
+          NO_UPDATES,
+        ),
+      ),
     friends: (list, act) =>
       open(
-        popup2,
+        friendsPopup,
         friendsList,
         LIST_SHARE,
         list.map((friend) => friendRow(friend, act)),
       ),
     challenges: (list, act) =>
       open(
-        popup3,
+        challengesPopup,
         challengesList,
         LIST_SHARE,
         orEmpty(
@@ -155,10 +172,10 @@ export function lobbyView(doc: Document): LobbyView {
           NO_CHALLENGES,
         ),
       ),
-    closeStats: () => hide(wrapper),
-    closeFriends: () => hide(popup2),
-    reopenFriends: () => show(popup2),
-    closeChallenges: () => hide(popup3),
+    closeStats: () => hide(statsPopup),
+    closeFriends: () => hide(friendsPopup),
+    reopenFriends: () => show(friendsPopup),
+    closeChallenges: () => hide(challengesPopup),
     hideFriendsList: () => hide(friendsList),
   };
 }

@@ -154,6 +154,40 @@ describe("the lobby", () => {
       expect(s.platform.busyShownNow).toBe(false);
     });
 
+    it("offers a rematch on each finished challenge with a friend, which opens the challenge screen against them", () => {
+      const s = open();
+      s.touchDown("ur_stats_btn");
+      const tom = { friend_id: "100004000000003", friend_name: "Tom & Jerry <Cats>" };
+      const mia = { friend_id: "100004000000005", friend_name: "Mia O'Brien (0005)" };
+      s.pending("mystats.php").reply(
+        200,
+        json({
+          my_challenges: [
+            { ...STATS[0], ...tom },
+            // Declined, still pending, or named by no friend's id: no rematch.
+            { ...STATS[1], friend_id: "100004000000002", friend_name: "Zoë Łukasik-Núñez" },
+            { ...STATS[2], friend_id: "100004000000004", friend_name: "Ravi Kumar" },
+            { ...STATS[3], ...mia },
+            { ...STATS[4], friend_id: "not digits", friend_name: "Kwame Mensah" },
+          ],
+        }),
+      );
+      const rematches = buttonsOf(s, "stats_list");
+      expect(rematches.map((b) => b.getAttribute("aria-label"))).toEqual([
+        "Rematch with Tom & Jerry <Cats>",
+        "Rematch with Mia O'Brien (0005)",
+      ]);
+      // The status text stays as it was beside it.
+      expect(s.el("stats_list").querySelectorAll(".stats-status")[0]?.textContent).toBe("You won");
+      s.tap(rematches[1]!);
+      expect(s.platform.persistent?.get("challenge_id")).toBe("100004000000005");
+      expect(s.platform.persistent?.get("challenger_name")).toBe("Mia O'Brien (0005)");
+      s.advance(9);
+      expect(s.platform.navigations).toEqual([]);
+      s.advance(1);
+      expect(s.platform.navigations).toEqual(["challenge"]);
+    });
+
     it('shows "No Updates" alone for an empty list, out of capitals', () => {
       const s = open();
       s.touchDown("ur_stats_btn");

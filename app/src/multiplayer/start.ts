@@ -16,15 +16,25 @@ export const MOVE_MS = 10;
 
 export interface Lobby {
   readonly shell: Shell;
+  /** Opens the statistics pop-up with the player's challenges, fetched afresh. */
   showStats(): void;
+  /** Opens the friends pop-up, or the invitation when the player has no friends to list. */
   showFriends(): void;
+  /** Opens the challenges pop-up with the challenges received. */
   showChallenges(): void;
+  /** Closes the statistics pop-up. */
   hideWrapper(): void;
+  /** Closes the friends pop-up. */
   hidePopup2(): void;
+  /** Closes the challenges pop-up. */
   hidePopup3(): void;
+  /** Challenges a friend who plays: on to the challenge screen. */
   challenge(uid: string, name: string): void;
+  /** Invites a friend who does not play yet: on to the challenge screen. */
   invite(uid: string, name: string): void;
+  /** Accepts one challenge received and opens the accept screen. */
   acceptChallenge(id: number, score: string, from_id: string, name: string): void;
+  /** Declines the one challenge of this id, then refreshes the lists. */
   ignoreChallenges(id: number): void;
   /** A new invitation to send a friend; `noFriends` when the friends list came empty. */
   inviteFriend(noFriends?: boolean): void;
@@ -82,7 +92,7 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
           ok: (list) => {
             received();
             store?.set("my_challenges_new", JSON.stringify(list));
-            view.stats(list);
+            view.stats(list, ({ uid, name }) => lobby.challenge(uid, name));
           },
         }),
       );
@@ -182,6 +192,7 @@ export function startLobby(ctx: ScreenContext, later: LaterCode<LobbyClientModul
     },
   };
 
+  /** On to the challenge screen, a moment after the tap. */
   function postScore(): void {
     platform.timers.after(MOVE_MS, () => platform.moveTo("challenge"));
   }

@@ -1,5 +1,7 @@
 // Entry of the record screen.
+import { afterLoad } from "../platform/laterCode";
 import { startRecords } from "../scores/recordScreen";
 import { boot } from "../shell/boot";
 
-boot("records", startRecords);
+const later = afterLoad(() => import("../scores/resultShare"));
+boot("records", (ctx) => startRecords(ctx, later));

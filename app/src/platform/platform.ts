@@ -153,11 +153,18 @@ export interface Notices {
   readonly pushing: boolean;
 }
 
-/** What a share sheet is handed: a title, a text and an address. */
+/** What a share sheet is handed: a title, a text and an address, and a picture where there is one. */
 export interface SharedText {
   readonly title: string;
   readonly text: string;
   readonly url: string;
+  readonly file?: SharedFile;
+}
+
+/** A picture fetched ahead of the touch that shares it: the share sheet must open within the touch. */
+export interface SharedFile {
+  readonly name: string;
+  readonly type: string;
 }
 
 /** The system's share sheet and the clipboard; both act only in a touch's own handler. */
@@ -168,6 +175,8 @@ export interface Sharing {
   share(shared: SharedText, done: (outcome: "shared" | "cancelled" | "failed") => void): void;
   /** Puts `text` on the clipboard; `done` tells whether it is there. */
   copy(text: string, done: (copied: boolean) => void): void;
+  /** Fetches a picture to share later, named `name` with its type's ending; null when it did not come. */
+  fetchFile(url: string, name: string, done: (file: SharedFile | null) => void): void;
 }
 
 export interface Platform {

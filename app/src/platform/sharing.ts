@@ -1,9 +1,10 @@
 // The share sheet (Web Share) and the clipboard. Where the page is no secure context (a phone
 // on the local network over plain HTTP) neither API is there, and a copy goes through a
-// selected text field instead.
-import type { Sharing } from "./platform";
+// selected text field instead. A picture goes with the text where the browser shares files;
+// elsewhere the text and the link go alone.
+import type { SharedFile, Sharing } from "./platform";
 
-export function createSharing(win: Window): Sharing {
+export function createSharing(win: Window & typeof globalThis): Sharing {
   const nav = win.navigator;
   const doc = win.document;
   /** The old way: a selected text field and the copy command. */
@@ -31,7 +32,11 @@ export function createSharing(win: Window): Sharing {
     },
     share(shared, done) {
       if (typeof nav.share !== "function") return done("failed");
-      nav.share({ title: shared.title, text: shared.text, url: shared.url }).then(
+      const words = { title: shared.title, text: shared.text, url: shared.url };
+      const file = shared.file instanceof win.File ? (shared.file as File) : null;
+      const withFile = file ? { ...words, files: [file] } : null;
+      // Called within the touch: the share sheet needs the touch's activation.
+      nav.share(withFile && nav.canShare?.(withFile) ? withFile : words).then(
         () => done("shared"),
         (error: unknown) =>
           done(error instanceof Error && error.name === "AbortError" ? "cancelled" : "failed"),
@@ -45,5 +50,25 @@ export function createSharing(win: Window): Sharing {
         () => done(copyBySelection(text)),
       );
     },
+    fetchFile(url, name, done) {
+      win
+        .fetch(url)
+        .then((reply) => (reply.ok ? reply.blob() : null))
+        .then(
+          (blob) => {
+            // "image/png" gives a name ending ".png", which share targets go by.
+            const ending = /^image\/([a-z]+)$/.exec(blob?.type ?? "")?.[1];
+            done(
+              blob && ending
+                ? (new win.File([blob], `${name}.${ending}`, { type: blob.type }) as SharedFile)
+                : null,
+            );
+          },
+          () => done(null),
+        );
+    },
   };
 }
+
+/** The share sheet and clipboard of this page, for code that comes after the first view. */
+export const pageSharing = (): Sharing => createSharing(window);

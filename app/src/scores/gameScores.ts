@@ -1,5 +1,5 @@
 // The game screen's score controls: submission (followed by the score post) and the leaderboard.
-import { createFacebookPosts, type FacebookPosts } from "../facebook/post";
+import { createFacebookPosts, type FacebookPosts } from "../identity/post";
 import type { ScoreHooks } from "../match/common";
 import type { ScreenContext } from "../platform/context";
 import type { Shell } from "../shell/shell";

@@ -15,6 +15,8 @@ export interface KeptMatch {
   readonly result: "won" | "lost" | "tie";
   /** One symbol a ball; null for a match kept without its balls. */
   readonly balls: string | null;
+  /** Where the match is shared from, under the score service's share path. */
+  readonly share?: string;
 }
 
 export interface PlayerRecord {
@@ -57,7 +59,8 @@ function isMatch(m: unknown): m is KeptMatch {
     ["date", "runs", "wickets", "opponent_runs", "opponent_wickets"].every((k) => isCount(m[k])) &&
     ["opponent", "team", "opponent_team"].every((k) => isText(m[k])) &&
     ["won", "lost", "tie"].includes(m.result as string) &&
-    (m.balls === null || (isText(m.balls) && /^[1246W]{0,30}$/.test(m.balls)))
+    (m.balls === null || (isText(m.balls) && /^[1246W]{0,30}$/.test(m.balls))) &&
+    (m.share === undefined || (isText(m.share) && /^[1-9][0-9]{0,14}-[A-Za-z0-9_-]{22}$/.test(m.share)))
   );
 }
 

@@ -1,8 +1,11 @@
 // The record screen on its real page and the virtual clock.
 import { describe, expect, test } from "vitest";
+import type { FakePlatform } from "../../testSupport/fakePlatform";
 import { press, startScreen } from "../../testSupport/page";
+import { ready } from "../platform/laterCode";
 import { RECORD_PATH } from "./recordReply";
 import { NO_MATCHES, NOT_LOADED, NOT_SIGNED_IN, startRecords } from "./recordScreen";
+import * as resultShare from "./resultShare";
 
 const match = (over: Record<string, unknown> = {}) => ({
   date: Date.UTC(2026, 0, 4, 23, 30),
@@ -106,5 +109,78 @@ describe("the record screen", () => {
     press(doc, "home_btn");
     expect(platform.pressBack()).toBe(true);
     expect(platform.navigations).toEqual(["index", "index"]);
+  });
+
+  describe("sharing a match", () => {
+    const REF = "17-abcdefghijklmnopqrstuv";
+    const SHARED = {
+      ...RECORD,
+      matches: [match({ share: REF }), { ...RECORD.matches[1], share: undefined }],
+    };
+
+    /** The record screen with "Share" in, its record come. */
+    function shared(canShare = true) {
+      const t = startScreen(
+        "records",
+        (ctx) => startRecords(ctx, ready(resultShare), (ctx.platform as FakePlatform).sharing),
+        { persistent: { fb_id: "100004000000001" } },
+      );
+      t.platform.sharing.canShare = canShare;
+      t.platform.fireContentLoaded();
+      t.platform.lastRequest(RECORD_PATH).reply(200, JSON.stringify(SHARED));
+      return t;
+    }
+
+    test("offers Share on each match with a share address, fetching its card ahead; the touch shares card, line and link", () => {
+      const { platform, doc } = shared();
+      const [first, second] = [...doc.querySelectorAll("#match_list > li")];
+      expect(second!.querySelector("button")).toBeNull();
+      const button = first!.querySelector("button")!;
+      expect(button.textContent).toBe("Share");
+      expect(button.getAttribute("aria-label")).toBe("Share the match v computer");
+      const link = `http://127.0.0.1:8080/cricket/leafbat/api/share/${REF}`;
+      expect(platform.sharing.fetches.map((f) => f.url)).toEqual([`${link}/card`]);
+      const card = { name: "leafbat-result.png", type: "image/png" };
+      platform.sharing.fetches[0]!.answer(card);
+      button.click();
+      expect(platform.sharing.shares.map((x) => x.shared)).toEqual([
+        {
+          title: "Orvanta Leafbat",
+          text: "I won against the computer (Chennai) on Orvanta Leafbat: 46/2 chasing 45. Beat that!",
+          url: link,
+          file: card,
+        },
+      ]);
+      // A share sheet that fails says so; one the player closes says nothing.
+      platform.sharing.shares[0]!.answer("cancelled");
+      button.click();
+      platform.sharing.shares[1]!.answer("failed");
+      expect(platform.toasts.map((x) => x.text)).toEqual(["Could not share: use Copy link."]);
+    });
+
+    test("shares the line and link alone when the card did not come, and copies the link where nothing shares", () => {
+      const { platform, doc } = shared();
+      platform.sharing.fetches[0]!.answer(null);
+      const button = doc.querySelector<HTMLButtonElement>("#match_list button")!;
+      button.click();
+      expect(platform.sharing.shares[0]!.shared).not.toHaveProperty("file");
+
+      const bare = shared(false);
+      const copy = bare.doc.querySelector<HTMLButtonElement>("#match_list button")!;
+      expect([copy.textContent, copy.getAttribute("aria-label")]).toEqual([
+        "Copy link",
+        "Copy link to the match v computer",
+      ]);
+      copy.click();
+      bare.platform.sharing.copyWorks = false;
+      copy.click();
+      expect(bare.platform.sharing.copied).toEqual([
+        `http://127.0.0.1:8080/cricket/leafbat/api/share/${REF}`,
+      ]);
+      expect(bare.platform.toasts.map((x) => x.text)).toEqual([
+        "Link copied",
+        "The link could not be copied: hold it to copy it by hand.",
+      ]);
+    });
   });
 });

@@ -1,25 +1,19 @@
 // The record screen (`records`): the player's career figures, personal bests and last 20
 // matches, each with its balls as the over records show them, from the score service.
 import { dayText } from "../../../shared/record";
+import { TEAM_NAMES } from "../../../shared/teams";
 import type { ScreenContext } from "../platform/context";
+import type { LaterCode } from "../platform/laterCode";
+import type { Sharing } from "../platform/platform";
 import { createShell } from "../shell/master";
 import { byId, onTouchDown, setText, showIf } from "../view";
 import { type KeptMatch, type PlayerRecord, RECORD_PATH, readRecord } from "./recordReply";
+import type { ResultShareModule } from "./resultShare";
 
 export const NOT_SIGNED_IN = "Sign in and play to keep your record";
 export const NOT_LOADED = "Connection Timed Out";
 export const NO_MATCHES = "No Matches Yet";
 
-/** The score service's team names as the game shows them. */
-const TEAM_NAMES: Readonly<Record<string, string>> = {
-  raja: "Rajasthan",
-  blore: "Bangalore",
-  hyderabad: "Deccan",
-  punjab: "Punjab",
-  delhi: "Delhi",
-  mumbai: "Mumbai",
-  chennai: "Chennai",
-};
 const RESULTS = { won: "Won", lost: "Lost", tie: "Tied" } as const;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -61,33 +55,35 @@ function matchLine(doc: Document, m: KeptMatch): HTMLElement {
   return li;
 }
 
-function draw(doc: Document, record: PlayerRecord): void {
-  const c = record.career;
+function draw(doc: Document, record: PlayerRecord): HTMLElement[] {
+  const career = record.career;
   const figures: Array<[string, string | number]> = [
-    ["career_matches", c.matches],
-    ["career_wins", c.wins],
-    ["career_runs", c.runs],
-    ["career_balls", c.balls],
-    ["career_strike_rate", c.strike_rate === null ? "–" : c.strike_rate.toFixed(1)],
-    ["career_highest", c.highest],
-    ["career_fours", c.fours],
-    ["career_sixes", c.sixes],
+    ["career_matches", career.matches],
+    ["career_wins", career.wins],
+    ["career_runs", career.runs],
+    ["career_balls", career.balls],
+    ["career_strike_rate", career.strike_rate === null ? "–" : career.strike_rate.toFixed(1)],
+    ["career_highest", career.highest],
+    ["career_fours", career.fours],
+    ["career_sixes", career.sixes],
   ];
   for (const [id, value] of figures) setText(byId(doc, id), value);
-  const b = record.bests;
+  const inAMatch = record.bests;
   const bests = [
-    count(b.highest.runs, "run", "runs"),
-    count(b.most_fours, "four", "fours"),
-    count(b.most_sixes, "six", "sixes"),
+    count(inAMatch.highest.runs, "run", "runs"),
+    count(inAMatch.most_fours, "four", "fours"),
+    count(inAMatch.most_sixes, "six", "sixes"),
   ];
-  setText(byId(doc, "bests"), c.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
+  setText(byId(doc, "bests"), career.matches === 0 ? "" : `Bests in a match: ${bests.join(", ")}`);
   const list = byId(doc, "match_list");
-  list.replaceChildren(...record.matches.map((m) => matchLine(doc, m)));
+  const rows = record.matches.map((m) => matchLine(doc, m));
+  list.replaceChildren(...rows);
   // A list that scrolls is reached by keys too, to scroll it.
   list.tabIndex = record.matches.length > 0 ? 0 : -1;
   const note = byId(doc, "records_note");
   setText(note, NO_MATCHES);
   showIf(note, record.matches.length === 0);
+  return rows;
 }
 
 export interface RecordScreen {
@@ -95,7 +91,15 @@ export interface RecordScreen {
   load(): void;
 }
 
-export function startRecords(ctx: ScreenContext): RecordScreen {
+/**
+ * `later` brings "Share" for each match (the page's own share sheet unless `sharing` is given),
+ * after the first view.
+ */
+export function startRecords(
+  ctx: ScreenContext,
+  later?: LaterCode<ResultShareModule>,
+  sharing?: Sharing,
+): RecordScreen {
   const { platform, settings, doc } = ctx;
   const shell = createShell(ctx, "records");
   const note = byId(doc, "records_note");
@@ -108,8 +112,10 @@ export function startRecords(ctx: ScreenContext): RecordScreen {
     }
     platform.http.get(settings.scoreHost + RECORD_PATH, (outcome) => {
       const record = outcome.kind === "reply" && outcome.status === 200 ? readRecord(outcome.body) : null;
-      if (record) draw(doc, record);
-      else setText(note, outcome.kind === "reply" && outcome.status === 401 ? NOT_SIGNED_IN : NOT_LOADED);
+      if (record) {
+        const rows = draw(doc, record);
+        later?.use((m) => m.shareRecordMatches(ctx, shell, sharing ?? m.pageSharing(), record.matches, rows));
+      } else setText(note, outcome.kind === "reply" && outcome.status === 401 ? NOT_SIGNED_IN : NOT_LOADED);
     });
   };
   platform.events.onContentLoaded(load);

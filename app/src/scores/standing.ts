@@ -70,19 +70,20 @@ function isRow(r: unknown): r is Row {
 
 /** A standing reply, or null when the body is not of that form. */
 export function standingOf(body: string): Standing | null {
-  const d = objectOf(body);
-  if (!d) return null;
-  if (!Array.isArray(d.rows) || !d.rows.every(isRow)) return null;
+  const reply = objectOf(body);
+  if (!reply) return null;
+  if (!Array.isArray(reply.rows) || !reply.rows.every(isRow)) return null;
   const rowOrNull = (v: unknown) => (isRow(v) ? v : null);
-  if (![d.you, d.above, d.below].every((r) => r === null || r === undefined || isRow(r))) return null;
-  const last = d.last_week as Standing["last_week"];
+  if (![reply.you, reply.above, reply.below].every((r) => r === null || r === undefined || isRow(r)))
+    return null;
+  const last = reply.last_week as Standing["last_week"];
   return {
-    rows: d.rows,
-    you: rowOrNull(d.you),
-    listed: d.listed === true,
-    above: rowOrNull(d.above),
-    below: rowOrNull(d.below),
-    friends: typeof d.friends === "number" ? d.friends : 0,
+    rows: reply.rows,
+    you: rowOrNull(reply.you),
+    listed: reply.listed === true,
+    above: rowOrNull(reply.above),
+    below: rowOrNull(reply.below),
+    friends: typeof reply.friends === "number" ? reply.friends : 0,
     last_week:
       isObject(last) && [last.week, last.rank, last.players].every((n) => Number.isInteger(n)) ? last : null,
   };

@@ -7,6 +7,7 @@ import { SHORTEST_MATCH_MS } from "../../../services/scores/pace";
 import { type RunningServer, startServer } from "../../../services/server";
 import { type AppSettings, getSettings, type LoggedIn, logIn } from "../../../services/testSupport/client";
 import { FakePlatform } from "../../testSupport/fakePlatform";
+import type { ResultWord } from "../match/innings";
 import type { MatchSummary } from "../match/state";
 import type { Settings } from "../shell/settings";
 import {
@@ -15,7 +16,6 @@ import {
   createScoreSubmission,
   getTeam,
   MATCH_HEADER,
-  type ResultWord,
   SUBMIT_PATH,
 } from "./submit";
 import { answerAll, realSettings } from "./testSupport/serverHttp";

@@ -12,12 +12,11 @@
 // On "success" the first one posts the score and returns home, the second posts the result and
 // stays. Nothing is ever shown on failure; `onEnd` tells the caller whether it was taken.
 import { md5 } from "js-md5";
+import { SCORE_TEAMS } from "../../../shared/teams";
+import type { ResultWord } from "../match/innings";
 import type { MatchSummary, TeamId } from "../match/state";
-import { forgetPlayer, sessionGone } from "../multiplayer/signedOut";
 import type { ScreenContext } from "../platform/context";
-
-/** Result word of a chase between friends. */
-export type ResultWord = "won" | "lost" | "tie";
+import { forgetPlayer, sessionGone } from "../shell/signedOut";
 
 /** What the accept screen knows of its finished chase. */
 export interface ChallengeChase {
@@ -55,16 +54,6 @@ export const BALLS_HEADER = "leafbat-balls";
 /** Side 1's Facebook id against the computer: seven characters, leading zeros kept. */
 export const COMPUTER_FB_ID = "0000001";
 export const COMPUTER_NAME = "computer";
-
-const SCORE_TEAMS: Readonly<Record<TeamId, string>> = {
-  rajasthan: "raja",
-  bangalore: "blore",
-  mumbai: "mumbai",
-  deccan: "hyderabad",
-  delhi: "delhi",
-  punjab: "punjab",
-  chennai: "chennai",
-};
 
 /** The names a challenge draws its two teams from (never "chennai"). */
 export const CHALLENGE_TEAMS = ["raja", "blore", "hyderabad", "punjab", "delhi", "mumbai"] as const;

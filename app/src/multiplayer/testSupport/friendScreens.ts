@@ -8,6 +8,7 @@ import { reachable } from "../../match/testSupport/harness";
 import type { ScreenContext } from "../../platform/context";
 import { ready } from "../../platform/laterCode";
 import type { ScreenName } from "../../platform/platform";
+import type { Shell } from "../../shell/shell";
 import { startAccept } from "../accept";
 import { type ChallengeScreen, startChallenge } from "../challenge";
 import * as friendReporting from "../friendReporting";
@@ -174,9 +175,17 @@ export function authorisePost(s: Loaded<unknown>): string {
 
 /** The friend-match screens with their later code in at once, as a page has it after load. */
 export const startChallengeNow = (ctx: ScreenContext) => startChallenge(ctx, ready(friendReporting));
-export const startAcceptNow = (ctx: ScreenContext) => startAccept(ctx, ready(friendReporting));
-/** The fake platform's share sheet and clipboard, which the lobby is handed. */
+/** The fake platform's share sheet and clipboard, which the lobby and the result's share are handed. */
 export const sharingOf = (ctx: ScreenContext) => (ctx.platform as FakePlatform).sharing;
+export const startAcceptNow = (ctx: ScreenContext) =>
+  startAccept(
+    ctx,
+    ready({
+      ...friendReporting,
+      acceptReporting: (c: ScreenContext, shell: Shell) =>
+        friendReporting.acceptReporting(c, shell, sharingOf(c)),
+    }),
+  );
 /** The lobby with its later code in at once. */
 export const startLobbyNow = (ctx: ScreenContext) => startLobby(ctx, ready(lobbyClient), sharingOf(ctx));
 

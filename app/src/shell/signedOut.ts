@@ -2,7 +2,7 @@
 // account (it was signed out or deleted elsewhere), or the player chose to switch. What the
 // store holds of them goes, and the sign-in opens for whoever plays next.
 import type { Platform } from "../platform/platform";
-import type { Shell } from "../shell/shell";
+import type { Shell } from "./shell";
 
 export const SIGNED_OUT = "You were signed out. Please sign in again.";
 /** Transient: the sign-in screen tells why it opened. */

@@ -11,9 +11,9 @@
 //                                    "won" | "lost" | "tie"; reads `fb_name`, `accepted_challenger_name`.
 // Each shows the busy indicator; it goes away when the post ends, is refused, or the player
 // closes the in-app browser. Set or remove `redirect` before calling.
+import type { ResultWord } from "../match/innings";
 import type { ScreenContext } from "../platform/context";
 import type { TimerHandle } from "../platform/platform";
-import type { ResultWord } from "../scores/submit";
 import { FIXED } from "../shell/settings";
 import type { Shell } from "../shell/shell";
 import { authorise } from "./authorise";

@@ -98,7 +98,7 @@ export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" =
 class SqliteDriver implements Driver {
   /** Where a write outside a transaction goes: the writer thread, once it runs. */
   writeThrough: ((sql: string, values: readonly unknown[]) => Promise<StepResult>) | null = null;
-  /** What a read outside a transaction waits for: the flush of the writes sent before it. */
+  /** What a read outside a transaction waits for: the flush of the commits it may have seen. */
   settled: () => Promise<void> | null = () => null;
   #owner: DatabaseConnection | null = null;
   #ownerDone: Promise<void> = Promise.resolve();
@@ -314,7 +314,7 @@ export function sqliteDialect(db: SQLite.Database): Dialect & {
   othersWaiting(): boolean;
   /**
    * Sends this connection's writes outside transactions to `write` (the writer thread); its reads
-   * wait for `settled`, the flush of what was written before them.
+   * wait for `settled`, the flush of the commits they may have seen.
    */
   writeThrough(
     write: (sql: string, values: readonly unknown[]) => Promise<StepResult>,

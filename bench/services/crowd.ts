@@ -5,7 +5,7 @@
 // leaderboard, submits a match against the computer, and sends a friend a challenge as often
 // as the service takes them. Counted: every answer by its status, the answers that took longer
 // than the app waits (20 s), each kind's latency, and the throughput beside /healthz of the
-// same server just before; and first, the server's memory per open event stream. Runs on SQLite,
+// same server just before; and first, the server's resident memory per open event stream. Runs on SQLite,
 // and on PostgreSQL with 4 processes when BENCH_DATABASE_URL or TEST_DATABASE_URL names a role
 // that may create databases. CROWD_PLAYERS (default 1000) and CROWD_SECONDS (default 60) tune it;
 // CROWD_SENDS=any lifts the server's limit on challenges, and each player sends one every round.
@@ -258,10 +258,29 @@ async function run(db: Db, workers: number): Promise<void> {
       );
     }
     const key = await db.sessionKey();
+    console.log(`${db.name}, ${workers} process${workers > 1 ? "es" : ""}:`);
+    const crowd = new Crowd(url);
+    // First, while the server holds little garbage: what an open stream costs it, in streams of
+    // players with sessions of their own.
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = residentOfTree(child.pid!);
+    let endMeasured = () => {};
+    const measuredEnd = new Promise<void>((r) => {
+      endMeasured = r;
+    });
+    for (let i = 0; i < MEASURED_STREAMS; i++) {
+      await crowd.stream(sessionCookieFor(key, benchId(i % PLAYERS)), measuredEnd);
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = residentOfTree(child.pid!);
+    endMeasured();
+    console.log(
+      `  memory per open event stream: ${((after - before) / MEASURED_STREAMS / 1024).toFixed(1)} KiB (resident, ${MEASURED_STREAMS} streams opened)`,
+    );
     const helloConnections = workers * 64;
     const hello = await closedLoop(url, helloConnections, 4, () => ({ path: "/healthz" }));
     console.log(
-      `${db.name}, ${workers} process${workers > 1 ? "es" : ""}: /healthz ${hello.rps.toFixed(0)} req/s on ${helloConnections} connections (p99 ${hello.p99} ms)`,
+      `  /healthz ${hello.rps.toFixed(0)} req/s on ${helloConnections} connections (p99 ${hello.p99} ms)`,
     );
 
     // One player's long history: their statistics beside /healthz, on the connections of it.
@@ -290,22 +309,6 @@ async function run(db: Db, workers: number): Promise<void> {
       `  fetchstats of a player with ${HISTORY} challenges: alone p50 ${alone.p50} ms, p99 ${alone.p99} ms; on ${helloConnections} connections ${stats.rps.toFixed(0)} req/s, ${(stats.rps / hello.rps).toFixed(2)}x of /healthz${stats.non2xx + stats.errors > 0 ? ` (${stats.non2xx} not 2xx, ${stats.errors} errors)` : ""}`,
     );
 
-    const crowd = new Crowd(url);
-    // What an open stream costs the server: streams of players with their own sessions.
-    const before = residentOfTree(child.pid!);
-    let endMeasured = () => {};
-    const measuredEnd = new Promise<void>((r) => {
-      endMeasured = r;
-    });
-    for (let i = 0; i < MEASURED_STREAMS; i++) {
-      await crowd.stream(sessionCookieFor(key, benchId(i % PLAYERS)), measuredEnd);
-    }
-    await new Promise((r) => setTimeout(r, 2000));
-    const after = residentOfTree(child.pid!);
-    endMeasured();
-    console.log(
-      `  memory per open event stream: ${((after - before) / MEASURED_STREAMS / 1024).toFixed(1)} KiB (resident, ${MEASURED_STREAMS} streams opened)`,
-    );
     let endStreams = () => {};
     const streamsEnd = new Promise<void>((r) => {
       endStreams = r;

@@ -18,6 +18,7 @@ const server = await startWorkers(workerCount(process.env.WORKERS), {
   logRequests: process.env.LOG_REQUESTS === "1",
   // The load sends each player's matches faster than they can be played.
   submissionPaceMs: 0,
+  ...(process.env.CHALLENGE_SENDS ? { challengeSends: Number(process.env.CHALLENGE_SENDS) } : {}),
   ...(process.env.DB_POOL_SIZE ? { poolSize: Number(process.env.DB_POOL_SIZE) } : {}),
   ...(process.env.BENCH_SQLITE_SYNCHRONOUS === "NORMAL" ? { sqliteSynchronous: "NORMAL" as const } : {}),
 });

@@ -223,3 +223,34 @@ describe("told at once", () => {
     await b.context().close();
   });
 });
+
+describe("streams of one session", () => {
+  it("closes the oldest of five pages' streams for good, and the four others go on", async () => {
+    const A = PLAYERS.noEmail;
+    const B = PLAYERS.markup;
+    const a = await phoneOf(A, "start");
+    const first = await phoneOf(B, "index");
+    const asked: string[] = [];
+    first.on("request", (r) => {
+      if (r.url().includes("/webservice/events")) asked.push(r.url());
+    });
+    const others: Page[] = [];
+    for (let i = 0; i < 4; i++) {
+      const page = await first.context().newPage();
+      await open(page, "index");
+      others.push(page);
+    }
+    // Longer than the browser waits before it connects again.
+    await first.waitForTimeout(3000);
+    expect(asked).toEqual([]);
+
+    await send(a, challenge(A, B, 11));
+    for (const page of others) {
+      await page.getByRole("img", { name: "1 challenge waiting", exact: true }).waitFor({ timeout: 5000 });
+    }
+    expect(await first.locator(".waiting-badge").count()).toBe(0);
+    expect(asked).toEqual([]);
+    await a.context().close();
+    await first.context().close();
+  });
+});

@@ -492,11 +492,15 @@ describe.each(BACKENDS)("sessions that end on $name", (kind) => {
   });
 
   it("sends a player every unread event, more than 100 of them", async () => {
-    const [a, b] = [await player(s, "Busy Bea"), await player(s, "Sender Sol")];
-    await befriend(a.b, b.b);
-    const sends = challengeRequests(s, b.game);
-    for (let i = 0; i < 130; i++)
-      expect((await sends.send({ id: a.id, name: "Busy Bea" }, i % 30)).status).toBe(200);
+    const a = await player(s, "Busy Bea");
+    // Each sender's challenges of a few minutes.
+    for (const name of ["Sender Sol", "Sender Sam", "Sender Sue", "Sender Sid", "Sender Sal"]) {
+      const b = await player(s, name);
+      await befriend(a.b, b.b);
+      const sends = challengeRequests(s, b.game);
+      for (let i = 0; i < 26; i++)
+        expect((await sends.send({ id: a.id, name: "Busy Bea" }, i)).status).toBe(200);
+    }
     const events = await Events.open(s, a.game);
     await expect.poll(() => events.told.length).toBe(130);
     await events.close();

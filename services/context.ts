@@ -15,6 +15,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** The least time between a player's submissions of matches against the computer. */
   readonly submissionPaceMs: number;
+  /** The challenges a player may send in 10 minutes; 0 for no limit. */
+  readonly challengeSends: number;
   /** The built-in test players are listed and may sign in. */
   readonly testPlayers: boolean;
   readonly metrics: ServiceMetrics;

@@ -1,12 +1,13 @@
 import { networkAddresses, trustedProxies } from "./addresses";
+import { SENDS_PER_WINDOW } from "./multiplayer/bounds";
 import { type PushOptions, pushFromEnv } from "./push/config";
 import { tlsFromEnv } from "./server";
 import { DEFAULT_POOL_SIZE, DEFAULT_POOL_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS } from "./store/db";
 import { startWorkers, workerCount } from "./workers";
 
 // Command line: PORT, HOST, DATA_DIR, DATABASE_URL, DEBUG_USER_AGENT, LOG_REQUESTS, WORKERS,
-// DB_POOL_SIZE, DB_POOL_WAIT_MS, DB_QUERY_TIMEOUT_MS, SCORE_PACE_MS, TEST_PLAYERS, TLS_CERT with
-// TLS_KEY, TRUST_PROXY, and PUSH with PUSH_SERVICES and PUSH_SUBJECT configure the server.
+// DB_POOL_SIZE, DB_POOL_WAIT_MS, DB_QUERY_TIMEOUT_MS, SCORE_PACE_MS, CHALLENGE_SENDS, TEST_PLAYERS,
+// TLS_CERT with TLS_KEY, TRUST_PROXY, and PUSH with PUSH_SERVICES and PUSH_SUBJECT configure the server.
 function wholeNumber(name: string, fallback: number, least: number, most: number): number {
   const text = process.env[name];
   if (text === undefined || text === "") return fallback;
@@ -68,6 +69,7 @@ const server = await startWorkers(workers, {
   logger: true,
   logRequests: process.env.LOG_REQUESTS === "1",
   ...(pace !== undefined ? { submissionPaceMs: Number(pace) } : {}),
+  challengeSends: wholeNumber("CHALLENGE_SENDS", SENDS_PER_WINDOW, 0, 1_000_000),
   testPlayers: process.env.TEST_PLAYERS !== "0",
   ...(tls ? { tls } : {}),
   ...proxies,

@@ -392,20 +392,24 @@ describe.each(BACKENDS)("multiplayer on $name", (kind) => {
     expect((await challengesOf(t))[0]).toMatchObject({ name: asha.name, score: "7" });
   });
 
-  it("lists every challenge, however many: the lists are not cut", async () => {
-    const [a, z] = [await as(asha), await as(zoe)];
-    const count = 230;
-    for (let i = 0; i < count; i++) expect((await send(a, zoe.id, zoe.name, i % 37)).status).toBe(200);
+  it("lists every challenge waiting, however many, and the latest 100 in the statistics", async () => {
+    const z = await as(zoe);
+    // As many as five friends may send in a few minutes.
+    const senders = await Promise.all([asha, tom, ravi, mia, kwame].map(as));
+    const count = 150;
+    for (let i = 0; i < count; i++) {
+      expect((await send(senders[i % 5]!, zoe.id, zoe.name, i % 37)).status).toBe(200);
+    }
     const received = await challengesOf(z);
     expect(received).toHaveLength(count);
     expect(new Set(received.map((c) => c.id)).size).toBe(count);
-    expect(await statsOf(a)).toHaveLength(count);
-    expect(await statsOf(z)).toHaveLength(count);
-    for (const c of received.slice(0, 210)) expect((await accept(z, c.id)).status).toBe(200);
-    for (const c of received.slice(210)) expect((await ignore(z, c.id)).status).toBe(200);
+    expect(await statsOf(senders[0]!)).toHaveLength(30);
+    expect(await statsOf(z)).toHaveLength(100);
+    for (const c of received.slice(0, 130)) expect((await accept(z, c.id)).status).toBe(200);
+    for (const c of received.slice(130)) expect((await ignore(z, c.id)).status).toBe(200);
     const login = decodeLogin((await z.login()).text);
-    expect(login.accepted_challenges).toHaveLength(210);
-    expect(login.ignored_challenges).toHaveLength(count - 210);
+    expect(login.accepted_challenges).toHaveLength(130);
+    expect(login.ignored_challenges).toHaveLength(count - 130);
   });
 
   describe("knows who is asking", () => {

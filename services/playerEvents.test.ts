@@ -138,6 +138,49 @@ describe.each(BACKENDS)("the players' event streams on $name", (kind) => {
     }
   });
 
+  it("holds 4 streams a session, the oldest told it was replaced, each fed the rows it lacks", async () => {
+    backend = await kind.create();
+    const s = await open();
+    const a = await logIn(s, asha.id);
+    const z = await logIn(s, zoe.id);
+    const first = await requests(s, a).send(zoe, 1);
+    const oldest = await listen(s, z);
+    await expect.poll(() => oldest.told.length).toBe(1);
+    const seen = oldest.told[0]!.id!;
+    const second = await requests(s, a).send(zoe, 2);
+    // Three more of the same session, one of them from after the first event (let go of then).
+    const others: Events[] = [];
+    for (const headers of [{}, { "last-event-id": seen }, {}] as Array<Record<string, string>>) {
+      const e = await listen(s, z, headers);
+      await expect.poll(() => e.waiting).toBe(2);
+      others.push(e);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    // Another session of the same player has streams of its own.
+    const elsewhere = await logIn(s, zoe.id);
+    const ofPhone = await listen(s, elsewhere);
+    await expect.poll(() => ofPhone.waiting).toBe(2);
+    expect(oldest.received.some((r) => r.event === "replaced")).toBe(false);
+
+    const fifth = await listen(s, z);
+    await oldest.ended;
+    expect(oldest.received.at(-1)).toEqual({ event: "replaced", data: { error: expect.any(String) } });
+    const third = await requests(s, a).send(zoe, 3);
+    const open4 = [...others, fifth];
+    // Each stream has every event after its start once.
+    await expect
+      .poll(() => open4.map((e) => e.told.map((r) => r.data.id)))
+      .toEqual([
+        [first, second, third],
+        [second, third],
+        [second, third],
+        [second, third],
+      ]);
+    await expect.poll(() => ofPhone.told.map((r) => r.data.id)).toEqual([second, third]);
+    expect([...open4, ofPhone].map((e) => e.waiting)).toEqual([3, 3, 3, 3, 3]);
+    expect(oldest.told.map((r) => r.event)).toEqual(["challenge", "challenge", "replaced"]);
+  });
+
   it("keeps events for 30 days only", async () => {
     backend = await kind.create();
     const s = await open();

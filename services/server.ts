@@ -6,6 +6,7 @@ import { parseQuery } from "./forms";
 import { healthRoutes } from "./health";
 import { identityRoutes } from "./identity/routes";
 import { createMetrics } from "./metrics";
+import { SENDS_PER_WINDOW } from "./multiplayer/bounds";
 import { PlayerEvents } from "./multiplayer/events";
 import { multiplayerRoutes } from "./multiplayer/routes";
 import { type PushOptions, pushConfig } from "./push/config";
@@ -65,6 +66,8 @@ export interface ServerOptions {
    * shortest match. Load tests that send many matches a second for a few players set 0.
    */
   submissionPaceMs?: number;
+  /** The challenges a player may send in 10 minutes; default 30. Load tests set 0, no limit. */
+  challengeSends?: number;
   /** List the built-in test players and let them sign in; default true. */
   testPlayers?: boolean;
   /** A certificate and its key (PEM): the server speaks HTTPS. */
@@ -134,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       soleWriter: store.kind === "sqlite",
       now: options.now ?? Date.now,
       submissionPaceMs: options.submissionPaceMs ?? SHORTEST_MATCH_MS,
+      challengeSends: options.challengeSends ?? SENDS_PER_WINDOW,
       testPlayers: options.testPlayers ?? true,
       metrics,
       events,

@@ -12,27 +12,23 @@
 // PostgreSQL process counts in turn and reports medians. The steady cases send an
 // open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import SQLite from "better-sqlite3";
-import pg from "pg";
 import { TEST_PLAYERS } from "../../services/identity/players";
 import { MATCH_HEADER } from "../../services/scores/routes";
 import {
   type AppSettings,
-  computerSide,
   encodeQuery,
   getSettings,
   logIn,
   sessionCookieFor,
-  submissionQuery,
 } from "../../services/testSupport/client";
+import { type Db, postgresDb, sqliteDb, startChild } from "./backends";
 import type { Run, Target } from "./cannon";
 import { closedLoop } from "./closedLoop";
 import { type OpenLoopResult, openLoop } from "./openLoop";
-import { benchId, seedSqlitePlayers, topAndLowest } from "./seed";
+import { benchId, computerMatch, topAndLowest } from "./seed";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? "4");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? "32");
@@ -261,163 +257,6 @@ async function withServerCpu(
   return cpu ? { ...result, serverCpu: cpu } : result;
 }
 
-interface Db {
-  readonly name: string;
-  readonly env: Record<string, string>;
-  seedPlayers(from: number, to: number): Promise<void>;
-  /** Makes these seeded players accounts, each the friend of `player` both ways. */
-  seedFriends(player: string, friends: readonly string[]): Promise<void>;
-  /** The session key the server stored, to sign the sessions of seeded players. */
-  sessionKey(): Promise<string>;
-  drop(): Promise<void>;
-}
-
-/** The rows that make `friends` accounts and friends of `player` both ways. */
-function friendRows(player: string, friends: readonly string[]): Array<{ text: string; values: unknown[] }> {
-  return [player, ...friends].flatMap((id, i) => [
-    {
-      text: "insert into accounts (id, name, email, password_hash, created_at) values (?, ?, '', null, 0) on conflict do nothing",
-      values: [id, `Bench Player ${id}`],
-    },
-    ...(i === 0
-      ? []
-      : [player, id].map((a, k) => ({
-          text: "insert into friendships (player_id, friend_id, created_at) values (?, ?, 0) on conflict do nothing",
-          values: [a, k === 0 ? id : player],
-        }))),
-  ]);
-}
-
-function sqliteDb(): Db {
-  const dataDir = mkdtempSync(join(tmpdir(), "leafbat-bench-"));
-  return {
-    name: "sqlite",
-    env: { DATA_DIR: dataDir, DATABASE_URL: "" },
-    async seedPlayers(from, to) {
-      seedSqlitePlayers(join(dataDir, "leafbat.sqlite"), from, to);
-    },
-    async seedFriends(player, friends) {
-      const db = new SQLite(join(dataDir, "leafbat.sqlite"));
-      db.pragma("busy_timeout = 10000");
-      db.transaction(() => {
-        for (const sql of friendRows(player, friends)) db.prepare(sql.text).run(...sql.values);
-      })();
-      db.close();
-    },
-    async sessionKey() {
-      const db = new SQLite(join(dataDir, "leafbat.sqlite"), { readonly: true });
-      const row = db.prepare("select value from secrets where name = 'sessionKey'").get() as {
-        value: string;
-      };
-      db.close();
-      return row.value;
-    },
-    async drop() {
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function postgresDb(adminUrl: string): Promise<Db> {
-  const name = `leafbat_bench_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    name: "postgres",
-    env: { DATABASE_URL: url.toString() },
-    async seedPlayers(from, to) {
-      const c = new pg.Client({ connectionString: url.toString() });
-      await c.connect();
-      for (let i = from; i < to; i += 200_000) {
-        await c.query(
-          `insert into score_players (fb_id, name, matches, wins, ties, losses, points, updated_at)
-           select '9' || lpad(g::text, 12, '0'), 'Bench Player ' || g,
-                  (g * 7919) % 97 + (g * 104729) % 13 + (g * 31) % 50, (g * 7919) % 97, (g * 104729) % 13,
-                  (g * 31) % 50, ((g * 7919) % 97) * 3 + (g * 104729) % 13, 0
-           from generate_series($1::bigint, $2::bigint) g`,
-          [i, Math.min(to, i + 200_000) - 1],
-        );
-        // Registered too, as players who submit are: their sessions hold.
-        await c.query(
-          `insert into app_users (fb_id, name, first_login_at, last_login_at)
-           select '9' || lpad(g::text, 12, '0'), 'Bench Player ' || g, 0, 0
-           from generate_series($1::bigint, $2::bigint) g`,
-          [i, Math.min(to, i + 200_000) - 1],
-        );
-      }
-      // A vacuum now, not the database's own one during the runs: the fresh rows' first reads
-      // would otherwise each be written again, and the vacuum would compete with the load.
-      await c.query("vacuum (analyze) score_players");
-      await c.query("vacuum (analyze) app_users");
-      await c.end();
-    },
-    async seedFriends(player, friends) {
-      const c = new pg.Client({ connectionString: url.toString() });
-      await c.connect();
-      for (const sql of friendRows(player, friends)) {
-        let n = 0;
-        await c.query(
-          sql.text.replace(/\?/g, () => `$${++n}`),
-          sql.values,
-        );
-      }
-      await c.end();
-    },
-    async sessionKey() {
-      const c = new pg.Client({ connectionString: url.toString() });
-      await c.connect();
-      const { rows } = await c.query("select value from secrets where name = 'sessionKey'");
-      await c.end();
-      return rows[0].value as string;
-    },
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      // The database's own vacuum after the seeding may still hold it for a moment.
-      for (let tries = 1; ; tries++) {
-        try {
-          await c.query(`drop database if exists ${name} with (force)`);
-          break;
-        } catch (error) {
-          if (tries >= 20) throw error;
-          await new Promise((r) => setTimeout(r, 500));
-        }
-      }
-      await c.end();
-    },
-  };
-}
-
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const profileDir = join(ROOT, "bench/services/profiles");
-  if (PROFILE) mkdirSync(profileDir, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [
-      ...(PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []),
-      "--import",
-      "tsx",
-      join(ROOT, "bench/serve.ts"),
-    ],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = "";
-    child.stderr!.on("data", (d: Buffer) => {
-      process.stderr.write(d);
-      out += d.toString();
-      const m = /bench server at (\S+)/.exec(out);
-      if (m) resolveUrl(m[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
-
 function printSteady(label: string, r: OpenLoopResult): void {
   const bad = r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : "";
   console.log(
@@ -482,16 +321,7 @@ const updatescoresRuns: Array<{ workers: number; rps: number; ratio: number }> =
 function submissionPool(s: AppSettings, key: string, n: number): Target[] {
   return Array.from({ length: Math.max(4096, connections * TURN) }, (_, k) => {
     const id = benchId((k * 7877) % n);
-    const q = submissionQuery(s, 2, computerSide(s, { score: 20 }), {
-      fb_id: id,
-      name: `Bench Player ${id}`,
-      email: "",
-      team: "mumbai",
-      score: 21,
-      overs: 1,
-      wickets: k % 6,
-      win: 1,
-    });
+    const q = computerMatch(s, id, k % 6);
     const cookie = sessionCookieFor(key, id);
     return {
       path: `/cricket/leafbat/api/updatescores.php?${encodeQuery(q)}`,
@@ -517,7 +347,7 @@ function byConnection(pool: Target[]): (connection: number) => Target {
 async function runBackend(db: Db, workers: number, full: boolean): Promise<void> {
   const postgres = db.name === "postgres";
   connections = postgres ? PG_CONNECTIONS * workers : CONNECTIONS;
-  const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) });
+  const { child, url } = await startChild({ ...db.env, WORKERS: String(workers) }, PROFILE);
   serverPid = child.pid;
   console.log(
     `${db.name}, ${workers} process${workers > 1 ? "es" : ""}, ${connections} connections, ${SECONDS} s a run`,

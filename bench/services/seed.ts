@@ -1,5 +1,19 @@
 // The benchmarks' stored players, the same on every run.
 import SQLite from "better-sqlite3";
+import { type AppSettings, computerSide, submissionQuery } from "../../services/testSupport/client";
+
+/** The submission's query of a seeded player's one-over win against the computer. */
+export const computerMatch = (s: AppSettings, id: string, wickets: number): Array<[string, string]> =>
+  submissionQuery(s, 2, computerSide(s, { score: 20 }), {
+    fb_id: id,
+    name: `Bench Player ${id}`,
+    email: "",
+    team: "mumbai",
+    score: 21,
+    overs: 1,
+    wickets,
+    win: 1,
+  });
 
 /** The id of seeded player `i`: digits, as the identity service gives. */
 export const benchId = (i: number) => `9${String(i).padStart(12, "0")}`;

@@ -4,6 +4,7 @@ import { badRequest, ClientError } from "../refusals";
 import { requireSelf, sessionPlayer } from "../sessions";
 import { type ChallengeResult, MAX_ROW_ID } from "../store/schema";
 import { requireAppUser } from "./appUsers";
+import { insertWithinLimit } from "./bounds";
 import { advance } from "./challengeMoves";
 import { CHALLENGE_ID, field, ID, NAME, RESULT, SCORE } from "./fields";
 import { canEndIn } from "./keptChase";
@@ -21,25 +22,21 @@ export const sendchallenge = operation({
     if (!(await areFriends(ctx, sender.fb_id, f.to))) {
       throw new ClientError(404, "the challenged player is not a friend of the sender");
     }
-    const now = Date.now();
-    const row = await ctx.db
-      .insertInto("challenges")
-      .values({
+    const id = await insertWithinLimit(
+      ctx.db,
+      {
         from_id: sender.fb_id,
         from_name: sender.name,
         to_id: f.to,
         to_name: f.name,
         score: Number(f.score),
-        status: "sent",
-        result: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow()
-      .finally(() => listCache(ctx).inboxes.changed(f.to));
-    ctx.events.written(row.id, f.to);
-    return done(reply, row.id);
+        at: Date.now(),
+      },
+      ctx.challengeSends,
+    ).finally(() => listCache(ctx).inboxes.changed(f.to));
+    if (id === undefined) throw new ClientError(429, "too many challenges sent of late: wait a while");
+    ctx.events.written(id, f.to);
+    return done(reply, id);
   },
 });
 

@@ -10,8 +10,8 @@ import type pg from "pg";
 import type * as Events from "../playerEvents";
 import { ClientError } from "../refusals";
 import type { Database } from "../store/schema";
-import { Stream } from "./eventStream";
-import { sweepOldEvents } from "./oldEvents";
+import { EVENTS_KEPT_MS, sweepOldEvents } from "./oldEvents";
+import { PlayerStreams, type StreamHost } from "./streams";
 
 const CHANNEL = "leafbat_events";
 /** A comment now and then keeps proxies and the browser from taking a quiet stream for a dead one. */
@@ -21,7 +21,7 @@ const RETRY_MS = 2000;
 
 /** The open streams of this process, by player, and what tells them of new events. */
 export class PlayerEvents implements Events.PlayerEvents {
-  readonly #streams = new Map<string, Set<Stream>>();
+  readonly #streams = new Map<string, PlayerStreams>();
   #listener: pg.Client | null = null;
   #closed = false;
   readonly #timers: NodeJS.Timeout[] = [];
@@ -30,25 +30,34 @@ export class PlayerEvents implements Events.PlayerEvents {
   /** Whether the player's session made at `made` still holds; asked before each read. */
   holds: (player: string, made: number) => Promise<boolean> = async () => true;
 
+  readonly #host: StreamHost;
+
   constructor(
     readonly db: Kysely<Database>,
     /** No other process writes the store: the writes of this process are all there are. */
     private readonly soleWriter: boolean,
     readonly warn: (message: string) => void,
   ) {
+    this.#host = {
+      db,
+      keptMs: EVENTS_KEPT_MS,
+      holds: (player, made) => this.holds(player, made),
+      warn,
+      empty: (player) => this.#streams.delete(player),
+    };
     this.#timers.push(sweepOldEvents(db, warn));
   }
 
   /** The number of open streams. */
   get size(): number {
     let n = 0;
-    for (const set of this.#streams.values()) n += set.size;
+    for (const player of this.#streams.values()) n += player.size;
     return n;
   }
 
   /** The events or waiting challenges of these players may have changed. */
   changed(players: Iterable<string>): void {
-    for (const p of players) for (const s of this.#streams.get(p) ?? []) s.pull();
+    for (const p of players) this.#streams.get(p)?.pull();
   }
 
   /**
@@ -112,7 +121,7 @@ export class PlayerEvents implements Events.PlayerEvents {
    * PostgreSQL every other process's streams read again, find the session over and close.
    */
   async endPlayer(player: string): Promise<void> {
-    for (const s of [...(this.#streams.get(player) ?? [])]) s.end();
+    this.#streams.get(player)?.end();
     if (!this.soleWriter) await sql`select pg_notify(${CHANNEL}, ${player})`.execute(this.db);
   }
 
@@ -141,34 +150,26 @@ export class PlayerEvents implements Events.PlayerEvents {
       ...(out.req.httpVersionMajor < 2 ? { connection: "close" } : {}),
     });
     out.flushHeaders();
-    const stream = new Stream(player, this, out, after, made);
-    stream.write(`retry: ${RETRY_MS}\n\n`);
-    let set = this.#streams.get(player);
-    if (!set) {
-      set = new Set();
-      this.#streams.set(player, set);
+    let streams = this.#streams.get(player);
+    if (!streams) {
+      streams = new PlayerStreams(player, this.#host);
+      this.#streams.set(player, streams);
     }
-    set.add(stream);
+    const stream = streams.add(out, after, made);
+    stream.write(`retry: ${RETRY_MS}\n\n`);
     const heartbeat = setInterval(() => stream.write(":\n\n"), HEARTBEAT_MS);
     out.on("close", () => {
       clearInterval(heartbeat);
       stream.end();
     });
-    stream.pull();
-  }
-
-  drop(stream: Stream): void {
-    const set = this.#streams.get(stream.player);
-    if (!set) return;
-    set.delete(stream);
-    if (set.size === 0) this.#streams.delete(stream.player);
+    streams.pull();
   }
 
   /** Ends every stream (a server that stops must not wait for them) and the notices. */
   async close(): Promise<void> {
     this.#closed = true;
     for (const t of this.#timers) clearTimeout(t);
-    for (const set of [...this.#streams.values()]) for (const s of [...set]) s.end();
+    for (const player of [...this.#streams.values()]) player.end();
     const listener = this.#listener;
     this.#listener = null;
     await listener?.end().catch(() => {});

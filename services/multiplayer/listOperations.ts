@@ -1,6 +1,7 @@
-// The operations that list a player's open challenges and every challenge with them.
+// The operations that list a player's open challenges and their latest challenges.
 import { requireSelf, sessionPlayer } from "../sessions";
 import { notAppUser, requireAppUser } from "./appUsers";
+import { latestChallenges } from "./bounds";
 import { field, ID } from "./fields";
 import { CHASE_ENDS_MS, endLeftChases } from "./leftChases";
 import { listCache } from "./listCache";
@@ -63,23 +64,7 @@ export const fetchstats = operation({
     requireSelf(await sessionPlayer(ctx, request, reply), me, "the player asked about");
     const self = await requireAppUser(ctx, me);
     const shown = await friendNames(ctx, { id: me, name: self.name });
-    const rows = await ctx.db
-      .selectFrom("challenges")
-      .select([
-        "id",
-        "from_id",
-        "from_name",
-        "to_name",
-        "to_id",
-        "status",
-        "result",
-        "score",
-        "chase",
-        "updated_at",
-      ])
-      .where((eb) => eb.or([eb("from_id", "=", me), eb("to_id", "=", me)]))
-      .orderBy("id", "desc")
-      .execute();
+    const rows = await latestChallenges(ctx.db, me);
     await endLeftChases(ctx, rows);
     const rematch = await rematches(ctx, { id: me, name: self.name });
     return json(reply, {

@@ -3,7 +3,8 @@
 // Base64 (standard alphabet, padded) of the zlib-deflated (RFC 1950) UTF-8 JSON text
 // {"friends":[…],"accepted_challenges":[…],"ignored_challenges":[…]}.
 // "login" and "freinds" prove the player with the access token and start a session; every other
-// request acts only for the session's player. Lists are sent whole: the app pages none of them.
+// request acts only for the session's player. Lists are sent whole (the statistics: the latest
+// challenges, services/multiplayer/bounds.ts): the app pages none of them.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { exactFields, parsePairs } from "../forms";

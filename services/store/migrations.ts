@@ -770,6 +770,17 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute(db);
       },
     },
+    "0012_challenges_received": {
+      // biome-ignore lint/suspicious/noExplicitAny: see above.
+      async up(db: Kysely<any>) {
+        // A player's latest challenges received, newest first, read off the index in both lists.
+        await db.schema
+          .createIndex("challenges_received")
+          .on("challenges")
+          .columns(["to_id", "id"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -13,6 +13,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
+import type { StepResult } from "./writerMessages";
 
 // The SQLite file of one server. Two things keep a second writer from stalling the server:
 // - the data folder is locked for the life of the process, so a second server refuses to start;
@@ -95,6 +96,10 @@ export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" =
  * statements of other requests wait for it to end rather than fall into it.
  */
 class SqliteDriver implements Driver {
+  /** Where a write outside a transaction goes: the writer thread, once it runs. */
+  writeThrough: ((sql: string, values: readonly unknown[]) => Promise<StepResult>) | null = null;
+  /** What a read outside a transaction waits for: the flush of the commits it may have seen. */
+  settled: () => Promise<void> | null = () => null;
   #owner: DatabaseConnection | null = null;
   #ownerDone: Promise<void> = Promise.resolve();
   #endOwner: () => void = () => {};
@@ -250,16 +255,27 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const db = this.driver.db;
     const statement = db.prepare(compiled.sql);
+    const through = this.driver.writeThrough;
+    const own = this.driver.inTransactionOf(this);
+    if (through && !statement.readonly && !own) {
+      const done = await through(compiled.sql, compiled.parameters);
+      return {
+        insertId: done.lastInsertRowid !== undefined ? BigInt(done.lastInsertRowid) : undefined,
+        numAffectedRows: BigInt(done.changes),
+        rows: (done.rows ?? []) as R[],
+      };
+    }
     // Runs on as soon as nothing else holds the turn: the statement must not fall into another
-    // request's transaction, and a write must not meet another connection's.
+    // request's transaction, and a write must not meet another connection's. A write that
+    // returns rows (RETURNING) is a reader too, and a write all the same: `readonly` tells.
     for (;;) {
       await this.driver.waitTurn(this);
-      if (statement.reader || this.driver.inTransactionOf(this) || !this.driver.otherWriting) break;
+      if (statement.readonly || this.driver.inTransactionOf(this) || !this.driver.otherWriting) break;
       await this.driver.waitForOtherWriter();
     }
     const inTransaction = this.driver.inTransactionOf(this);
     const parameters = compiled.parameters as unknown[];
-    return withLockWait(
+    const result = await withLockWait(
       () => {
         if (statement.reader) return { rows: statement.all(parameters) as R[] };
         const { changes, lastInsertRowid } = statement.run(parameters);
@@ -272,13 +288,23 @@ class Connection implements DatabaseConnection {
       // Inside a transaction the write lock is held already; outside, a refused statement did nothing.
       () => !inTransaction && !db.inTransaction,
     );
+    // A commit of the thread is there to read before it is on the disk: what a reply tells must
+    // not rest on one that a power cut could take back. Asked after the read, so that any commit
+    // it saw was counted.
+    const flushed = inTransaction ? null : this.driver.settled();
+    if (flushed) await flushed;
+    return result;
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiled.query)) throw new Error("only selects can be streamed");
     await this.driver.waitTurn(this);
     const statement = this.driver.db.prepare(compiled.sql);
-    for (const row of statement.iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+    for (const row of statement.iterate(compiled.parameters as unknown[])) {
+      const flushed = this.driver.inTransactionOf(this) ? null : this.driver.settled();
+      if (flushed) await flushed;
+      yield { rows: [row as R] };
+    }
   }
 }
 
@@ -286,9 +312,21 @@ export function sqliteDialect(db: SQLite.Database): Dialect & {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Whether this connection's own work waits for a turn. */
   othersWaiting(): boolean;
+  /**
+   * Sends this connection's writes outside transactions to `write` (the writer thread); its reads
+   * wait for `settled`, the flush of the commits they may have seen.
+   */
+  writeThrough(
+    write: (sql: string, values: readonly unknown[]) => Promise<StepResult>,
+    settled: () => Promise<void> | null,
+  ): void;
 } {
   const driver = new SqliteDriver(db);
   return {
+    writeThrough: (write, settled) => {
+      driver.writeThrough = write;
+      driver.settled = settled;
+    },
     exclusive: (work) => driver.exclusive(work),
     othersWaiting: () => driver.othersWaiting,
     createAdapter: () => new SqliteAdapter(),

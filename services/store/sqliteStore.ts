@@ -82,6 +82,12 @@ export async function openSqlite(options: SqliteOptions): Promise<{
       othersWaiting: dialect.othersWaiting,
     });
     setTransactor(db, writes);
+    // Every write outside a transaction goes to the thread too: none then meets its lock, and
+    // none flushes the log on the event loop. Reads wait for the flush of commits they may see.
+    dialect.writeThrough(
+      (text, values) => writes.write(text, values),
+      () => writes.settled(),
+    );
     const stopCheckpoints = checkpointer;
     return {
       db,

@@ -62,6 +62,67 @@ describe("lists of steps run as one transaction", () => {
     });
   });
 
+  it("sends the server's writes outside a transaction to the thread, with what each did", async () => {
+    // The connection's data_version moves with every commit of another connection only.
+    const version = async () =>
+      (await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(store.db)).rows[0]!
+        .v;
+    const before = await version();
+    const inserted = await store.db
+      .insertInto("secrets")
+      .values({ name: "lone-a", value: "x" })
+      .executeTakeFirst();
+    expect(Number(inserted.insertId)).toBeGreaterThan(0);
+    const returned = await store.db
+      .insertInto("secrets")
+      .values({ name: "lone-b", value: "x" })
+      .returning("name")
+      .execute();
+    expect(returned).toEqual([{ name: "lone-b" }]);
+    const updated = await store.db
+      .updateTable("secrets")
+      .set({ value: "y" })
+      .where("name", "like", "lone-%")
+      .executeTakeFirst();
+    expect(updated.numUpdatedRows).toBe(2n);
+    await expect(
+      store.db.insertInto("secrets").values({ name: "lone-a", value: "x" }).execute(),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    const after = await version();
+    expect(after).not.toBe(before);
+    // A transaction of the server's own stays on its connection.
+    await store.db.transaction().execute(async (trx) => {
+      await trx.insertInto("secrets").values({ name: "lone-c", value: "x" }).execute();
+    });
+    expect(await version()).toBe(after);
+    expect(await names("lone-")).toEqual(["lone-a", "lone-b", "lone-c"]);
+  });
+
+  it("answers a read that may have seen a commit only once that commit is on the disk", async () => {
+    const order: string[] = [];
+    const list = transactorOf(store.db)
+      .run([
+        {
+          sql: `insert into secrets (name, value)
+            with recursive n(i) as (select 1 union all select i + 1 from n where i < 200000)
+            select 'bulk-' || i, 'x' from n`,
+          values: [],
+        },
+      ])
+      .then(() => order.push("list"));
+    // Read until the rows show: the first read that sees them comes after the list's answer.
+    let seen = 0;
+    while (seen === 0) {
+      const r = await sql<{ n: number }>`select count(*) as n from secrets where name like 'bulk-%'`.execute(
+        store.db,
+      );
+      seen = r.rows[0]!.n;
+    }
+    order.push(`read ${seen}`);
+    await list;
+    expect(order).toEqual(["list", "read 200000"]);
+  });
+
   it("lets the server's own writes through while the thread never runs out of lists", async () => {
     let stop = false;
     let sent = 0;

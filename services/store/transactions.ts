@@ -3,10 +3,18 @@
 // checking and answering other requests meanwhile. The caller is still answered only once the
 // commit is on the disk.
 import type { Kysely } from "kysely";
+import { COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED, newCommitMarks } from "./commitMarks";
 import type { Database } from "./schema";
 import { statement } from "./statements";
 import { startThread } from "./thread";
-import type { Step, WriterData, WriterMessage, WriterReply, WriterRequest } from "./writerMessages";
+import type {
+  Step,
+  StepResult,
+  WriterData,
+  WriterMessage,
+  WriterReply,
+  WriterRequest,
+} from "./writerMessages";
 
 export type { Step } from "./writerMessages";
 
@@ -55,6 +63,13 @@ export function queryLayerTransactor(db: Kysely<Database>): Transactor {
 }
 
 export interface ThreadTransactor extends Transactor {
+  /** One statement as a transaction of its own: what it did, once on the disk. */
+  write(sql: string, values: readonly unknown[]): Promise<StepResult>;
+  /**
+   * Resolves once every commit begun so far is on the disk (fails if its flush failed); null
+   * when every one is already.
+   */
+  settled(): Promise<void> | null;
   stop(): Promise<void>;
 }
 
@@ -75,7 +90,13 @@ export function threadTransactor(
     othersWaiting: () => boolean;
   },
 ): ThreadTransactor {
-  const data: WriterData = { path, synchronous: options.synchronous, lockWaitMs: options.lockWaitMs };
+  const marks = newCommitMarks();
+  const data: WriterData = {
+    path,
+    synchronous: options.synchronous,
+    lockWaitMs: options.lockWaitMs,
+    marks: marks.buffer as SharedArrayBuffer,
+  };
   const thread = startThread("writerThread", data);
   const send = (m: WriterRequest) => thread.worker.postMessage(m);
   let next = 0;
@@ -92,10 +113,26 @@ export function threadTransactor(
       turn = null;
     }
   };
+  /** Reads waiting for the flush of the commits up to `upTo`. */
+  let barriers: Array<{ upTo: bigint; done: () => void; fail: (e: Error) => void }> = [];
+  /** The flush's answers come after its marks: each message may let reads go. */
+  const lift = () => {
+    const flushed = ended ? BigInt(Number.MAX_SAFE_INTEGER) : Atomics.load(marks, COMMITS_FLUSHED);
+    const failed = Atomics.load(marks, FLUSH_FAILED);
+    const still: typeof barriers = [];
+    for (const b of barriers) {
+      if (b.upTo > flushed) still.push(b);
+      else if (b.upTo <= failed || ended)
+        b.fail(ended ?? new Error("a commit read could not be flushed to the disk"));
+      else b.done();
+    }
+    barriers = still;
+  };
   const end = (error: Error) => {
     ended = error;
     for (const w of waiting.values()) w.fail(error);
     waiting.clear();
+    lift();
     for (const id of [...inTurn]) leave(id);
   };
   /** Joins the running turn, or waits for one of its own. */
@@ -121,30 +158,43 @@ export function threadTransactor(
       waiting.delete(r.id);
       w?.done(r);
     }
+    if (barriers.length > 0) lift();
   });
   thread.worker.on("error", (error) => end(error));
   thread.worker.once("exit", () => end(new Error("the database thread has ended")));
+  const runList = async (steps: readonly Step[], returns: boolean): Promise<WriterReply> => {
+    await enter();
+    const id = next++;
+    if (ended) {
+      inTurn.add(id);
+      leave(id);
+      throw ended;
+    }
+    inTurn.add(id);
+    const reply = await new Promise<WriterReply>((done, fail) => {
+      waiting.set(id, { done, fail });
+      send(returns ? { id, steps, returns } : { id, steps });
+    });
+    if (reply.error) {
+      throw Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {});
+    }
+    return reply;
+  };
   return {
     async run(steps) {
-      await enter();
-      const id = next++;
-      if (ended) {
-        inTurn.add(id);
-        leave(id);
-        throw ended;
-      }
-      inTurn.add(id);
-      const reply = await new Promise<WriterReply>((done, fail) => {
-        waiting.set(id, { done, fail });
-        send({ id, steps });
-      });
-      if (reply.error) {
-        throw Object.assign(
-          new Error(reply.error.message),
-          reply.error.code ? { code: reply.error.code } : {},
-        );
-      }
+      const reply = await runList(steps, false);
       return reply.failedStep === undefined ? { ok: true } : { ok: false, failedStep: reply.failedStep };
+    },
+    settled() {
+      const upTo = Atomics.load(marks, COMMITS_BEGUN);
+      if (Atomics.load(marks, COMMITS_FLUSHED) >= upTo) return null;
+      return new Promise<void>((done, fail) => {
+        barriers.push({ upTo, done, fail });
+        lift();
+      });
+    },
+    async write(sql, values) {
+      return (await runList([{ sql, values }], true)).last ?? { changes: 0 };
     },
     stop: () => thread.stop({ stop: true } satisfies WriterRequest),
   };

@@ -3,8 +3,16 @@
 import { closeSync, fdatasync, openSync } from "node:fs";
 import { receiveMessageOnPort } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
+import { COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED, newCommitMarks } from "./commitMarks";
 import { inThread, openThreadConnection } from "./thread";
-import type { WriterData, WriterList, WriterMessage, WriterReply, WriterRequest } from "./writerMessages";
+import type {
+  StepResult,
+  WriterData,
+  WriterList,
+  WriterMessage,
+  WriterReply,
+  WriterRequest,
+} from "./writerMessages";
 
 /** Prepared statements by their text, the oldest dropped past a thousand. */
 function statementCache(db: SQLite.Database): (sql: string) => SQLite.Statement {
@@ -31,7 +39,10 @@ const failure = (id: number, error: unknown): WriterReply => {
  * lists share once. An answer names a failed step or an error; should the commit fail, every
  * list of the batch is told so, as what each was told may rest on the others' writes.
  */
-export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => WriterReply[] {
+export function writer(
+  db: SQLite.Database,
+  marks: BigInt64Array = newCommitMarks(),
+): (lists: readonly WriterList[]) => WriterReply[] {
   const prepared = statementCache(db);
   const [begin, commit, rollback, savepoint, rollbackTo, release] = [
     "begin immediate",
@@ -52,7 +63,7 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
       for (let i = first; i < replies.length; i++) replies[i] = failure(replies[i]!.id, error);
       first = replies.length;
     };
-    for (const { id, steps } of lists) {
+    for (const { id, steps, returns } of lists) {
       if (!db.inTransaction) {
         first = replies.length;
         try {
@@ -65,13 +76,15 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
       let reply: WriterReply = { id };
       try {
         if (!alone) savepoint!.run();
+        let last: StepResult | undefined;
         for (const [i, step] of steps.entries()) {
-          const { changes } = prepared(step.sql).run(step.values);
-          if (step.mustChange !== undefined && changes !== step.mustChange) {
+          last = runStep(prepared(step.sql), step.values);
+          if (step.mustChange !== undefined && last.changes !== step.mustChange) {
             reply = { id, failedStep: i };
             break;
           }
         }
+        if (returns && last && reply.failedStep === undefined) reply = { id, last };
         if (alone) {
           if (reply.failedStep !== undefined) rollback!.run();
         } else {
@@ -94,6 +107,8 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
     }
     if (db.inTransaction) {
       try {
+        // Counted before: a read that may see this commit sees the count too, and waits.
+        Atomics.add(marks, COMMITS_BEGUN, 1n);
         commit!.run();
       } catch (error) {
         lose(error);
@@ -101,6 +116,16 @@ export function writer(db: SQLite.Database): (lists: readonly WriterList[]) => W
     }
     return replies;
   };
+}
+
+/** Runs one statement; one that returns rows (RETURNING) changed as many. */
+function runStep(statement: SQLite.Statement, values: readonly unknown[]): StepResult {
+  if (statement.reader) {
+    const rows = statement.all(values);
+    return { changes: rows.length, rows };
+  }
+  const { changes, lastInsertRowid } = statement.run(values);
+  return { changes, lastInsertRowid: Number(lastInsertRowid) };
 }
 
 const committed = (r: WriterReply) => r.error === undefined && r.failedStep === undefined;
@@ -124,6 +149,7 @@ export class Flusher {
     /** Flushes what was written before the call; calls `done` once, when that is on the disk. */
     private readonly flush: (done: (error: Error | null) => void) => void,
     private readonly answer: (replies: WriterReply[]) => void,
+    private readonly marks: BigInt64Array = newCommitMarks(),
   ) {}
 
   add(replies: readonly WriterReply[]): void {
@@ -142,15 +168,20 @@ export class Flusher {
     const replies = this.#held;
     this.#held = [];
     if (!this.#toFlush) {
-      // Nothing held tells of a commit that is not on the disk yet.
+      // Nothing held tells of a commit that is not on the disk yet: each commit begun is on it,
+      // or was never made.
+      Atomics.store(this.marks, COMMITS_FLUSHED, Atomics.load(this.marks, COMMITS_BEGUN));
       if (replies.length > 0) this.answer(replies);
       for (const resolve of this.#idle.splice(0)) resolve();
       return;
     }
     this.#toFlush = false;
     this.#flushing = true;
+    const upTo = Atomics.load(this.marks, COMMITS_BEGUN);
     this.flush((error) => {
       this.#flushing = false;
+      if (error) Atomics.store(this.marks, FLUSH_FAILED, upTo);
+      Atomics.store(this.marks, COMMITS_FLUSHED, upTo);
       if (error) {
         const message = `the commit could not be flushed to the disk: ${error.message}`;
         this.answer(replies.map((r) => ({ id: r.id, error: { message } })));
@@ -168,7 +199,8 @@ if (thread) {
   const db = openThreadConnection({ ...data, synchronous: "NORMAL" }, data.lockWaitMs);
   db.pragma("foreign_keys = ON");
   db.pragma("cache_size = -65536");
-  const run = writer(db);
+  const marks = new BigInt64Array(data.marks);
+  const run = writer(db, marks);
   // Opened after the first commit, which makes sure the log is there; it stays while a
   // connection to the file is open, as this one is.
   let log: number | null = null;
@@ -186,6 +218,7 @@ if (thread) {
         }
       : (done) => done(null),
     (replies) => port.postMessage({ replies } satisfies WriterMessage),
+    marks,
   );
   port.on("message", (first: WriterRequest) => {
     // Whatever else is waiting joins the batch.

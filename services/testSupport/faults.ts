@@ -45,6 +45,7 @@ export async function startChild(
       DEBUG_USER_AGENT: "",
       // A write load sends matches faster than they can be played.
       SCORE_PACE_MS: "0",
+      CHALLENGE_SENDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -143,6 +143,7 @@ export async function startHostServer(host: TestHost, env: Record<string, string
       LOG_REQUESTS: "",
       // A mixed load sends a player's matches faster than they can be played.
       SCORE_PACE_MS: "0",
+      CHALLENGE_SENDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

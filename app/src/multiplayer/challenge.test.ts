@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { RecordedRequest } from "../../testSupport/fakePlatform";
 import type { Outcome } from "../match/rules";
 import { TIMED_OUT } from "./client";
 import {
@@ -119,11 +120,14 @@ describe("the challenge screen", () => {
     expect(s.text("final_score")).toBe("0");
   });
 
-  it("shows the toast on a failed send, stores nothing, and lets the player send again", () => {
+  it.each([
+    ["a time-out", (p: RecordedRequest) => p.respond({ kind: "timeout" })],
+    ["too many challenges (429)", (p: RecordedRequest) => p.reply(429, '{"error":"slow down"}')],
+  ])("shows the toast on a failed send (%s), stores nothing, and lets the player send again", (_, fail) => {
     const { s, posts } = open();
     batOver(s, ["1", "1", "1", "1", "1", "1"]);
     s.touchDown("challenge_btn");
-    s.pending("/webservice/index.php").respond({ kind: "timeout" });
+    fail(s.pending("/webservice/index.php"));
     expect(s.platform.toasts.map((t) => t.text)).toEqual([TIMED_OUT]);
     expect(s.platform.persistent?.get("redirect")).toBeNull();
     expect(posts()).toBe(0);

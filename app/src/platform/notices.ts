@@ -3,6 +3,9 @@
 // subscription that lets the server wake the device while the game is closed.
 import type { Notices, ScreenName } from "./platform";
 
+/** The event with which the server ends a stream for good. */
+const REPLACED = "replaced";
+
 export function browserNotices(win: Window, alive: () => boolean): Notices {
   const nav = win.navigator as Navigator & {
     setAppBadge?: (count: number) => Promise<void>;
@@ -16,6 +19,9 @@ export function browserNotices(win: Window, alive: () => boolean): Notices {
     follow(url, kinds, onEvent) {
       if (!Source) return false;
       const source = new Source(url);
+      // The server closed this one for a newer page of the session: reconnecting would only
+      // close another.
+      source.addEventListener(REPLACED, () => source.close());
       for (const kind of kinds) {
         source.addEventListener(kind, (event) => {
           if (!alive()) {

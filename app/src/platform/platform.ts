@@ -126,7 +126,8 @@ export interface Notices {
   /**
    * Follows the event stream at `url` (same origin, with the session), telling `onEvent` of
    * each event of `kinds`, until the screen ends; reconnects by itself after a lost connection
-   * and gives up on a refusal. False where the platform has no event streams.
+   * and gives up on a refusal, or when the server ends the stream with a `replaced` event (a
+   * newer page of the session took its place). False where the platform has no event streams.
    */
   follow(url: string, kinds: readonly string[], onEvent: (event: StreamEvent) => void): boolean;
   /** Whether the game is open but hidden (another tab, the phone's home screen). */

@@ -33,7 +33,7 @@ function referencedPictures(): Set<string> {
   const names = new Set<string>();
   for (const file of sources) {
     const src = readFileSync(file, "utf8");
-    for (const m of src.matchAll(/[A-Za-z0-9_'${}]+\.(?:png|gif)/g)) {
+    for (const m of src.matchAll(/[A-Za-z0-9_'${}-]+\.(?:png|gif)/g)) {
       const name = m[0].replace(/^[^$]*\}/, "");
       if (name.startsWith(".")) continue;
       const hole = /\$\{(\w+)\}/.exec(name);

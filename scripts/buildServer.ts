@@ -18,7 +18,7 @@ export async function buildServer(): Promise<void> {
     configFile: false,
     root: ROOT,
     logLevel: "warn",
-    ssr: { noExternal: true, external: ["better-sqlite3"] },
+    ssr: { noExternal: true, external: ["better-sqlite3", "@resvg/resvg-js"] },
     build: {
       ssr: true,
       outDir: resolve(ROOT, "dist-server"),

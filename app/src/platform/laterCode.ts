@@ -92,23 +92,15 @@ function afterPaint(fn: () => void, win: Window, untilLargestShown = false): voi
   const largest = win.document.querySelector?.<HTMLImageElement>(LARGEST_PICTURE);
   // A decoded picture may still reach the screen a frame late; where the browser reports its
   // paint, that report is the surer sign.
-  if (untilLargestShown && largest && reportsLargestPaint(win)) {
-    new (observerOf(win)!)((list, observer) => {
-      if (!list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === largest))
-        return;
-      observer.disconnect();
-      run();
-    }).observe({ type: "largest-contentful-paint", buffered: true });
+  const Observer = (win as { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+  const entry = "largest-contentful-paint";
+  if (untilLargestShown && largest && Observer?.supportedEntryTypes?.includes(entry)) {
+    new Observer((list) => {
+      if (list.getEntries().some((e) => (e as LargestContentfulPaint).element === largest)) run();
+    }).observe({ type: entry, buffered: true });
   } else if (largest?.decode) largest.decode().then(frames, frames);
   else frames();
   win.setTimeout(run, PAINT_WAIT_MS);
-}
-
-const observerOf = (win: Window) =>
-  (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
-
-function reportsLargestPaint(win: Window): boolean {
-  return observerOf(win)?.supportedEntryTypes?.includes("largest-contentful-paint") ?? false;
 }
 
 /**

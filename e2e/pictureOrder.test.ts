@@ -61,6 +61,11 @@ function mostAtOnce(list: readonly Asked[]): number {
   return Math.max(0, ...list.map((a) => list.filter((b) => b.start <= a.start && a.start < b.end).length));
 }
 
+// The browser asks for the page's icons again as it sees fit (a new history entry): that is
+// not the app's fetching.
+const appFetches = (all: Asked[]) =>
+  all.filter((a) => !LINKED_PICTURES.some((name) => a.url.endsWith(`/images/${name}`)));
+
 describe("pictures in the order of need", () => {
   it.each([
     ["index", PHONE],
@@ -83,11 +88,7 @@ describe("pictures in the order of need", () => {
             }).observe({ type: "largest-contentful-paint", buffered: true });
           }),
       );
-      // The browser asks for the page's icon again as it sees fit (a new history entry): that
-      // is not the app's fetching.
-      const all = (await asked(page)).filter(
-        (a) => !LINKED_PICTURES.some((name) => a.url.endsWith(`/images/${name}`)),
-      );
+      const all = appFetches(await asked(page));
       const first = all.find((a) => a.url === largest.url)!;
       expect(largest).toEqual({ url: expect.stringMatching(/\/images\//), marked: true });
       // Asked for before the code and the other pictures, and at once with them.
@@ -142,7 +143,7 @@ describe("pictures in the order of need", () => {
       const linkedAt = await page.evaluate(
         () => (window as unknown as { linkedAt: Record<string, number> }).linkedAt,
       );
-      const all = await asked(page);
+      const all = appFetches(await asked(page));
       const once = new Map<string, Asked>();
       for (const a of all.sort((x, y) => x.start - y.start)) if (!once.has(a.url)) once.set(a.url, a);
       const later = plan.later.map((url) => once.get(url)!);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CHECKPOINT_EVERY_MS } from "./checkpointer";
 import { type CheckpointData, copyLog, nextCopy, startPace } from "./checkpointThread";
 import { openStore, type Store } from "./db";
-import { openSqliteFile } from "./sqlite";
+import { openSqliteFile } from "./sqliteFile";
 import { openThreadConnection } from "./thread";
 
 describe("the log's copy back into the database file", () => {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { openSqliteFile, sqliteDialect } from "./sqlite";
+import { sqliteDialect } from "./sqlite";
+import { openSqliteFile } from "./sqliteFile";
 
 describe("the server's SQLite connection beside another writer", () => {
   const dirs: string[] = [];

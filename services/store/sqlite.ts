@@ -1,6 +1,4 @@
-import { chmodSync } from "node:fs";
-import { join } from "node:path";
-import SQLite from "better-sqlite3";
+import type SQLite from "better-sqlite3";
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -13,18 +11,15 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
+import { isBusy } from "./sqliteFile";
 import type { StepResult } from "./writerMessages";
 
-// The SQLite file of one server. Two things keep a second writer from stalling the server:
-// - the data folder is locked for the life of the process, so a second server refuses to start;
-// - waits for the write lock (another program writing the file) happen between timers, never
-//   inside a call that holds the event loop, and end after a short time with SQLITE_BUSY.
+// The query layer's driver for the SQLite file: waits for the write lock (another program
+// writing the file) happen between timers, never inside a call that holds the event loop, and
+// end after a short time with SQLITE_BUSY.
 
 /** How long a statement waits for another writer's lock before it gives up. */
 export const LOCK_WAIT_MS = 1000;
-
-const isBusy = (error: unknown): boolean =>
-  error instanceof Error && /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ""));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -39,55 +34,6 @@ async function withLockWait<T>(attempt: () => T, mayRetry: () => boolean): Promi
     }
     await sleep(wait);
   }
-}
-
-/**
- * Holds the data folder's lock file for the life of the process. The operating system frees it
- * when the process ends, however it ends, so a killed server never leaves a stale lock.
- */
-export function lockDataDir(dataDir: string): { release(): void } {
-  const path = join(dataDir, "server.lock");
-  const lock = new SQLite(path);
-  chmodSync(path, 0o600);
-  try {
-    lock.pragma("busy_timeout = 0");
-    lock.pragma("locking_mode = EXCLUSIVE");
-    lock.exec("begin exclusive");
-  } catch (error) {
-    lock.close();
-    if (isBusy(error)) {
-      throw new Error(`another server is running on the data folder ${dataDir}; stop it first`);
-    }
-    throw error;
-  }
-  return {
-    release() {
-      if (!lock.open) return;
-      lock.exec("rollback");
-      lock.close();
-    },
-  };
-}
-
-/**
- * Opens the database file with the settings the server relies on. `synchronous` other than FULL
- * is for the benchmark that measures what FULL costs; nothing else passes it.
- */
-export function openSqliteFile(dataDir: string, synchronous: "FULL" | "NORMAL" = "FULL"): SQLite.Database {
-  const path = join(dataDir, "leafbat.sqlite");
-  const file = new SQLite(path);
-  // The file holds the server's secrets; SQLite gives its journal files the same mode.
-  chmodSync(path, 0o600);
-  file.pragma("journal_mode = WAL");
-  // Every acknowledged write is on the disk before the reply goes out, power cut or not.
-  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
-  // Lock waits are ours (withLockWait), so that they never block the event loop.
-  file.pragma("busy_timeout = 0");
-  file.pragma("foreign_keys = ON");
-  // 64 MiB of pages (the default is 2 MiB): the ranking's indexes of a million players stay
-  // in memory, so a submission does not read them back from the file.
-  file.pragma("cache_size = -65536");
-  return file;
 }
 
 /**

@@ -5,7 +5,8 @@ import type SQLite from "better-sqlite3";
 import { Kysely } from "kysely";
 import { type Checkpointer, startCheckpointer } from "./checkpointer";
 import type { Database } from "./schema";
-import { LOCK_WAIT_MS, lockDataDir, openSqliteFile, sqliteDialect } from "./sqlite";
+import { LOCK_WAIT_MS, sqliteDialect } from "./sqlite";
+import { lockDataDir, openSqliteFile } from "./sqliteFile";
 import { setTransactor, threadTransactor } from "./transactions";
 
 export interface SqliteOptions {

@@ -10,9 +10,8 @@
 // (words, comma-separated) runs only the cases whose label holds one of them, say
 // BENCH_CASES=updatescores or BENCH_CASES=steady,durability (BENCH_CASES="durable submissions"
 // runs the submissions at 32 and 256 connections beside the same route answering before its
-// write); BENCH_ROUNDS repeats the
-// PostgreSQL process counts in turn and reports medians. The steady cases send an
-// open-loop 1,000 requests/s (./openLoop.ts).
+// write); BENCH_ROUNDS repeats the PostgreSQL process counts in turn and reports medians.
+// The steady cases send an open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";

@@ -2,9 +2,21 @@
 // standard error; the request log goes to standard output.
 // DATA_DIR, DATABASE_URL, APP_DIR, WORKERS and TLS_CERT with TLS_KEY choose what it serves and how.
 import { tlsFromEnv } from "../services/server";
+import { GroupCommit } from "../services/store/statements";
 import { startWorkers, workerCount } from "../services/workers";
 
 const tls = tlsFromEnv(process.env);
+
+// BENCH_ANSWER_BEFORE_WRITE=1: a submission is answered as soon as it is handed to its group,
+// which still writes it; the route's cost without the wait for the commit and its flush. For
+// the benchmark's comparison only: such an answer promises nothing.
+if (process.env.BENCH_ANSWER_BEFORE_WRITE === "1") {
+  const submit = GroupCommit.prototype.submit;
+  GroupCommit.prototype.submit = function (this: GroupCommit<unknown>, item: unknown) {
+    submit.call(this, item).catch(() => {});
+    return Promise.resolve();
+  };
+}
 
 const server = await startWorkers(workerCount(process.env.WORKERS), {
   port: 0,

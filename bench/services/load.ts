@@ -8,9 +8,10 @@
 // BENCH_PG_CONNECTIONS for each server process, default 256) tune it; BENCH_PROFILE=1
 // writes a CPU profile of each server process into bench/services/profiles/; BENCH_CASES
 // (words, comma-separated) runs only the cases whose label holds one of them, say
-// BENCH_CASES=updatescores or BENCH_CASES=steady,durability; BENCH_ROUNDS repeats the
-// PostgreSQL process counts in turn and reports medians. The steady cases send an
-// open-loop 1,000 requests/s (./openLoop.ts).
+// BENCH_CASES=updatescores or BENCH_CASES=steady,durability (BENCH_CASES="durable submissions"
+// runs the submissions at 32 and 256 connections beside the same route answering before its
+// write); BENCH_ROUNDS repeats the PostgreSQL process counts in turn and reports medians.
+// The steady cases send an open-loop 1,000 requests/s (./openLoop.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -293,13 +294,14 @@ async function startFloor(): Promise<{ url: string; stop(): void }> {
 const fmt = (r: Run & { serverCpu?: Cpu }) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms${r.senderCpu !== undefined ? `  busiest sender ${(r.senderCpu * 100).toFixed(0).padStart(3)}% CPU` : ""}${r.serverCpu ? `  server ${(r.serverCpu.all * 100).toFixed(0)}% CPU (busiest process ${(r.serverCpu.most * 100).toFixed(0)}%, thread ${(r.serverCpu.thread * 100).toFixed(0)}%)${r.serverCpu.postgres >= 0.05 ? `  postgres ${(r.serverCpu.postgres * 100).toFixed(0)}%` : ""}  machine ${r.serverCpu.machine.toFixed(1)} of ${r.serverCpu.cores} cores busy` : ""}${r.errors + r.non2xx > 0 ? `  (${r.errors} errors, ${r.non2xx} not 2xx)` : ""}`;
 
-/** Hello-world, then the case, on the same server: prints both and the ratio. */
+/** Hello-world, then the case, on the same server: prints both and the ratio (`always`: whatever BENCH_CASES asks). */
 async function beside(
   label: string,
   url: string,
   next: (connection: number) => Target,
+  always = false,
 ): Promise<{ rps: number; ratio: number } | undefined> {
-  if (!wanted(label)) return undefined;
+  if (!always && !wanted(label)) return undefined;
   const hello = await withServerCpu((timed) => cannon(url, () => ({ path: "/healthz" }), timed));
   const run = await withServerCpu((timed) => cannon(url, next, timed));
   const ratio = run.rps / hello.rps;
@@ -430,8 +432,13 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
     pool = submissions(1_000_000);
     const submitted = await beside("updatescores.php (1M players)", url, byConnection(pool));
     if (submitted && postgres) updatescoresRuns.push({ workers, rps: submitted.rps, ratio: submitted.ratio });
-    await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
-    await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
+    const short = await beside("getleaderboard.php?limit=5 (1M)", url, () => board(5));
+    const long = await beside("getleaderboard.php?limit=100 (1M)", url, () => board(100));
+    if (short && long) {
+      console.log(
+        `  getleaderboard.php?limit=100 (1M): ${long.ratio.toFixed(2)}x of its /healthz, limit=5 ${short.ratio.toFixed(2)}x of its own; limit=100 ${(long.rps / short.rps).toFixed(2)}x of limit=5`,
+      );
+    }
     if (!full) await beside("fetchchallenges (20 open)", url, () => fetchChallenges);
     // Mixed: the leaderboard read while submissions arrive, as players finish matches.
     await beside("leaderboard limit=5 while 1 in 10 submit", url, () =>
@@ -481,6 +488,7 @@ async function runBackend(db: Db, workers: number, full: boolean): Promise<void>
 
 await runBackend(sqliteDb(), 1, true);
 if (wanted("durability synchronous")) await durabilityCost();
+if (wanted("durable submissions")) await durableSubmissions();
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
   // The machine is shared: with BENCH_ROUNDS above 1 the process counts take turns, round after
@@ -546,4 +554,69 @@ async function durabilityCost(): Promise<void> {
   console.log(
     `  FULL keeps ${(full.rps / normal.rps).toFixed(2)}x of the baseline's submissions per second; p50 ${(full.p50 - normal.p50).toFixed(1)} ms, p99 ${(full.p99 - normal.p99).toFixed(1)} ms more`,
   );
+}
+
+/**
+ * SQLite's durable submissions near the route's own limit: at 1k and 1M players, at 32 and 256
+ * connections, each beside /healthz, against a server that answers each submission before its
+ * write (bench/serve.ts's BENCH_ANSWER_BEFORE_WRITE, the route's cost without the wait for the
+ * commit and its flush); then the durable ones at a steady 1,000 requests/s.
+ */
+async function durableSubmissions(): Promise<void> {
+  const modes = [
+    { label: "durable", env: {} },
+    { label: "answered before its write", env: { BENCH_ANSWER_BEFORE_WRITE: "1" } },
+  ] as const;
+  const figures = new Map<string, number>();
+  for (const mode of modes) {
+    const db = sqliteDb();
+    const { child, url } = await startChild({ ...db.env, ...mode.env });
+    serverPid = child.pid;
+    console.log(`sqlite, 1 process, updatescores.php ${mode.label}, ${SECONDS} s a run`);
+    try {
+      const s = await getSettings(url);
+      const key = await db.sessionKey();
+      for (const [size, players] of [
+        ["1k", 1_000],
+        ["1M", 1_000_000],
+      ] as const) {
+        await db.seedPlayers(size === "1k" ? 0 : 1_000, players);
+        for (const n of [32, 256]) {
+          connections = n;
+          const pool = submissionPool(s, key, players);
+          const run = await beside(
+            `${mode.label} (${size}, ${n} connections)`,
+            url,
+            byConnection(pool),
+            true,
+          );
+          if (run) figures.set(`${size} ${n} ${mode.label}`, run.ratio);
+        }
+        if (mode.label === "durable" && size === "1M") {
+          const pool = submissionPool(s, key, players);
+          let k = 0;
+          printSteady(
+            "steady durable updatescores.php (1M)",
+            await openLoop(url, () => pool[k++ % pool.length]!, STEADY_RATE, SECONDS),
+          );
+        }
+      }
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      await db.drop();
+      connections = CONNECTIONS;
+    }
+  }
+  console.log("updatescores.php on SQLite, as a share of the same server's /healthz:");
+  for (const size of ["1k", "1M"]) {
+    for (const n of [32, 256]) {
+      const durable = figures.get(`${size} ${n} durable`);
+      const first = figures.get(`${size} ${n} answered before its write`);
+      if (durable === undefined || first === undefined) continue;
+      console.log(
+        `  ${size.padEnd(2)} players, ${String(n).padStart(3)} connections: durable ${durable.toFixed(2)}x, answered before its write ${first.toFixed(2)}x; durable ${(durable / first).toFixed(2)}x of that`,
+      );
+    }
+  }
 }

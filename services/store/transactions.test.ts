@@ -4,6 +4,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED, newCommitMarks } from "./commitMarks";
 import { openStore, type Store } from "./db";
 import { queryLayerTransactor, type Step, type Transactor, transactorOf } from "./transactions";
 import type { WriterReply } from "./writerMessages";
@@ -268,6 +269,53 @@ describe("answers held until the writer's log is flushed", () => {
       await flusher.idle();
     } finally {
       other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails the answers of every group a failed flush covers, and counts their commits failed for the reads that saw them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "leafbat-failed-flush-"));
+    const db = new SQLite(join(dir, "x.sqlite"));
+    try {
+      db.pragma("journal_mode = WAL");
+      db.exec("create table t (k text primary key)");
+      const marks = newCommitMarks();
+      const run = writer(db, marks);
+      const flushes: Array<(error: Error | null) => void> = [];
+      const answered: WriterReply[][] = [];
+      const flusher = new Flusher(
+        (done) => flushes.push(done),
+        (replies) => answered.push(replies),
+        marks,
+      );
+      const group = (id: number) =>
+        flusher.add(run([{ id, steps: [{ sql: "insert into t (k) values (?)", values: [`k${id}`] }] }]));
+      const counts = () => [COMMITS_BEGUN, COMMITS_FLUSHED, FLUSH_FAILED].map((i) => Number(marks[i]));
+
+      group(1);
+      // Three groups commit while the first flush runs: none is answered, and the next flush covers all three.
+      group(2);
+      group(3);
+      group(4);
+      expect(answered).toEqual([]);
+      expect(counts()).toEqual([4, 0, 0]);
+      flushes[0]!(null);
+      expect(answered).toEqual([[{ id: 1 }]]);
+      expect(counts()).toEqual([4, 1, 0]);
+      expect(flushes).toHaveLength(2);
+      flushes[1]!(new Error("EIO"));
+      expect(answered[1]).toEqual(
+        [2, 3, 4].map((id) => ({ id, error: { message: expect.stringContaining("EIO") } })),
+      );
+      expect(counts()).toEqual([4, 4, 4]);
+      // The next group's flush is its own: it succeeds, and the failed count stays where it was.
+      group(5);
+      flushes[2]!(null);
+      expect(answered[2]).toEqual([{ id: 5 }]);
+      expect(counts()).toEqual([5, 5, 4]);
+      await flusher.idle();
+    } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,6 @@
 // state that comes next, then the rest, a few at a time and only once the first view is drawn.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LINKED_PICTURES } from "../app/src/platform/headLinks";
 import { AT_ONCE } from "../app/src/platform/laterPictures";
 import { STAY_KEYS, screenReady } from "./testSupport/gamePlay";
 import { newPhoneContext, PHONE, PHONE_USER_AGENT, type PhoneSize, SMALL_PHONE } from "./testSupport/phone";
@@ -64,7 +63,7 @@ function mostAtOnce(list: readonly Asked[]): number {
 // The browser asks for the page's icons again as it sees fit (a new history entry): that is
 // not the app's fetching.
 const appFetches = (all: Asked[]) =>
-  all.filter((a) => !LINKED_PICTURES.some((name) => a.url.endsWith(`/images/${name}`)));
+  all.filter((a) => !/\/images\/(?:icon-64|apple-touch-icon)\.png$/.test(a.url));
 
 describe("pictures in the order of need", () => {
   it.each([

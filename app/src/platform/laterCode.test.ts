@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterLoad, afterMarkupPainted, PAINT_WAIT_MS, ready, whenLoaded } from "./laterCode";
+import { afterLoad, afterMarkupPainted, ready, whenLoaded } from "./laterCode";
 
 describe("code that arrives after the first view", () => {
   it("is used at once when it is in", () => {
@@ -150,7 +150,7 @@ describe("code fetched after the page's load and first paint", () => {
       page.tick();
       expect(fetches).toBe(1);
       page.frame();
-      page.tick(PAINT_WAIT_MS);
+      page.tick(250);
       expect(fetches).toBe(1);
       await Promise.resolve();
       expect(later.value).toBe(1);
@@ -201,7 +201,7 @@ describe("code fetched after the page's load and first paint", () => {
     page.tick();
     expect(started).toBe(1);
     page.load();
-    page.tick(PAINT_WAIT_MS);
+    page.tick(250);
     expect(started).toBe(1);
   });
 
@@ -210,7 +210,7 @@ describe("code fetched after the page's load and first paint", () => {
     let fetches = 0;
     afterLoad(() => Promise.resolve(++fetches), page.win);
     page.load();
-    page.tick(PAINT_WAIT_MS - 1);
+    page.tick(249);
     expect(fetches).toBe(0);
     page.tick(1);
     expect(fetches).toBe(1);
@@ -230,7 +230,7 @@ describe("code fetched after the page's load and first paint", () => {
     page.load();
     page.frame();
     page.frame();
-    page.tick(PAINT_WAIT_MS);
+    page.tick(250);
     await Promise.resolve();
     expect([fetches, seen]).toEqual([1, [1]]);
   });

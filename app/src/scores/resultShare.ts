@@ -87,9 +87,12 @@ export function shareButton(
   button.textContent = sharing.canShare ? "Share" : "Copy link";
   button.setAttribute("aria-label", sharing.canShare ? `Share ${what}` : `Copy link to ${what}`);
   let card: SharedFile | undefined;
-  sharing.fetchFile(link.card, "leafbat-result", (file) => {
-    card = file ?? undefined;
-  });
+  // "Copy link" copies the link alone: the card is fetched only for a share sheet.
+  if (sharing.canShare) {
+    sharing.fetchFile(link.card, "leafbat-result", (file) => {
+      card = file ?? undefined;
+    });
+  }
   onTap(button, () => {
     if (!sharing.canShare) {
       sharing.copy(link.link, (copied) => shell.calltoast(copied ? LINK_COPIED : NOT_COPIED));
